@@ -1,0 +1,40 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { cpSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { rpxToCalc } from './build/rpx';
+
+const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
+
+/** Serves and ships `src/static` under `/static`, where screens and the server expect it. */
+function staticFolder(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'quillmoor-static',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = `${staticDir}${decodeURIComponent((req.url ?? '').split('?')[0])}`;
+        if (!file.startsWith(staticDir) || file.includes('..') || !existsSync(file)) return next();
+        res.setHeader('Cache-Control', 'no-cache');
+        import('node:fs').then(({ createReadStream }) => createReadStream(file).pipe(res));
+      });
+    },
+    closeBundle() {
+      cpSync(staticDir, `${outDir}/static`, { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder()],
+  publicDir: false,
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  css: { postcss: { plugins: [rpxToCalc()] } },
+  server: { proxy: { '/app': 'http://127.0.0.1:8080', '/config.json': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
+  build: { target: 'es2022', manifest: true, chunkSizeWarningLimit: 600 },
+});

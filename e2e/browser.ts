@@ -1,0 +1,38 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+/** Debian's Chromium from PATH, or the one a CHROMIUM setting names. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized page (375×812, touch) that keeps the console for failure reports. */
+export async function phonePage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0 Mobile Safari/537.36',
+    locale: 'zh-CN',
+  });
+  return context.newPage();
+}
+
+/** The screen in front: the last visible screen section. */
+export const frontScreen = (page: Page) => page.locator('section.screen:visible').last();
+
+/** Stores a login token the way the web variant keeps it, before the app reads it. */
+export async function signInWith(page: Page, baseUrl: string, token: string) {
+  await page.goto(`${baseUrl}/static/ui/shop.png`);
+  await page.evaluate((value) => localStorage.setItem('quillmoor.loginToken', value), token);
+}

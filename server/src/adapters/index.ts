@@ -1,0 +1,2 @@
+/** Outside services (SMS, captcha, payment) are reached only through adapters in this folder. */
+export {};

@@ -1,0 +1,15 @@
+import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely';
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** Adds an auto-numbered `id` primary key; the one column type that differs between the dialects. */
+export function withIdColumn<TB extends string, C extends string>(
+  db: Kysely<any>,
+  table: CreateTableBuilder<TB, C>,
+): CreateTableBuilder<TB, C | 'id'> {
+  return isPostgres(db)
+    ? table.addColumn('id', 'serial', (col) => col.primaryKey())
+    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
+}

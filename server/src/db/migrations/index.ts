@@ -1,0 +1,23 @@
+import type { Migration } from 'kysely';
+import * as foundation from './0001_foundation.js';
+import * as account from './0002_account.js';
+import * as rebates from './0003_rebates.js';
+import * as mall from './0004_mall.js';
+import * as games from './0005_games.js';
+import * as wallet from './0006_wallet.js';
+import * as bonus from './0007_bonus.js';
+import * as lottery from './0008_lottery.js';
+import * as community from './0009_community.js';
+
+/** Every migration in order; add new ones at the end with the next number. */
+export const migrations: Record<string, Migration> = {
+  '0001_foundation': foundation,
+  '0002_account': account,
+  '0003_rebates': rebates,
+  '0004_mall': mall,
+  '0005_games': games,
+  '0006_wallet': wallet,
+  '0007_bonus': bonus,
+  '0008_lottery': lottery,
+  '0009_community': community,
+};

@@ -1,0 +1,76 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+import type { AccountTables } from './tables/account.js';
+import type { RebatesTables } from './tables/rebates.js';
+import type { MallTables } from './tables/mall.js';
+import type { GamesTables } from './tables/games.js';
+import type { WalletTables } from './tables/wallet.js';
+import type { BonusTables } from './tables/bonus.js';
+import type { LotteryTables } from './tables/lottery.js';
+import type { CommunityTables } from './tables/community.js';
+
+/** Money columns hold integer hundredths (fen); times are Unix seconds. */
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  balance: Generated<number>;
+  gold: Generated<number>;
+  silver: Generated<number>;
+  vip_expires: Generated<number>;
+  experience: Generated<number>;
+  invite_uid: number | null;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+export interface LoginTokensTable {
+  /** SHA-256 hex of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export type Currency = 'balance' | 'gold' | 'silver';
+export type LedgerDirection = 'in' | 'out';
+
+export interface LedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  currency: Currency;
+  direction: LedgerDirection;
+  /** Always positive; `direction` carries the sign. */
+  amount: number;
+  mark: string;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  /** The path handed to clients, e.g. "uploads/2026/12/<random>.png". */
+  stored_name: string;
+  original_name: string;
+  mime: string;
+  size: number;
+  user_id: number | null;
+  created_at: number;
+}
+
+export interface DB
+  extends AccountTables,
+    RebatesTables,
+    MallTables,
+    GamesTables,
+    WalletTables,
+    BonusTables,
+    LotteryTables,
+    CommunityTables {
+  users: UsersTable;
+  login_tokens: LoginTokensTable;
+  ledger: LedgerTable;
+  uploads: UploadsTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type LedgerEntry = Selectable<LedgerTable>;
+export type Upload = Selectable<UploadsTable>;

@@ -1,0 +1,2 @@
+/** Tables of the bonus area. */
+export interface BonusTables {}

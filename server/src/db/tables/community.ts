@@ -1,0 +1,2 @@
+/** Tables of the community area. */
+export interface CommunityTables {}

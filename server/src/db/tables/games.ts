@@ -1,0 +1,2 @@
+/** Tables of the games area. */
+export interface GamesTables {}

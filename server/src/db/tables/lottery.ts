@@ -1,0 +1,2 @@
+/** Tables of the lottery area. */
+export interface LotteryTables {}

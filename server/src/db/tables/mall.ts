@@ -1,0 +1,2 @@
+/** Tables of the mall area. */
+export interface MallTables {}

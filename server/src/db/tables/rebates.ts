@@ -1,0 +1,2 @@
+/** Tables of the rebates area. */
+export interface RebatesTables {}

@@ -1,0 +1,46 @@
+import type { AddressInfo } from 'node:net';
+import { buildServer } from './app.js';
+import { createDb } from './db/connect.js';
+import { migrate } from './db/migrate.js';
+import { DEMO_PHONE, seedDemo } from './seed.js';
+import { loadProcessSettings } from './settings.js';
+
+async function start(): Promise<void> {
+  const settings = loadProcessSettings();
+  const db = createDb(settings.databaseUrl);
+  await migrate(db);
+  if (settings.seedDemo) await seedDemo(db);
+
+  const app = buildServer({ db, settings, logger: { level: settings.logLevel } });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await db.destroy();
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(`port ${settings.port} on ${settings.host} is already in use; set PORT to a free port`);
+    }
+    throw error;
+  }
+
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Quillmoor is running at http://${host}:${port}/`);
+  console.log(`Sign in with the demo number ${DEMO_PHONE}; the SMS code of the local SMS service is printed in this console.`);
+
+  let closing = false;
+  const shutDown = async (signal: string): Promise<void> => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal} received, closing`);
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutDown('SIGINT'));
+  process.on('SIGTERM', () => void shutDown('SIGTERM'));
+}
+
+start().catch((error: unknown) => {
+  console.error(`Quillmoor could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,97 @@
+import type { Transaction } from 'kysely';
+import { nowSeconds } from './clock.js';
+import type { Currency, DB } from './db/schema.js';
+
+export const CURRENCIES: readonly Currency[] = ['balance', 'gold', 'silver'];
+
+export function isCurrency(text: unknown): text is Currency {
+  return typeof text === 'string' && (CURRENCIES as readonly string[]).includes(text);
+}
+
+/** Largest single movement: 99,999,999.99 yuan. */
+export const MAX_AMOUNT_HUNDREDTHS = 9_999_999_999;
+
+export class InsufficientFunds extends Error {
+  override name = 'InsufficientFunds';
+  constructor(
+    readonly userId: number,
+    readonly currency: Currency,
+    readonly amount: number,
+  ) {
+    super(`user ${userId} cannot move ${amount} hundredths of ${currency}`);
+  }
+}
+
+export interface MoneyMove {
+  userId: number;
+  currency: Currency;
+  /** Signed hundredths: positive credits, negative debits. */
+  amount: number;
+  /** Ledger text shown to the user in the points log. */
+  mark: string;
+}
+
+/**
+ * Moves money and writes its ledger row in the caller's transaction; returns the new amount.
+ * The guarded UPDATE is what keeps concurrent debits from overdrawing: the check and the
+ * change are one statement, so no read-then-write window exists.
+ */
+export async function moveMoney(trx: Transaction<DB>, move: MoneyMove): Promise<number> {
+  const { userId, currency, amount, mark } = move;
+  if (!trx.isTransaction) throw new Error('moveMoney must run inside db.transaction()');
+  if (!isCurrency(currency)) throw new RangeError(`unknown currency: ${String(currency)}`);
+  if (!Number.isSafeInteger(amount) || amount === 0 || Math.abs(amount) > MAX_AMOUNT_HUNDREDTHS) {
+    throw new RangeError(`amount must be a non-zero whole number of hundredths, got ${amount}`);
+  }
+  if (mark.trim() === '') throw new RangeError('a ledger mark is required');
+
+  const updated = await trx
+    .updateTable('users')
+    .set(currency, (eb) => eb(eb.ref(currency), '+', amount))
+    .where('id', '=', userId)
+    .where((eb) => eb(eb(eb.ref(currency), '+', amount), '>=', 0))
+    .returning((eb) => eb.ref(currency).as('new_amount'))
+    .executeTakeFirst();
+  if (!updated) throw new InsufficientFunds(userId, currency, amount);
+
+  await trx
+    .insertInto('ledger')
+    .values({
+      user_id: userId,
+      currency,
+      direction: amount > 0 ? 'in' : 'out',
+      amount: Math.abs(amount),
+      mark,
+      created_at: nowSeconds(),
+    })
+    .execute();
+  return updated.new_amount;
+}
+
+/** 150 → "1.50", -5 → "-0.05". */
+export function formatHundredths(hundredths: number): string {
+  if (!Number.isSafeInteger(hundredths)) throw new RangeError(`not a whole number of hundredths: ${hundredths}`);
+  const sign = hundredths < 0 ? '-' : '';
+  const absolute = Math.abs(hundredths);
+  const cents = String(absolute % 100).padStart(2, '0');
+  return `${sign}${Math.floor(absolute / 100)}.${cents}`;
+}
+
+const YUAN_TEXT = /^([0-9]{1,8})(?:\.([0-9]{1,2}))?$/;
+
+/** "12", "12.5", "12.34" (or the same as numbers) → hundredths; null for anything else. */
+export function parseYuan(input: unknown): number | null {
+  let text: string;
+  if (typeof input === 'number') {
+    if (!Number.isFinite(input)) return null;
+    text = String(input);
+  } else if (typeof input === 'string') {
+    text = input.trim();
+  } else {
+    return null;
+  }
+  const match = YUAN_TEXT.exec(text);
+  if (!match) return null;
+  const [, whole, fraction = ''] = match;
+  return Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+}

@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { decodedPathname } from '../files/safe-path.js';
+import { CACHE_IMMUTABLE, CACHE_REVALIDATE, isFile, notFound, sendFileInside } from '../files/static.js';
+
+const NOT_BUILT_TEXT =
+  'The Quillmoor web app has not been built yet.\n' +
+  'Run "npm run build -w app" in the repository folder (or "npm start", which builds and starts), then reload this page.\n';
+
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
+const PAGE_FILE = /^[A-Za-z0-9_-]+\.html$/;
+
+/** The built web variant of the app, its history-mode deep links, and the media pictures. */
+export const webRoutes: FastifyPluginAsync = async (app) => {
+  const { webDist, demoMediaDir, mediaDir } = app.settings;
+
+  async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
+    if (!(await isFile(join(webDist, 'index.html')))) {
+      return reply.type('text/plain; charset=utf-8').header('cache-control', CACHE_REVALIDATE).send(NOT_BUILT_TEXT);
+    }
+    return sendFileInside(reply, webDist, 'index.html', CACHE_REVALIDATE);
+  }
+
+  app.get('/media/*', async (request, reply) => {
+    const path = decodedPathname(request.url)?.slice('/media/'.length);
+    if (path === undefined) return notFound(reply);
+    return path.startsWith('demo/')
+      ? sendFileInside(reply, demoMediaDir, path.slice('demo/'.length), CACHE_REVALIDATE)
+      : sendFileInside(reply, mediaDir, path, CACHE_REVALIDATE);
+  });
+
+  app.get('/', async (_request, reply) => sendIndex(reply));
+
+  app.get('/*', async (request, reply) => {
+    const path = decodedPathname(request.url);
+    if (path === null || path.startsWith('/app/')) return notFound(reply);
+    if (path === '/pages' || path.startsWith('/pages/')) return sendIndex(reply);
+
+    const file = path.slice(1);
+    if (PAGE_FILE.test(file) && !(await isFile(join(webDist, file)))) {
+      return sendFileInside(reply, webDist, `static/html/${file}`, CACHE_REVALIDATE);
+    }
+    return sendFileInside(reply, webDist, file, HASHED_ASSET.test(file) ? CACHE_IMMUTABLE : CACHE_REVALIDATE);
+  });
+};

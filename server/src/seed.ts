@@ -1,0 +1,51 @@
+import type { Kysely } from 'kysely';
+import { findOrCreateUser } from './auth.js';
+import type { DB } from './db/schema.js';
+import { moveMoney } from './money.js';
+import { seedAccount } from './seeds/account.js';
+import { seedRebates } from './seeds/rebates.js';
+import { seedMall } from './seeds/mall.js';
+import { seedGames } from './seeds/games.js';
+import { seedWallet } from './seeds/wallet.js';
+import { seedBonus } from './seeds/bonus.js';
+import { seedLottery } from './seeds/lottery.js';
+import { seedCommunity } from './seeds/community.js';
+
+export const DEMO_PHONE = '13800000000';
+export const DEMO_FUNDS_MARK = '演示账户初始资金';
+
+export type DemoSeed = (db: Kysely<DB>) => Promise<void>;
+
+/** The demo account with starting money; runs once per database. */
+export async function seedDemoAccount(db: Kysely<DB>): Promise<void> {
+  const user = await findOrCreateUser(db, DEMO_PHONE);
+  await db.transaction().execute(async (trx) => {
+    const funded = await trx
+      .selectFrom('ledger')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('mark', '=', DEMO_FUNDS_MARK)
+      .executeTakeFirst();
+    if (funded) return;
+    await moveMoney(trx, { userId: user.id, currency: 'balance', amount: 10_000, mark: DEMO_FUNDS_MARK });
+    await moveMoney(trx, { userId: user.id, currency: 'gold', amount: 2_000, mark: DEMO_FUNDS_MARK });
+    await moveMoney(trx, { userId: user.id, currency: 'silver', amount: 5_000, mark: DEMO_FUNDS_MARK });
+  });
+}
+
+/** Every area's demo data, in order; each seed must be safe to run on every start. */
+export const demoSeeds: DemoSeed[] = [
+  seedDemoAccount,
+  seedAccount,
+  seedRebates,
+  seedMall,
+  seedGames,
+  seedWallet,
+  seedBonus,
+  seedLottery,
+  seedCommunity,
+];
+
+export async function seedDemo(db: Kysely<DB>): Promise<void> {
+  for (const seed of demoSeeds) await seed(db);
+}

@@ -1,0 +1,58 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { buildServer } from '../src/app.js';
+import { findOrCreateUser, issueToken } from '../src/auth.js';
+import { createDb } from '../src/db/connect.js';
+import { migrate } from '../src/db/migrate.js';
+import type { DB, User } from '../src/db/schema.js';
+import { type Env, type Settings, loadSettings } from '../src/settings.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Kysely<DB>;
+  settings: Settings;
+  dataDir: string;
+  /** Creates (or finds) an account and a live login token for it. */
+  signIn(phone?: string): Promise<{ user: User; token: string }>;
+  close(): Promise<void>;
+}
+
+export async function makeTempDir(prefix = 'quillmoor-test-'): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+/**
+ * A server over a fresh in-memory database and a temporary DATA_DIR. Not yet ready, so a
+ * test may still add routes; the first `inject` makes it ready.
+ */
+export async function createTestServer(env: Env = {}): Promise<TestServer> {
+  const dataDir = await makeTempDir();
+  const settings = loadSettings({
+    DATABASE_URL: ':memory:',
+    DATA_DIR: dataDir,
+    WEB_DIST: join(dataDir, 'no-web-build'),
+    SEED_DEMO: '0',
+    ...env,
+  });
+  const db = createDb(settings.databaseUrl);
+  await migrate(db);
+  const app = buildServer({ db, settings });
+  return {
+    app,
+    db,
+    settings,
+    dataDir,
+    async signIn(phone = '13900000001') {
+      const user = await findOrCreateUser(db, phone);
+      return { user, token: await issueToken(db, user.id) };
+    },
+    async close() {
+      await app.close();
+      await db.destroy();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export function onPath(binary: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, binary), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export const postgresAvailable = onPath('initdb') && onPath('pg_ctl');
+
+// PostgreSQL refuses to run as root; as root the tools run as the postgres system user.
+const asRoot = process.getuid?.() === 0;
+
+async function pgTool(tool: string, args: string[]): Promise<void> {
+  if (asRoot) await run('runuser', ['-u', 'postgres', '--', tool, ...args]);
+  else await run(tool, args);
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export interface ThrowawayPostgres {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** A private PostgreSQL server on a random loopback port, in a temporary folder. */
+export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
+  const dir = await mkdtemp(join(tmpdir(), 'quillmoor-pg-'));
+  if (asRoot) {
+    const { stdout: uid } = await run('id', ['-u', 'postgres']);
+    const { stdout: gid } = await run('id', ['-g', 'postgres']);
+    await chown(dir, Number(uid), Number(gid));
+  }
+  const dataDir = join(dir, 'data');
+  let started = false;
+  const stop = async () => {
+    if (started) await pgTool('pg_ctl', ['-D', dataDir, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    await pgTool('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8']);
+    const port = await freePort();
+    // -l sends the server's output to a file, so pg_ctl returns once the server is up.
+    started = true;
+    await pgTool('pg_ctl', ['-D', dataDir, '-l', join(dir, 'server.log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, '-w', 'start']);
+    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

@@ -1,0 +1,82 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SERVER_ROOT, SettingsError, loadSettings, parseEnvFile } from '../src/settings.js';
+
+describe('loadSettings', () => {
+  it('has working defaults relative to the server package', () => {
+    const settings = loadSettings({});
+    const dataDir = join(SERVER_ROOT, 'data');
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir,
+      databaseUrl: join(dataDir, 'quillmoor.db'),
+      webDist: join(SERVER_ROOT, '..', 'app', 'dist'),
+      configFile: join(dataDir, 'config.json'),
+      demoConfigFile: join(SERVER_ROOT, 'demo', 'config.json'),
+      uploadDir: join(dataDir, 'uploads'),
+      uploadMaxBytes: 10 * 1024 * 1024,
+      tokenTtlDays: 30,
+      seedDemo: true,
+    });
+  });
+
+  it('derives the file locations from DATA_DIR unless set on their own', () => {
+    expect(loadSettings({ DATA_DIR: '/srv/q' })).toMatchObject({
+      databaseUrl: '/srv/q/quillmoor.db',
+      configFile: '/srv/q/config.json',
+      uploadDir: '/srv/q/uploads',
+      mediaDir: '/srv/q/media',
+    });
+    expect(loadSettings({ DATA_DIR: '/srv/q', UPLOAD_DIR: '/mnt/files', CONFIG_FILE: 'conf/app.json' })).toMatchObject({
+      uploadDir: '/mnt/files',
+      configFile: join(SERVER_ROOT, 'conf', 'app.json'),
+    });
+  });
+
+  it.each([
+    [':memory:', ':memory:'],
+    ['postgres://u:p@db:5432/quillmoor', 'postgres://u:p@db:5432/quillmoor'],
+    ['postgresql://db/quillmoor', 'postgresql://db/quillmoor'],
+    ['/var/lib/q.db', '/var/lib/q.db'],
+    ['local.db', join(SERVER_ROOT, 'local.db')],
+  ])('takes DATABASE_URL %s', (url, expected) => {
+    expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(expected);
+  });
+
+  it.each([
+    ['SEED_DEMO', 'off', { seedDemo: false }],
+    ['SEED_DEMO', '0', { seedDemo: false }],
+    ['SEED_DEMO', 'TRUE', { seedDemo: true }],
+    ['PORT', '0', { port: 0 }],
+    ['PORT', ' 9000 ', { port: 9000 }],
+    ['PORT', '', { port: 8080 }],
+  ])('reads %s=%j', (key, value, expected) => {
+    expect(loadSettings({ [key]: value })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['UPLOAD_MAX_BYTES', '10MB'],
+    ['UPLOAD_MAX_BYTES', '0'],
+    ['TOKEN_TTL_DAYS', '1.5'],
+    ['SEED_DEMO', 'maybe'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%j with a message naming it', (key, value) => {
+    expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ [key]: value })).toThrow(key);
+  });
+});
+
+describe('parseEnvFile', () => {
+  it('reads KEY=VALUE lines, skipping comments and blanks and removing quotes', () => {
+    const env = parseEnvFile('# local\n\nPORT=9000\r\nHOST = 0.0.0.0\nDATABASE_URL="postgres://a@b/c?x=1"\nEMPTY=\n');
+    expect(env).toEqual({ PORT: '9000', HOST: '0.0.0.0', DATABASE_URL: 'postgres://a@b/c?x=1', EMPTY: '' });
+  });
+
+  it('names the line it cannot read', () => {
+    expect(() => parseEnvFile('PORT=1\nnot a setting\n', 'server/.env')).toThrow('server/.env line 2');
+  });
+});
