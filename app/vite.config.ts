@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { cpSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { rpxToCalc } from './build/rpx';
+import { offlineFonts } from './build/offlineFonts';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
 
@@ -34,7 +35,7 @@ export default defineConfig({
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxToCalc()] } },
+  css: { postcss: { plugins: [rpxToCalc(), offlineFonts()] } },
   server: { proxy: { '/app': 'http://127.0.0.1:8080', '/config.json': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
   build: { target: 'es2022', manifest: true, chunkSizeWarningLimit: 600 },
 });

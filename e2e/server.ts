@@ -26,7 +26,7 @@ export default async function setup(project: TestProject) {
     ...process.env,
     DATA_DIR: dataDir,
     DATABASE_URL: join(dataDir, 'e2e.db'),
-    WEB_DIST: fileURLToPath(new URL('../app/dist', import.meta.url)),
+    WEB_DIST: process.env.E2E_WEB_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url)),
     PORT: '0',
     HOST: '127.0.0.1',
   });
