@@ -30,6 +30,8 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
     logController: new LogController({ disableRequestLogging: true }),
     // Malformed URLs are refused by the router before any route or error handler runs.
     frameworkErrors: handleBadUrl,
+    // the app sends ids and counts as numbers or digit texts; schemas say so with type unions
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
 
   app.decorate('db', db);

@@ -1,0 +1,151 @@
+/**
+ * Load on loopback against the reference server running as its own process (SQLite in a temp folder, or
+ * DATABASE_URL): profile reads, paid blind-box openings of many users at once, lottery draws and recharge
+ * notifications at 8, 64 and 256 concurrent clients. Prints requests per second, p50/p99 latency and the
+ * server's peak memory, then checks the money invariants. Run: npm run bench:server
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { createDb } from '../server/src/db/connect.js';
+import { migrate } from '../server/src/db/migrate.js';
+import { findOrCreateUser, issueToken } from '../server/src/auth.js';
+import { moveMoney } from '../server/src/money.js';
+import { scenarios, type Scenario } from './bench-scenarios.js';
+
+const CONCURRENCY = [8, 64, 256];
+const SECONDS_PER_RUN = Number(process.env.BENCH_SECONDS ?? 5);
+const USERS = 300;
+
+const serverDir = fileURLToPath(new URL('../server', import.meta.url));
+const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-load-'));
+const databaseUrl = process.env.DATABASE_URL ?? join(dataDir, 'load.db');
+const port = 18000 + Math.floor(Math.random() * 1000);
+const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+
+export interface Call {
+  method: 'GET' | 'POST';
+  path: string;
+  token?: string;
+  body?: unknown;
+}
+
+function send(call: Call): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const payload = call.body === undefined ? undefined : JSON.stringify(call.body);
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: call.method,
+        path: call.path,
+        agent,
+        headers: { 'content-type': 'application/json', 'quillmoor-token': call.token ?? '', ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    if (payload) req.write(payload);
+    req.end();
+  });
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function runLoad(scenario: Scenario, clients: number, tokens: string[]) {
+  const latencies: number[] = [];
+  let failures = 0;
+  const deadline = performance.now() + SECONDS_PER_RUN * 1000;
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < deadline) {
+        const call = scenario.call(tokens[next++ % tokens.length], next);
+        const at = performance.now();
+        const status = await send(call).catch(() => 0);
+        latencies.push(performance.now() - at);
+        if (status < 200 || status >= 500) failures++;
+      }
+    }),
+  );
+  const elapsed = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests: latencies.length, failures };
+}
+
+function peakMemoryMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+async function waitForServer() {
+  for (let i = 0; i < 100; i++) {
+    if ((await send({ method: 'GET', path: '/config.json' }).catch(() => 0)) === 200) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('server did not start');
+}
+
+const db = createDb(databaseUrl);
+await migrate(db);
+const tokens: string[] = [];
+for (let i = 0; i < USERS; i++) {
+  const user = await findOrCreateUser(db, `139${String(10000000 + i).padStart(8, '0')}`);
+  await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: 100_000_00, mark: '压测初始资金' }));
+  tokens.push(await issueToken(db, user.id));
+}
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  cwd: serverDir,
+  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: process.env.BENCH_SEED ?? '1' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+let exitCode = 0;
+try {
+  await waitForServer();
+  const context = { db, send, tokens };
+  for (const scenario of scenarios) {
+    await scenario.prepare?.(context);
+    for (const clients of CONCURRENCY) {
+      const result = await runLoad(scenario, clients, tokens);
+      console.log(
+        `${scenario.name.padEnd(28)} ${String(clients).padStart(3)} clients  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(6)} ms  (${result.requests} requests, ${result.failures} failed)`,
+      );
+    }
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  console.log(`server peak memory (VmHWM): ${peakMemoryMb(server.pid!).toFixed(0)} MB`);
+
+  const negative = await db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where((eb) => eb.or([eb('balance', '<', 0), eb('gold', '<', 0), eb('silver', '<', 0)])).executeTakeFirstOrThrow();
+  const mismatched = await sql<{ user_id: number; currency: string }>`
+    select u.id as user_id, c.currency
+    from users u cross join (select 'balance' as currency union all select 'gold' union all select 'silver') c
+    where (case c.currency when 'balance' then u.balance when 'gold' then u.gold else u.silver end)
+      <> coalesce((select sum(case when l.direction = 'in' then l.amount else -l.amount end) from ledger l where l.user_id = u.id and l.currency = c.currency), 0)
+  `.execute(db);
+  console.log(`invariant: accounts with a negative balance: ${Number(negative.n)}`);
+  console.log(`invariant: accounts whose ledger does not sum to the balance: ${mismatched.rows.length}`);
+  for (const scenario of scenarios) {
+    for (const line of (await scenario.invariants?.(context)) ?? []) console.log(`invariant: ${line}`);
+  }
+  if (Number(negative.n) > 0 || mismatched.rows.length > 0) exitCode = 1;
+} finally {
+  server.kill('SIGTERM');
+  await new Promise((resolve) => server.once('exit', resolve));
+  await db.destroy();
+  agent.destroy();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(exitCode);
