@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Renders the vector sources in build/pictures to the PNG files the screens name:
 # build/pictures/ui/shop.svg -> src/static/ui/shop.png. Needs rsvg-convert (Debian: librsvg2-bin).
-# A source named NAME.jpg.svg renders to NAME.jpg (through ImageMagick's convert).
+# A source named NAME.jpg.svg (or .jpeg.svg) renders to NAME.jpg (through ImageMagick's convert); NAME.gif.svg to a spinning GIF.
 set -euo pipefail
 cd "$(dirname "$0")"
 find pictures -name '*.svg' | while read -r source; do
@@ -9,7 +9,9 @@ find pictures -name '*.svg' | while read -r source; do
   target=../src/static/${relative%.svg}
   mkdir -p "$(dirname "$target")"
   case "$target" in
-    *.jpg.svg|*.jpg) target=${target%.svg}; rsvg-convert "$source" | /usr/bin/convert png:- -quality 88 "$target" ;;
+    *.jpg|*.jpeg) rsvg-convert "$source" | /usr/bin/convert png:- -quality 88 "$target" ;;
+    # NAME.gif.svg: the drawing turned through a full circle as a looping animation.
+    *.gif) rsvg-convert "$source" | /usr/bin/convert png:- -background none -virtual-pixel transparent \( -clone 0 -distort SRT 30 \) \( -clone 0 -distort SRT 60 \) \( -clone 0 -distort SRT 90 \) \( -clone 0 -distort SRT 120 \) \( -clone 0 -distort SRT 150 \) \( -clone 0 -distort SRT 180 \) \( -clone 0 -distort SRT 210 \) \( -clone 0 -distort SRT 240 \) \( -clone 0 -distort SRT 270 \) \( -clone 0 -distort SRT 300 \) \( -clone 0 -distort SRT 330 \) -set delay 8 -set dispose background -loop 0 "$target" ;;
     *) target=${target%.png}.png; rsvg-convert "$source" -o "$target" ;;
   esac
 done

@@ -4,6 +4,7 @@ import { createDb } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { DEMO_PHONE, seedDemo } from './seed.js';
 import { loadProcessSettings } from './settings.js';
+import { startSite } from './site.js';
 
 async function start(): Promise<void> {
   const settings = loadProcessSettings();
@@ -26,12 +27,14 @@ async function start(): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Quillmoor is running at http://${host}:${port}/`);
   console.log(`Sign in with the demo number ${DEMO_PHONE}; the SMS code of the local SMS service is printed in this console.`);
+  const site = await startSite(settings, port);
 
   let closing = false;
   const shutDown = async (signal: string): Promise<void> => {
     if (closing) return;
     closing = true;
     console.log(`${signal} received, closing`);
+    await site?.close();
     await app.close();
     await db.destroy();
     process.exit(0);

@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadSiteSettings, type SiteSettings } from './site-settings.js';
+import { parseSignTimes } from './bonus/schedule.js';
+import { isTimeZone } from './bonus/zoned-time.js';
+import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from './lottery/tiers.js';
+import { parseYuan } from './money.js';
 
 /** The server package folder; relative paths in the settings are resolved against it. */
 export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -31,6 +36,39 @@ export interface Settings {
   tokenTtlDays: number;
   seedDemo: boolean;
   logLevel: LogLevel;
+  /** The static web pages: website port, chat lines, analytics ids, footer notices, download address. */
+  site: SiteSettings;
+  /** Percent of a paid attachment's price credited to the post's author. */
+  authorSharePercent: number;
+  /** Wallet: payment and payout services, VIP plan prices. */
+  wallet: WalletSettings;
+  /** Human-verification service behind /tcaptcha.html; "local" is the built-in slider. */
+  captchaAdapter: 'local';
+  /** SMS provider; "local" writes messages to the log and the sms_outbox table. */
+  smsAdapter: 'local';
+  /** Signs verification tickets and keys the stored SMS codes; empty: a random key per process. */
+  accountSecret: string;
+  /** SMS codes one number may receive per day. */
+  smsDailyLimit: number;
+  /** Hundredths charged for shipping a delivery of prizes. */
+  postage: number;
+  /** Rebates: shopping alliances and messenger ("local" works offline), days after receipt before a rebate is collectable. */
+  affiliateAdapter: 'local';
+  messengerAdapter: 'local';
+  rebateHoldDays: number;
+  /** IANA zone of the service's calendar (sign-in start times, shown record times). */
+  timeZone: string;
+  bonusChallengeDays: number;
+  /** Hundredths of the balance. */
+  bonusEntryFee: number;
+  bonusMakeUpPrice: number;
+  /** Hundredths of gold coins paid for a completed challenge. */
+  bonusReward: number;
+  /** Minutes after local midnight of the three daily sign-ins. */
+  bonusSignMinutes: number[];
+  bonusSignWindowMinutes: number;
+  lotteryTiers: LotteryTier[];
+  lotterySettleIntervalSeconds: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -61,6 +99,28 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new SettingsError(`${key} must be on or off (1/0, true/false), got "${raw}"`);
 }
 
+function oneOf<T extends string>(env: Env, key: string, choices: readonly [T, ...T[]]): T {
+  const raw = text(env, key) ?? choices[0];
+  const choice = choices.find((candidate) => candidate === raw);
+  if (!choice) throw new SettingsError(`${key} must be one of ${choices.join(', ')}, got "${raw}"`);
+  return choice;
+}
+
+function parsed<T>(env: Env, key: string, fallback: string, parse: (raw: string) => T): T {
+  const raw = text(env, key) ?? fallback;
+  try {
+    return parse(raw);
+  } catch (error) {
+    throw new SettingsError(`${key}: ${error instanceof Error ? error.message : String(error)}, got "${raw}"`);
+  }
+}
+
+function timeZone(env: Env): string {
+  const raw = text(env, 'TIME_ZONE') ?? 'Asia/Shanghai';
+  if (!isTimeZone(raw)) throw new SettingsError(`TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${raw}"`);
+  return raw;
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = text(env, 'LOG_LEVEL') ?? 'info';
   const level = LOG_LEVELS.find((candidate) => candidate === raw);
@@ -79,12 +139,59 @@ function databaseUrl(env: Env, dataDir: string): string {
   return fromServerRoot(raw);
 }
 
+export interface WalletSettings {
+  /** 'local' signs orders and notifications itself and offers a demo payment page (no real money moves). */
+  paymentAdapter: 'local';
+  /** Signing key of the local payment adapter; the default is only good for local demos. */
+  paymentLocalKey: string;
+  /** This server's public origin for notify and payment addresses; empty: taken from each request. */
+  publicBaseUrl: string;
+  /** The Alipay page-bridge script the payment page loads, and its Subresource Integrity hash. */
+  alipayBridgeScriptUrl: string;
+  alipayBridgeScriptIntegrity: string;
+  /** 'local' records payouts without moving money. */
+  payoutAdapter: 'local';
+  /** Month, half-year and year plan prices in hundredths. */
+  vipPlanPrices: readonly [number, number, number];
+}
+
+function vipPlanPrices(env: Env): readonly [number, number, number] {
+  const raw = text(env, 'VIP_PLAN_PRICES') ?? '299.99,1299,1999';
+  const prices = raw.split(',').map((part) => parseYuan(part));
+  const [month, halfYear, year] = prices;
+  if (prices.length !== 3 || !month || !halfYear || !year) {
+    throw new SettingsError(`VIP_PLAN_PRICES must be three positive yuan amounts separated by commas, got "${raw}"`);
+  }
+  return [month, halfYear, year];
+}
+
+function walletSettings(env: Env): WalletSettings {
+  const publicBaseUrl = (text(env, 'PUBLIC_BASE_URL') ?? '').replace(/\/+$/, '');
+  if (publicBaseUrl !== '' && !/^https?:\/\/[^/\s]+$/i.test(publicBaseUrl)) {
+    throw new SettingsError(`PUBLIC_BASE_URL must be an http(s) origin without a path, got "${publicBaseUrl}"`);
+  }
+  const bridge = text(env, 'ALIPAY_BRIDGE_SCRIPT_URL') ?? '';
+  if (bridge !== '' && !/^https:\/\/\S+$/i.test(bridge)) {
+    throw new SettingsError(`ALIPAY_BRIDGE_SCRIPT_URL must be an https address, got "${bridge}"`);
+  }
+  return {
+    paymentAdapter: oneOf(env, 'PAYMENT_ADAPTER', ['local'] as const),
+    paymentLocalKey: text(env, 'PAYMENT_LOCAL_KEY') ?? 'quillmoor-local-demo-payment-key',
+    publicBaseUrl,
+    alipayBridgeScriptUrl: bridge,
+    alipayBridgeScriptIntegrity: text(env, 'ALIPAY_BRIDGE_SCRIPT_INTEGRITY') ?? '',
+    payoutAdapter: oneOf(env, 'PAYOUT_ADAPTER', ['local'] as const),
+    vipPlanPrices: vipPlanPrices(env),
+  };
+}
+
 /** Builds the settings from an environment map; pure, so tests can build their own. */
 export function loadSettings(env: Env): Settings {
   const dataDir = fromServerRoot(text(env, 'DATA_DIR') ?? 'data');
   const configFile = text(env, 'CONFIG_FILE');
   const mediaDir = text(env, 'MEDIA_DIR');
   const uploadDir = text(env, 'UPLOAD_DIR');
+  const bonusSignWindowMinutes = integer(env, 'BONUS_SIGN_WINDOW_MINUTES', 10, 1, 120);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -100,6 +207,26 @@ export function loadSettings(env: Env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 1, 3650),
     seedDemo: flag(env, 'SEED_DEMO', true),
     logLevel: logLevel(env),
+    site: loadSiteSettings(env),
+    authorSharePercent: integer(env, 'AUTHOR_SHARE_PERCENT', 80, 0, 100),
+    wallet: walletSettings(env),
+    captchaAdapter: oneOf(env, 'CAPTCHA_ADAPTER', ['local'] as const),
+    smsAdapter: oneOf(env, 'SMS_ADAPTER', ['local'] as const),
+    accountSecret: text(env, 'ACCOUNT_SECRET') ?? '',
+    smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    postage: integer(env, 'POSTAGE_HUNDREDTHS', 3000, 0, 100_000),
+    affiliateAdapter: oneOf(env, 'AFFILIATE_ADAPTER', ['local'] as const),
+    messengerAdapter: oneOf(env, 'MESSENGER_ADAPTER', ['local'] as const),
+    rebateHoldDays: integer(env, 'REBATE_HOLD_DAYS', 15, 0, 365),
+    timeZone: timeZone(env),
+    bonusChallengeDays: integer(env, 'BONUS_CHALLENGE_DAYS', 365, 1, 3650),
+    bonusEntryFee: integer(env, 'BONUS_ENTRY_FEE_HUNDREDTHS', 5000, 1, 100_000_000),
+    bonusMakeUpPrice: integer(env, 'BONUS_MAKEUP_PRICE_HUNDREDTHS', 1000, 1, 100_000_000),
+    bonusReward: integer(env, 'BONUS_REWARD_GOLD_HUNDREDTHS', 500_000, 1, 100_000_000),
+    bonusSignMinutes: parsed(env, 'BONUS_SIGN_TIMES', '07:00,12:00,18:00', (raw) => parseSignTimes(raw, bonusSignWindowMinutes)),
+    bonusSignWindowMinutes,
+    lotteryTiers: parsed(env, 'LOTTERY_TIERS', DEFAULT_LOTTERY_TIERS, parseLotteryTiers),
+    lotterySettleIntervalSeconds: integer(env, 'LOTTERY_SETTLE_INTERVAL_SECONDS', 10, 1, 60),
   };
 }
 

@@ -12,6 +12,7 @@ import type {
   TransportFailure,
 } from './types';
 import { historyFrom } from './history';
+import { sha256Hex } from './plugins/digest';
 
 export interface FakeRequest {
   kind: 'request' | 'upload' | 'download';
@@ -41,6 +42,8 @@ export interface FakeRecord {
   clipboard: string[];
   savedPictures: string[];
   installs: string[];
+  /** Times the installed package was switched to. */
+  appliedInstalls: number;
   history: { action: 'push' | 'replace' | 'back'; url?: string; delta?: number }[];
   orientationLocks: number;
   keyboardHides: number;
@@ -58,6 +61,8 @@ export interface FakePlatform extends Platform {
   actionSheetAnswers: number[];
   inputAnswers: InputDialogResult[];
   installFails: boolean;
+  /** Contents of downloaded files by path, for their digests; a path without one cannot be read. */
+  fileContents: Map<string, string>;
   /** Simulates the system back action. */
   pressBack(): void;
   emitMessage(data: unknown, origin: string): void;
@@ -127,6 +132,7 @@ export function createFakePlatform(initialUrl = '/pages/shop/index'): FakePlatfo
     clipboard: [],
     savedPictures: [],
     installs: [],
+    appliedInstalls: 0,
     history: [],
     orientationLocks: 0,
     keyboardHides: 0,
@@ -148,6 +154,7 @@ export function createFakePlatform(initialUrl = '/pages/shop/index'): FakePlatfo
     actionSheetAnswers: [],
     inputAnswers: [],
     installFails: false,
+    fileContents: new Map(),
     deviceRiskToken: 'qmdt1.AAAAAAAAAAAAAAAAAAAAAA.1',
     ui: {
       async showModal(options) {
@@ -218,6 +225,12 @@ export function createFakePlatform(initialUrl = '/pages/shop/index'): FakePlatfo
         record.installs.push(filePath);
         if (fake.installFails) throw new Error('install failed');
       },
+      async digest(filePath) {
+        const content = fake.fileContents.get(filePath);
+        if (content === undefined) throw new Error(`cannot read ${filePath}`);
+        return sha256Hex(new TextEncoder().encode(content));
+      },
+      applyInstalled: async () => void record.appliedInstalls++,
     },
     deviceToken: { getDeviceRiskToken: () => fake.deviceRiskToken },
     history: {

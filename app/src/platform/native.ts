@@ -1,4 +1,4 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Clipboard } from '@capacitor/clipboard';
@@ -7,16 +7,53 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { createMemoryHistory } from 'vue-router';
-import type { Platform, StoragePlatform, SystemInfo } from './types';
+import type { InstallerPlatform, Platform, RecorderPlatform, StoragePlatform, SystemInfo } from './types';
 import { historyFrom } from './history';
 import { createDeviceToken } from './deviceToken';
 import { createFetchNetwork } from './web/http';
 import { createVantUi } from './web/ui';
-import { APP_VERSION, browserSystemInfo, createBrowserAlbum, createBrowserAudio, createBrowserDevice, createBrowserRecorder } from './web/device';
+import { APP_VERSION, browserSystemInfo, createBrowserAudio, createBrowserDevice } from './web/device';
+import { AudioRecorder, Oaid, PackageInstaller, PhotoAlbum } from './plugins';
+import { fileDigest } from './plugins/digest';
 
-/** Native pieces without a stock Capacitor plugin; the shells register them when they ship one. */
-const Oaid = registerPlugin<{ getOAID(): Promise<{ oaid: string }> }>('Oaid');
-const PackageInstaller = registerPlugin<{ install(options: { path: string; force: boolean }): Promise<void> }>('PackageInstaller');
+/** Reads a downloaded file (a blob: address from the web view's fetch) as base64 for the native side. */
+async function base64Of(address: string): Promise<string> {
+  const blob = await (await fetch(address)).blob();
+  const dataUrl = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+  return dataUrl.slice(dataUrl.indexOf(',') + 1);
+}
+
+const nativeInstaller: InstallerPlatform = {
+  async install(filePath, { force }) {
+    await PackageInstaller.install({ data: await base64Of(filePath), force });
+  },
+  digest: fileDigest,
+  applyInstalled: () => PackageInstaller.applyInstalled(),
+};
+
+const nativeRecorder: RecorderPlatform = {
+  start: () => AudioRecorder.start(),
+  async stop() {
+    const { path, duration } = await AudioRecorder.stop();
+    // the web view reads local files through its own server address, which uploads and players can fetch
+    return { tempFilePath: Capacitor.convertFileSrc(path), duration };
+  },
+};
+
+/** The status bar is drawn over the app: its height is the top safe-area inset the shell reports to CSS. */
+function statusBarInset(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;visibility:hidden;padding-top:max(env(safe-area-inset-top, 0px), var(--safe-area-inset-top, 0px))';
+  document.body.appendChild(probe);
+  const value = parseFloat(getComputedStyle(probe).paddingTop) || 0;
+  probe.remove();
+  return value;
+}
 
 function createPreferencesStorage(values: Map<string, string>): StoragePlatform {
   return {
@@ -69,7 +106,7 @@ export function createNativePlatform(): Platform {
     },
     device: {
       ...browserDevice,
-      getSystemInfo: () => ({ ...browserSystemInfo(), ...facts }),
+      getSystemInfo: () => ({ ...browserSystemInfo(), statusBarHeight: statusBarInset(), ...facts }),
       getOAID: () => Oaid.getOAID(),
       lockPortrait: () => ScreenOrientation.lock({ orientation: 'portrait-primary' }),
       onAppShow(handler) {
@@ -89,10 +126,10 @@ export function createNativePlatform(): Platform {
       },
     },
     clipboard: { setText: (text) => Clipboard.write({ string: text }) },
-    album: createBrowserAlbum(),
+    album: { savePicture: (source) => PhotoAlbum.savePicture({ source }) },
     audio: createBrowserAudio(),
-    recorder: createBrowserRecorder(),
-    installer: { install: (path, { force }) => PackageInstaller.install({ path, force }) },
+    recorder: nativeRecorder,
+    installer: nativeInstaller,
     deviceToken: createDeviceToken(),
     history: historyFrom(
       routerHistory,

@@ -185,6 +185,10 @@ export interface RecorderPlatform {
 export interface InstallerPlatform {
   /** Installs a downloaded package file; rejects when it cannot. */
   install(filePath: string, options: { force: boolean }): Promise<void>;
+  /** SHA-256 of a downloaded file, as lower-case hex. */
+  digest(filePath: string): Promise<string>;
+  /** Switches to what was installed (the shells reload into new web files); nothing to do elsewhere. */
+  applyInstalled(): Promise<void>;
 }
 
 export interface DeviceTokenPlatform {

@@ -1,3 +1,43 @@
-import type { AdminCommand } from './commands.js';
+import { isPhoneNumber } from '../auth.js';
+import { nowSeconds } from '../clock.js';
+import { settleOpenDraws } from '../lottery/settlement.js';
+import { AdminError, type AdminCommand, UsageError } from './commands.js';
 
-export const lotteryCommands: Record<string, AdminCommand> = {};
+const lotteryAdmin: AdminCommand = {
+  usage: 'lottery-admin <phone> <on|off>',
+  summary: 'mark an account as an administrator, who may not place lottery draws (or lift the mark)',
+  async run(args, ctx) {
+    const [phone, mode] = args;
+    if (args.length !== 2 || !isPhoneNumber(phone) || (mode !== 'on' && mode !== 'off')) {
+      throw new UsageError('expected a phone number and on or off');
+    }
+    const db = await ctx.openDb();
+    const user = await db.selectFrom('users').select(['id', 'deleted_at']).where('phone', '=', phone).executeTakeFirst();
+    if (!user || user.deleted_at !== null) throw new AdminError(`no account for ${phone}`);
+    if (mode === 'on') {
+      await db
+        .insertInto('lottery_administrators')
+        .values({ user_id: user.id, created_at: nowSeconds() })
+        .onConflict((conflict) => conflict.column('user_id').doNothing())
+        .execute();
+    } else {
+      await db.deleteFrom('lottery_administrators').where('user_id', '=', user.id).execute();
+    }
+    ctx.out(`${phone} lottery administrator ${mode}`);
+  },
+};
+
+const lotterySettle: AdminCommand = {
+  usage: 'lottery-settle',
+  summary: 'settle every open lottery draw now (the server also does this by itself)',
+  async run(args, ctx) {
+    if (args.length !== 0) throw new UsageError('expected no arguments');
+    const paid = await settleOpenDraws(await ctx.openDb());
+    ctx.out(`${paid} draws settled`);
+  },
+};
+
+export const lotteryCommands: Record<string, AdminCommand> = {
+  'lottery-admin': lotteryAdmin,
+  'lottery-settle': lotterySettle,
+};

@@ -1,3 +1,134 @@
+import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
+import { createHandoverCode, redeemHandoverCode } from '../account/handover.js';
+import { CODE_REFUSALS, consumeLoginCode, sendLoginCode, sendReply } from '../account/sms-code.js';
+import { answerChallenge, createChallenge } from '../account/slider-captcha.js';
+import { accountForLogin, deleteAccount, inviterIdOf, rememberOaid } from '../account/users.js';
+import { verifyCaptcha } from '../adapters/captcha.js';
+import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../auth.js';
+import { CACHE_REVALIDATE, sendFileInside } from '../files/static.js';
+import { fail, ok } from '../http/envelope.js';
+import { SERVER_ROOT } from '../settings.js';
 
-export const accountRoutes: FastifyPluginAsync = async () => {};
+const PUBLIC_DIR = join(SERVER_ROOT, 'public');
+export const VERIFY_ERROR = 'verifyError';
+const WRONG_PHONE_TEXT = '手机号输入错误,请检查并重新输入';
+const HANDOVER_REFUSED_TEXT = '登录码无效或已过期';
+
+// The page is framed by the app (any origin of the web variant or the phone shell), so no frame-ancestors limit.
+const VERIFICATION_PAGE_POLICY =
+  "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'; base-uri 'none'; form-action 'none'";
+
+const textOrNumber = (maxLength: number) => ({ type: ['string', 'integer'], maxLength });
+// The calls without fields read nothing from the body, so a POST without one is as good as `{}`.
+const noFields = { querystring: { type: 'object', properties: {} } };
+
+/** The body field as the text the app typed (the app may send digits as a number). */
+function fieldText(value: unknown): string {
+  return typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+}
+
+export const accountRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/tcaptcha.html', async (_request, reply) => {
+    reply.header('content-security-policy', VERIFICATION_PAGE_POLICY);
+    return sendFileInside(reply, PUBLIC_DIR, 'tcaptcha.html', CACHE_REVALIDATE);
+  });
+
+  app.get('/app/captcha/challenge', { schema: { querystring: { type: 'object', properties: {} } } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return ok(await createChallenge(app.db));
+  });
+
+  app.post<{ Body: { id: string; position: number } }>(
+    '/app/captcha/answer',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'position'],
+          properties: { id: { type: 'string', maxLength: 64 }, position: { type: 'number', minimum: -10_000, maximum: 10_000 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.header('cache-control', 'no-store');
+      return ok(await answerChallenge(app.db, app.settings, request.body.id, request.body.position));
+    },
+  );
+
+  // The body is a JSON text (not an object): "verifyError" or the provider's send reply as JSON.
+  app.post<{ Body: { phone: string | number; Ticket: string; Randstr: string; jmToken?: string } }>(
+    '/app/index/sms_code',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'Ticket', 'Randstr'],
+          properties: {
+            phone: textOrNumber(32),
+            Ticket: { type: 'string', maxLength: 512 },
+            Randstr: { type: 'string', maxLength: 256 },
+            jmToken: { type: 'string', maxLength: 512 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      reply.type('application/json; charset=utf-8');
+      const { Ticket, Randstr } = request.body;
+      if (!(await verifyCaptcha(app, Ticket, Randstr))) return JSON.stringify(VERIFY_ERROR);
+      const phone = fieldText(request.body.phone);
+      const status = await sendLoginCode(app, phone);
+      return JSON.stringify(JSON.stringify(sendReply(phone, status)));
+    },
+  );
+
+  app.post<{ Body: { phone: string | number; smsCode: string | number; inviteUid?: string | number; oaid?: string } }>(
+    '/app/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'smsCode'],
+          properties: {
+            phone: textOrNumber(32),
+            smsCode: textOrNumber(32),
+            inviteUid: textOrNumber(32),
+            oaid: { type: 'string', maxLength: 512 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const phone = fieldText(request.body.phone);
+      if (!isPhoneNumber(phone)) return fail(WRONG_PHONE_TEXT);
+      const outcome = await consumeLoginCode(app.db, app.settings, phone, fieldText(request.body.smsCode));
+      if (outcome !== true) return fail(outcome || CODE_REFUSALS.wrong);
+      const user = await accountForLogin(app.db, phone, inviterIdOf(request.body.inviteUid));
+      await rememberOaid(app.db, user.id, request.body.oaid);
+      return ok(await issueToken(app.db, user.id, app.settings.tokenTtlDays));
+    },
+  );
+
+  app.post('/app/index/handover_code', { schema: noFields, preHandler: app.requireUser }, async (request) =>
+    ok(await createHandoverCode(app.db, app.settings, request.user.id)),
+  );
+
+  app.post<{ Body: { code: string } }>(
+    '/app/index/handover_login',
+    { schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', maxLength: 128 } } } } },
+    async (request) => {
+      const token = await redeemHandoverCode(app.db, app.settings, request.body.code);
+      return token ? ok(token) : fail(HANDOVER_REFUSED_TEXT, 400, '');
+    },
+  );
+
+  app.post('/app/mine/logout', { schema: noFields, preHandler: app.requireUser }, async (request) => {
+    await revokeToken(app.db, String(request.headers[TOKEN_HEADER]));
+    return ok(true);
+  });
+
+  app.post('/app/mine/delete_account', { schema: noFields, preHandler: app.requireUser }, async (request) =>
+    (await deleteAccount(app.db, request.user.id)) ? ok(true) : fail('注销失败', 400, false),
+  );
+};

@@ -3,6 +3,7 @@ import { configRoutes } from './config.js';
 import { fileRoutes } from './files.js';
 import { mineRoutes } from './mine.js';
 import { webRoutes } from './web.js';
+import { siteSettingsRoutes } from '../site.js';
 import { accountRoutes } from './account.js';
 import { rebatesRoutes } from './rebates.js';
 import { mallRoutes } from './mall.js';
@@ -25,5 +26,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   bonusRoutes,
   lotteryRoutes,
   communityRoutes,
+  siteSettingsRoutes,
   webRoutes,
 ];

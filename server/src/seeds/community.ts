@@ -1,4 +1,143 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
+import { findOrCreateUser } from '../auth.js';
+import { nowSeconds } from '../clock.js';
+import type { DB, User } from '../db/schema.js';
+import { DEMO_PHONE } from '../seed.js';
 
-export async function seedCommunity(_db: Kysely<DB>): Promise<void> {}
+/** Authors of the demo posts; their phones are reserved for the demo data. */
+export const DEMO_AUTHOR_PHONES = ['13800000201', '13800000202', '13800000203'] as const;
+
+interface DemoPost {
+  author: number;
+  content: string;
+  imgs: string[];
+  audio?: string;
+  video?: string;
+  paid?: { title: string; price: number; content: string };
+  featured?: boolean;
+  favourite?: boolean;
+  hoursAgo: number;
+}
+
+const picture = (n: number) => `/media/demo/community-${n}.svg`;
+
+const POSTS: DemoPost[] = [
+  {
+    author: 0,
+    content: '周末去爬了山，日落的时候整座山都是紫色的，拍了好多照片，分享给大家～',
+    imgs: [picture(1), picture(4)],
+    featured: true,
+    hoursAgo: 96,
+  },
+  {
+    author: 1,
+    content: '手冲咖啡入门笔记：研磨度、水温、注水节奏三件事搞定，一杯好喝的咖啡就成功了一半。完整视频教程放在附件里。',
+    imgs: [picture(2)],
+    paid: { title: '手冲咖啡完整教程', price: 990, content: '教程下载地址：https://pan.example.com/s/coffee-101 提取码：qm01' },
+    hoursAgo: 80,
+  },
+  {
+    author: 2,
+    content: '城市夜景随手拍，晚上十点的街道安静又温柔。',
+    imgs: [picture(3)],
+    video: 'https://v.douyin.com/demo-night-city/',
+    featured: true,
+    favourite: true,
+    hoursAgo: 72,
+  },
+  {
+    author: 0,
+    content: '用购物返利买的第一件东西到了！返了不少金币，省下来的钱又能多喝两杯奶茶。',
+    imgs: [],
+    hoursAgo: 60,
+  },
+  {
+    author: 1,
+    content: '录了一段小曲子，早上听心情会变好哦。',
+    imgs: [picture(5)],
+    audio: '/media/demo/community-chime.wav',
+    hoursAgo: 48,
+  },
+  {
+    author: 2,
+    content: '魔术教程第一期：三分钟学会硬币消失术，朋友聚会必备！',
+    imgs: [picture(6)],
+    video: 'https://www.bilibili.com/video/BV1demo0001',
+    paid: { title: '魔术教程第一期', price: 1990, content: '高清视频：https://pan.example.com/s/magic-01 密码：8866' },
+    featured: true,
+    hoursAgo: 36,
+  },
+  {
+    author: 0,
+    content: '海边露营攻略：帐篷、防晒、驱蚊一个都不能少，附上我的装备清单。',
+    imgs: [picture(4), picture(1), picture(5)],
+    paid: { title: '露营装备清单', price: 100, content: '装备清单：帐篷、防潮垫、睡袋、头灯、驱蚊液、折叠桌椅、保温壶。' },
+    favourite: true,
+    hoursAgo: 24,
+  },
+  {
+    author: 1,
+    content: '今天的阳台小花园开花了，春天真的来了。',
+    imgs: [picture(5), picture(2)],
+    hoursAgo: 12,
+  },
+  {
+    author: 2,
+    content: '抽奖抽中了一台蓝牙音箱，音质比想象中好太多了，晒一下～',
+    imgs: [picture(6), picture(3)],
+    hoursAgo: 6,
+  },
+  {
+    author: 0,
+    content: '签到第 30 天打卡，坚持就是胜利！大家一起加油。',
+    imgs: [picture(1)],
+    hoursAgo: 2,
+  },
+  {
+    author: 1,
+    content: '分享一个做番茄炒蛋的小技巧：鸡蛋先炒到七分熟盛出，最后再回锅，口感嫩滑不老。',
+    imgs: [picture(2)],
+    video: 'https://v.kuaishou.com/demo-tomato-egg',
+    hoursAgo: 1,
+  },
+];
+
+/** Demo posts with pictures, some with paid attachments, a few picked for "精选"; added once. */
+export async function seedCommunity(db: Kysely<DB>): Promise<void> {
+  const authors: User[] = [];
+  for (const phone of DEMO_AUTHOR_PHONES) authors.push(await findOrCreateUser(db, phone));
+  const seeded = await db
+    .selectFrom('articles')
+    .select('id')
+    .where('uid', 'in', authors.map((author) => author.id))
+    .executeTakeFirst();
+  if (seeded) return;
+
+  const demo = await findOrCreateUser(db, DEMO_PHONE);
+  const now = nowSeconds();
+  await db.transaction().execute(async (trx) => {
+    for (const post of POSTS) {
+      const createdAt = now - post.hoursAgo * 3600;
+      const { id } = await trx
+        .insertInto('articles')
+        .values({
+          uid: authors[post.author].id,
+          content: post.content,
+          imgs: JSON.stringify(post.imgs),
+          audio: post.audio ?? '',
+          video: post.video ?? '',
+          file_title: post.paid?.title ?? '',
+          file_price: post.paid?.price ?? 0,
+          file_content: post.paid?.content ?? '',
+          featured: post.featured ? 1 : 0,
+          created_at: createdAt,
+          deleted_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (post.favourite) {
+        await trx.insertInto('article_favorites').values({ user_id: demo.id, article_id: id, created_at: createdAt }).execute();
+      }
+    }
+  });
+}

@@ -2,6 +2,7 @@ import { createWebHistory } from 'vue-router';
 import type { Platform, StoragePlatform } from '../types';
 import { historyFrom } from '../history';
 import { createDeviceToken } from '../deviceToken';
+import { webInstaller } from '../plugins/webInstaller';
 import { createFetchNetwork } from './http';
 import { createVantUi } from './ui';
 import { createBrowserAlbum, createBrowserAudio, createBrowserClipboard, createBrowserDevice, createBrowserRecorder } from './device';
@@ -37,7 +38,7 @@ export function createWebPlatform(): Platform {
     album: createBrowserAlbum(),
     audio: createBrowserAudio(),
     recorder: createBrowserRecorder(),
-    installer: { install: () => Promise.reject(new Error('the web variant installs no packages')) },
+    installer: webInstaller,
     deviceToken: createDeviceToken(),
     history: historyFrom(createWebHistory()),
   };

@@ -1,2 +1,47 @@
+import type { Generated, Selectable } from 'kysely';
+
+/** Money columns hold integer hundredths; times are Unix seconds. */
+export interface ArticlesTable {
+  id: Generated<number>;
+  uid: number;
+  content: string;
+  /** JSON array text of picture addresses, in display order. */
+  imgs: string;
+  audio: string;
+  video: string;
+  file_title: string;
+  /** Price of the paid attachment; 0 when the post has none. */
+  file_price: number;
+  file_content: string;
+  /** 1 when an operator picked the post for "精选". */
+  featured: Generated<number>;
+  /** Purchases of the paid attachment, kept beside the post so "热门" needs no counting. */
+  buy_count: Generated<number>;
+  created_at: number;
+  /** Set when the author deletes the post; buyers keep their access. */
+  deleted_at: number | null;
+}
+
+export interface ArticlePurchasesTable {
+  id: Generated<number>;
+  article_id: number;
+  user_id: number;
+  /** What the buyer paid. */
+  price: number;
+  created_at: number;
+}
+
+export interface ArticleFavoritesTable {
+  user_id: number;
+  article_id: number;
+  created_at: number;
+}
+
 /** Tables of the community area. */
-export interface CommunityTables {}
+export interface CommunityTables {
+  articles: ArticlesTable;
+  article_purchases: ArticlePurchasesTable;
+  article_favorites: ArticleFavoritesTable;
+}
+
+export type Article = Selectable<ArticlesTable>;

@@ -1,0 +1,103 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { RECORD_COLUMNS, articleRecordOf, type ArticleRecord } from './records.js';
+
+export const PAGE_SIZE = 10;
+
+/** The feed's list kinds, as the app numbers its tabs. */
+export const FEED_KINDS = { following: 1, recommended: 2, hot: 3, featured: 4 } as const;
+export type FeedKind = (typeof FEED_KINDS)[keyof typeof FEED_KINDS];
+
+export function isFeedKind(value: number): value is FeedKind {
+  return Object.values(FEED_KINDS).includes(value as FeedKind);
+}
+
+/** The personal lists: bought attachments, own posts, favourites. */
+export const MINE_KINDS = ['article_file', '', 'favorite_posts'] as const;
+export type MineKind = (typeof MINE_KINDS)[number];
+
+export function isMineKind(value: unknown): value is MineKind {
+  return typeof value === 'string' && (MINE_KINDS as readonly string[]).includes(value);
+}
+
+const offsetOf = (page: number) => (page - 1) * PAGE_SIZE;
+
+/**
+ * One page of the feed. Guests (no `viewerId`) follow nobody, so their "关注" page is empty.
+ * "关注" holds the posts of every author whose paid attachment the viewer bought.
+ */
+export async function listFeed(db: Kysely<DB>, kind: FeedKind, page: number, viewerId: number | null): Promise<ArticleRecord[]> {
+  if (kind === FEED_KINDS.following && viewerId === null) return [];
+  let query = db.selectFrom('articles').select(RECORD_COLUMNS).where('articles.deleted_at', 'is', null);
+  if (kind === FEED_KINDS.following && viewerId !== null) {
+    const followed = db
+      .selectFrom('article_purchases')
+      .innerJoin('articles as bought', 'bought.id', 'article_purchases.article_id')
+      .select('bought.uid')
+      .where('article_purchases.user_id', '=', viewerId);
+    query = query.where('articles.uid', 'in', followed);
+  }
+  if (kind === FEED_KINDS.featured) query = query.where('articles.featured', '=', 1);
+  if (kind === FEED_KINDS.hot) query = query.orderBy('articles.buy_count', 'desc');
+  const rows = await query.orderBy('articles.id', 'desc').limit(PAGE_SIZE).offset(offsetOf(page)).execute();
+  return rows.map(articleRecordOf);
+}
+
+/** One page of a personal list of the signed-in user. */
+export async function listMine(db: Kysely<DB>, kind: MineKind, page: number, userId: number): Promise<ArticleRecord[]> {
+  if (kind === 'article_file') {
+    // Bought posts stay listed after their author deleted them: the buyer paid for the content.
+    const rows = await db
+      .selectFrom('article_purchases')
+      .innerJoin('articles', 'articles.id', 'article_purchases.article_id')
+      .select(RECORD_COLUMNS)
+      .where('article_purchases.user_id', '=', userId)
+      .orderBy('article_purchases.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(offsetOf(page))
+      .execute();
+    return rows.map(articleRecordOf);
+  }
+  if (kind === 'favorite_posts') {
+    const rows = await db
+      .selectFrom('article_favorites')
+      .innerJoin('articles', 'articles.id', 'article_favorites.article_id')
+      .select(RECORD_COLUMNS)
+      .where('article_favorites.user_id', '=', userId)
+      .where('articles.deleted_at', 'is', null)
+      .orderBy('article_favorites.created_at', 'desc')
+      .orderBy('articles.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(offsetOf(page))
+      .execute();
+    return rows.map(articleRecordOf);
+  }
+  const rows = await db
+    .selectFrom('articles')
+    .select(RECORD_COLUMNS)
+    .where('articles.uid', '=', userId)
+    .where('articles.deleted_at', 'is', null)
+    .orderBy('articles.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offsetOf(page))
+    .execute();
+  return rows.map(articleRecordOf);
+}
+
+/** A post as its details screen shows it: live posts for everyone, deleted ones only for their buyers. */
+export async function findVisibleArticle(db: Kysely<DB>, id: number, viewerId: number | null): Promise<ArticleRecord | null> {
+  const row = await db.selectFrom('articles').select(RECORD_COLUMNS).where('articles.id', '=', id).executeTakeFirst();
+  if (!row) return null;
+  if (row.deleted_at !== null && !(viewerId !== null && (await hasBought(db, id, viewerId)))) return null;
+  return articleRecordOf(row);
+}
+
+export async function hasBought(db: Kysely<DB>, articleId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('article_purchases')
+    .select('id')
+    .where('article_id', '=', articleId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}

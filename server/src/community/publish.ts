@@ -1,0 +1,134 @@
+import type { Kysely } from 'kysely';
+import { nowSeconds } from '../clock.js';
+import type { DB } from '../db/schema.js';
+import { parseYuan } from '../money.js';
+
+export const POST_LIMITS = { content: 10_000, imgs: 9, video: 2_000, title: 100, fileContent: 5_000, address: 1_000 } as const;
+
+export interface PublishBody {
+  content?: unknown;
+  imgs?: unknown;
+  audio?: unknown;
+  video?: unknown;
+  file_info?: { title?: unknown; price?: unknown } | null;
+  file_content?: unknown;
+}
+
+export interface NewPost {
+  content: string;
+  imgs: string[];
+  audio: string;
+  video: string;
+  file_title: string;
+  file_price: number;
+  file_content: string;
+}
+
+export type Checked = { ok: true; post: NewPost } | { ok: false; msg: string };
+
+const FILE_PATH = '/app/index/get_file';
+const STORED_PATH = /^uploads\/[0-9]{4}\/[0-9]{2}\/[0-9a-f]{32}\.[a-z0-9]+$/;
+
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The host as an address of the given scheme writes it (a default port is dropped, letters lower-cased). */
+function hostAs(protocol: string, host: string): string | null {
+  try {
+    return new URL(`${protocol}//${host}`).host;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The stored upload path behind a FileServer address of this server, or null. `host` is the
+ * host the client reached this server at, so addresses on other hosts never pass.
+ */
+export function storedPathOf(address: string, host: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.host !== hostAs(url.protocol, host) || !url.pathname.endsWith(FILE_PATH)) return null;
+  const path = url.searchParams.get('path') ?? '';
+  return STORED_PATH.test(path) ? path : null;
+}
+
+/** "", 0 or "0" mean no paid attachment; otherwise hundredths, or null for a negative or malformed price. */
+export function priceHundredths(price: unknown): number | null {
+  if (price === undefined || price === null) return 0;
+  if (typeof price === 'string' && price.trim() === '') return 0;
+  if (typeof price !== 'number' && typeof price !== 'string') return null;
+  return parseYuan(price);
+}
+
+function isWebAddress(text: string): boolean {
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function uploadMime(db: Kysely<DB>, path: string): Promise<string | null> {
+  const row = await db.selectFrom('uploads').select('mime').where('stored_name', '=', path).executeTakeFirst();
+  return row?.mime ?? null;
+}
+
+/** Whether each address is a FileServer address of this server naming an upload of the wanted kind. */
+async function allUploadsOfKind(db: Kysely<DB>, addresses: string[], host: string, mimePrefix: string): Promise<boolean> {
+  for (const address of addresses) {
+    if (address.length > POST_LIMITS.address) return false;
+    const path = storedPathOf(address, host);
+    const mime = path === null ? null : await uploadMime(db, path);
+    if (!mime?.startsWith(mimePrefix)) return false;
+  }
+  return true;
+}
+
+/** Checks a new post as the publishing screen sends it; every refusal is a text for the user. */
+export async function checkNewPost(db: Kysely<DB>, body: PublishBody, host: string): Promise<Checked> {
+  const refuse = (msg: string): Checked => ({ ok: false, msg });
+  const content = textOf(body.content);
+  if (content.trim() === '') return refuse('请输入帖子内容后重试');
+  if (content.length > POST_LIMITS.content) return refuse(`帖子内容不能超过${POST_LIMITS.content}字`);
+
+  const imgs = Array.isArray(body.imgs) ? body.imgs.filter((entry): entry is string => typeof entry === 'string') : [];
+  if (imgs.length > POST_LIMITS.imgs) return refuse(`最多上传${POST_LIMITS.imgs}张图片`);
+  if (!(await allUploadsOfKind(db, imgs, host, 'image/'))) return refuse('图片地址无效,请重新上传图片');
+
+  const audio = textOf(body.audio).trim();
+  if (audio !== '' && !(await allUploadsOfKind(db, [audio], host, 'audio/'))) return refuse('录音地址无效,请重新录音');
+
+  const video = textOf(body.video).trim();
+  if (video.length > POST_LIMITS.video) return refuse(`视频链接不能超过${POST_LIMITS.video}个字符`);
+  if (video !== '' && !isWebAddress(video)) return refuse('视频链接无效,请填写以http或https开头的分享链接');
+
+  const rawPrice = body.file_info?.price;
+  const price = priceHundredths(rawPrice);
+  if (price === null) {
+    const negative = (typeof rawPrice === 'number' && rawPrice < 0) || (typeof rawPrice === 'string' && rawPrice.trim().startsWith('-'));
+    return refuse(negative ? '付费内容定价不能为负数' : '付费内容定价格式不正确,请输入最多两位小数的金额');
+  }
+  const title = textOf(body.file_info?.title).trim();
+  const fileContent = textOf(body.file_content).trim();
+  if (title.length > POST_LIMITS.title) return refuse(`付费内容标题不能超过${POST_LIMITS.title}字`);
+  if (fileContent.length > POST_LIMITS.fileContent) return refuse(`付费内容不能超过${POST_LIMITS.fileContent}字`);
+  if (price > 0 && (title === '' || fileContent === '')) return refuse('付费内容信息不全,请填写完整后重试');
+
+  return { ok: true, post: { content, imgs, audio, video, file_title: title, file_price: price, file_content: fileContent } };
+}
+
+export async function insertPost(db: Kysely<DB>, authorId: number, post: NewPost): Promise<number> {
+  const row = await db
+    .insertInto('articles')
+    .values({ uid: authorId, ...post, imgs: JSON.stringify(post.imgs), created_at: nowSeconds(), deleted_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

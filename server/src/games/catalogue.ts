@@ -1,0 +1,84 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { BlindBox, BlindBoxGoods } from '../db/tables/games.js';
+import { formatHundredths } from '../money.js';
+import { type DrawPlan, drawPlanOf } from './draw.js';
+
+export const BOXES_PER_PAGE = 20;
+
+export interface BoxSummary {
+  id: number;
+  title: string;
+  image: string;
+  price: string;
+}
+
+export async function listBoxes(db: Kysely<DB>, page: number): Promise<BoxSummary[]> {
+  const boxes = await db
+    .selectFrom('blind_boxes')
+    .select(['id', 'title', 'image', 'price'])
+    .where('on_sale', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(BOXES_PER_PAGE)
+    .offset((page - 1) * BOXES_PER_PAGE)
+    .execute();
+  return boxes.map((box) => ({ ...box, price: formatHundredths(box.price) }));
+}
+
+export async function boxOnSale(db: Kysely<DB>, boxId: number): Promise<{ box: BlindBox; goods: BlindBoxGoods[] } | null> {
+  const box = await db.selectFrom('blind_boxes').selectAll().where('id', '=', boxId).where('on_sale', '=', 1).executeTakeFirst();
+  if (!box) return null;
+  const goods = await db.selectFrom('blind_box_goods').selectAll().where('box_id', '=', boxId).orderBy('sort').orderBy('id').execute();
+  return { box, goods };
+}
+
+export function boxDetail(box: BlindBox, goods: BlindBoxGoods[]) {
+  return {
+    manghe: {
+      id: box.id,
+      title: box.title,
+      image: box.image,
+      price: formatHundredths(box.price),
+      normal: box.normal,
+      rare: box.rare,
+      legend: box.legend,
+      explosive: box.explosive,
+    },
+    list: goods.map((item) => ({
+      id: item.id,
+      type: item.type,
+      goods_name: item.goods_name,
+      image: item.image,
+      price: formatHundredths(item.price),
+      product_id: item.product_id,
+    })),
+  };
+}
+
+export type PlanLookup = { plan: DrawPlan } | { missing: 'box' | 'goods' };
+
+/** How long an opening may use a box's odds and goods before reading them again; operator edits land within it. */
+export const PLAN_CACHE_MS = 5000;
+const PLAN_CACHE_LIMIT = 1000;
+
+const planCaches = new WeakMap<Kysely<DB>, Map<number, { plan: DrawPlan; until: number }>>();
+
+/** The draw plan of a box on sale; openings are frequent and boxes rarely change, so plans are kept for a few seconds. */
+export async function drawPlanFor(db: Kysely<DB>, boxId: number): Promise<PlanLookup> {
+  let cache = planCaches.get(db);
+  if (!cache) planCaches.set(db, (cache = new Map()));
+  const cached = cache.get(boxId);
+  if (cached && cached.until > performance.now()) return { plan: cached.plan };
+
+  const found = await boxOnSale(db, boxId);
+  if (!found) {
+    cache.delete(boxId);
+    return { missing: 'box' };
+  }
+  const plan = drawPlanOf(found.box, found.goods);
+  if (!plan) return { missing: 'goods' };
+  if (cache.size >= PLAN_CACHE_LIMIT) cache.clear();
+  cache.set(boxId, { plan, until: performance.now() + PLAN_CACHE_MS });
+  return { plan };
+}

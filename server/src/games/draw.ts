@@ -1,0 +1,71 @@
+import type { BlindBox, BlindBoxGoods } from '../db/tables/games.js';
+import { randomBelow } from './random.js';
+
+export const TIERS = [1, 2, 3, 4] as const;
+export type Tier = (typeof TIERS)[number];
+
+/** The box column holding each tier's odds. */
+export const ODDS_FIELD = { 1: 'normal', 2: 'rare', 3: 'legend', 4: 'explosive' } as const satisfies Record<Tier, keyof BlindBox>;
+
+const ODDS_TEXT = /^([0-9]{1,3})(?:\.([0-9]{1,2}))?$/;
+
+/** "28.5" → 2850 (hundredths of a percent); null for anything that is not a percentage from 0 to 100. */
+export function parseOdds(text: unknown): number | null {
+  if (typeof text !== 'string') return null;
+  const match = ODDS_TEXT.exec(text.trim());
+  if (!match) return null;
+  const value = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  return value <= 10_000 ? value : null;
+}
+
+export function isTier(value: unknown): value is Tier {
+  return typeof value === 'number' && (TIERS as readonly number[]).includes(value);
+}
+
+interface TierPlan {
+  type: Tier;
+  weight: number;
+  goods: BlindBoxGoods[];
+}
+
+/** What one box can yield: the tiers that have goods and positive odds, weighted by their odds. */
+export interface DrawPlan {
+  box: BlindBox;
+  tiers: TierPlan[];
+  totalWeight: number;
+}
+
+/**
+ * Odds weigh the tiers against each other, so odds that do not add up to 100 still draw in their
+ * proportions; a tier without goods can never be drawn. Null when nothing can be drawn.
+ */
+export function drawPlanOf(box: BlindBox, goods: BlindBoxGoods[]): DrawPlan | null {
+  const tiers: TierPlan[] = [];
+  for (const type of TIERS) {
+    const weight = parseOdds(box[ODDS_FIELD[type]]) ?? 0;
+    const tierGoods = goods.filter((item) => item.type === type);
+    if (weight > 0 && tierGoods.length > 0) tiers.push({ type, weight, goods: tierGoods });
+  }
+  const totalWeight = tiers.reduce((sum, tier) => sum + tier.weight, 0);
+  return totalWeight > 0 ? { box, tiers, totalWeight } : null;
+}
+
+/** One draw: a tier by its odds, then one goods item of that tier, each equally likely. */
+export function drawOnce(plan: DrawPlan): BlindBoxGoods {
+  let ticket = randomBelow(plan.totalWeight);
+  for (const tier of plan.tiers) {
+    if (ticket < tier.weight) return tier.goods[randomBelow(tier.goods.length)];
+    ticket -= tier.weight;
+  }
+  throw new Error('draw ticket outside the plan');
+}
+
+/** First address of a JSON array text; "" for anything else. */
+export function firstImage(imageList: string): string {
+  try {
+    const parsed: unknown = JSON.parse(imageList);
+    return Array.isArray(parsed) && typeof parsed[0] === 'string' ? parsed[0] : '';
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,128 @@
+import type { Kysely } from 'kysely';
+import { nowSeconds } from '../clock.js';
+import type { DB } from '../db/schema.js';
+import { type BlindBoxGoods, type BlindBoxPrize, PRIZE_PENDING, PRIZE_RECOVERED } from '../db/tables/games.js';
+import { InsufficientFunds, formatHundredths, moveMoney } from '../money.js';
+import { type DrawPlan, drawOnce } from './draw.js';
+import { formatChinaTime } from './time.js';
+
+export const OPENING_COUNTS = [1, 5, 9] as const;
+export const PRIZES_PER_PAGE = 10;
+export const OPENING_MARK = '开启盲盒';
+export const RECOVERY_MARK = '盲盒奖品回收';
+
+/** A draw as the opening screen shows it; `id` is the stored prize (absent for a trial). */
+export function drawResultOf(goods: BlindBoxGoods | BlindBoxPrize, prizeId?: number) {
+  const goodsPrice = 'goods_price' in goods ? goods.goods_price : goods.price;
+  return {
+    ...(prizeId === undefined ? {} : { id: prizeId }),
+    type: goods.type,
+    goods_name: goods.goods_name,
+    image: goods.image,
+    goods_price: formatHundredths(goodsPrice),
+  };
+}
+
+export type DrawResult = ReturnType<typeof drawResultOf>;
+
+/**
+ * A paid opening: one transaction charges the balance and stores every prize, so a crash or a
+ * refusal leaves either both or neither. Null when the balance does not cover it.
+ */
+export async function openBox(db: Kysely<DB>, userId: number, plan: DrawPlan, nums: number): Promise<DrawResult[] | null> {
+  const { box } = plan;
+  const won = Array.from({ length: nums }, () => drawOnce(plan));
+  const cost = box.price * nums;
+  const now = nowSeconds();
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await moveMoney(trx, { userId, currency: 'balance', amount: -cost, mark: `${OPENING_MARK}「${box.title}」×${nums}` });
+      const prizes = await trx
+        .insertInto('blind_box_prizes')
+        .values(
+          won.map((goods) => ({
+            user_id: userId,
+            box_id: box.id,
+            goods_id: goods.id,
+            type: goods.type,
+            goods_name: goods.goods_name,
+            image: goods.image,
+            goods_price: goods.price,
+            price: box.price,
+            status: PRIZE_PENDING,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .returningAll()
+        .execute();
+      return prizes.map((prize) => drawResultOf(prize, prize.id));
+    });
+  } catch (error) {
+    if (error instanceof InsufficientFunds) return null;
+    throw error;
+  }
+}
+
+/** A trial: the same draw, nothing stored or charged. */
+export function tryBox(plan: DrawPlan): DrawResult[] {
+  return [drawResultOf(drawOnce(plan))];
+}
+
+/** What a recovery pays for one prize: a tenth of the draw cost in whole yuan, the fraction dropped. */
+export function recoveryCredit(drawCost: number): number {
+  return Math.floor(drawCost / 1000) * 100;
+}
+
+class RecoveryRefused extends Error {}
+
+/**
+ * Recovers the prizes for credit; every id must be the user's and still pending, else nothing
+ * changes and null is the answer. The guarded status update is what stops a prize from being
+ * recovered twice when two calls race: the second one finds fewer pending rows and rolls back.
+ */
+export async function recoverPrizes(db: Kysely<DB>, userId: number, ids: number[]): Promise<number | null> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const now = nowSeconds();
+      const moved = await trx
+        .updateTable('blind_box_prizes')
+        .set({ status: PRIZE_RECOVERED, updated_at: now })
+        .where('user_id', '=', userId)
+        .where('status', '=', PRIZE_PENDING)
+        .where('id', 'in', ids)
+        .returning(['id', 'price', 'goods_name'])
+        .execute();
+      if (moved.length !== ids.length) throw new RecoveryRefused();
+      let credited = 0;
+      for (const prize of moved) {
+        const credit = recoveryCredit(prize.price);
+        if (credit === 0) continue;
+        await moveMoney(trx, { userId, currency: 'balance', amount: credit, mark: `${RECOVERY_MARK}「${prize.goods_name}」` });
+        credited += credit;
+      }
+      return credited;
+    });
+  } catch (error) {
+    if (error instanceof RecoveryRefused) return null;
+    throw error;
+  }
+}
+
+export async function listPrizes(db: Kysely<DB>, userId: number, status: number, page: number) {
+  const prizes = await db
+    .selectFrom('blind_box_prizes')
+    .select(['id', 'box_id', 'type', 'goods_name', 'image', 'goods_price', 'price', 'status', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('status', '=', status)
+    .orderBy('id', 'desc')
+    .limit(PRIZES_PER_PAGE)
+    .offset((page - 1) * PRIZES_PER_PAGE)
+    .execute();
+  return prizes.map(({ created_at, goods_price, price, ...prize }) => ({
+    ...prize,
+    price: formatHundredths(price),
+    goods_price: formatHundredths(goods_price),
+    create_time: formatChinaTime(created_at),
+  }));
+}

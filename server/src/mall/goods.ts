@@ -1,0 +1,39 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { MallGoodsRow } from '../db/tables/mall.js';
+import { formatHundredths } from '../money.js';
+import { textListOf } from './values.js';
+
+export const GOODS_PER_PAGE = 30;
+
+export function goodsEntryOf(row: MallGoodsRow) {
+  return { id: row.id, goods_name: row.goods_name, price: formatHundredths(row.price), image: row.image };
+}
+
+export function goodsDetailsOf(row: MallGoodsRow) {
+  return { ...goodsEntryOf(row), goods_url: row.goods_url, goods_details: row.goods_details };
+}
+
+/** The first picture of a goods item, for its delivery line. */
+export function coverOf(row: MallGoodsRow): string {
+  return textListOf(row.image)[0] ?? '';
+}
+
+export async function listGoodsPage(db: Kysely<DB>, mallId: number, page: number) {
+  const onSale = db.selectFrom('mall_goods').where('mall_id', '=', mallId).where('on_sale', '=', 1);
+  const [rows, count] = await Promise.all([
+    onSale
+      .selectAll()
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(GOODS_PER_PAGE)
+      .offset((page - 1) * GOODS_PER_PAGE)
+      .execute(),
+    onSale.select((eb) => eb.fn.countAll<number>().as('c')).executeTakeFirstOrThrow(),
+  ]);
+  return { result: rows.map(goodsEntryOf), c: Number(count.c) };
+}
+
+export async function findGoods(db: Kysely<DB>, id: number): Promise<MallGoodsRow | undefined> {
+  return db.selectFrom('mall_goods').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst();
+}

@@ -1,0 +1,111 @@
+import type { Kysely } from 'kysely';
+import { nowSeconds } from '../clock.js';
+import type { DB } from '../db/schema.js';
+import { formatHundredths, moveMoney } from '../money.js';
+import { chinaTimeText, textListOf } from './values.js';
+
+export const ORDERS_PER_PAGE = 10;
+export const REFUND_MARK = '发货订单退款';
+
+export async function listDeliveryOrders(db: Kysely<DB>, userId: number, status: number, page: number) {
+  const orders = await db
+    .selectFrom('delivery_orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', status)
+    .orderBy('id', 'desc')
+    .limit(ORDERS_PER_PAGE)
+    .offset((page - 1) * ORDERS_PER_PAGE)
+    .execute();
+  if (orders.length === 0) return [];
+  const lines = await db
+    .selectFrom('delivery_order_goods')
+    .selectAll()
+    .where(
+      'order_id',
+      'in',
+      orders.map((order) => order.id),
+    )
+    .orderBy('order_id')
+    .orderBy('position')
+    .execute();
+  return orders.map((order) => ({
+    id: order.id,
+    num: formatHundredths(order.num),
+    refund_num: formatHundredths(order.refund_num),
+    status: order.status,
+    order_goods: JSON.stringify(
+      lines
+        .filter((line) => line.order_id === order.id)
+        .map((line) => ({
+          id: line.id,
+          goods_name: line.goods_name,
+          price: formatHundredths(line.price),
+          image: line.image,
+          num: line.num,
+        })),
+    ),
+    tracking_number: JSON.stringify(textListOf(order.tracking_number)),
+    name: order.name,
+    phone: order.phone,
+    address: order.address,
+    create_time: chinaTimeText(order.create_time),
+  }));
+}
+
+export class DeliveryOrderError extends Error {
+  override name = 'DeliveryOrderError';
+}
+
+async function lineCountOf(db: Kysely<DB>, orderId: number): Promise<number> {
+  const counted = await db
+    .selectFrom('delivery_order_goods')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  return Number(counted.n);
+}
+
+/**
+ * Marks a waiting order shipped. One tracking number per goods line, in line order; a single number
+ * serves every line of a parcel holding all of them.
+ */
+export async function markShipped(db: Kysely<DB>, orderId: number, trackingNumbers: string[]): Promise<void> {
+  const cleaned = trackingNumbers.map((number) => number.trim());
+  if (cleaned.length === 0 || cleaned.some((number) => !/^[A-Za-z0-9-]{4,40}$/.test(number))) {
+    throw new DeliveryOrderError('tracking numbers must be 4 to 40 letters, digits or "-"');
+  }
+  const lines = await lineCountOf(db, orderId);
+  if (lines === 0) throw new DeliveryOrderError(`delivery order ${orderId} does not exist`);
+  const perLine = cleaned.length === 1 ? Array.from({ length: lines }, () => cleaned[0]) : cleaned;
+  if (perLine.length !== lines) {
+    throw new DeliveryOrderError(`order ${orderId} has ${lines} goods lines; give 1 or ${lines} tracking numbers`);
+  }
+  const updated = await db
+    .updateTable('delivery_orders')
+    .set({ status: 1, tracking_number: JSON.stringify(perLine), shipped_at: nowSeconds() })
+    .where('id', '=', orderId)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (updated.numUpdatedRows === 0n) throw new DeliveryOrderError(`delivery order ${orderId} is not waiting for shipment`);
+}
+
+/** Refunds a not yet refunded order: the amount goes back to the balance with its ledger row, once. */
+export async function markRefunded(db: Kysely<DB>, orderId: number, refund: number): Promise<{ userId: number }> {
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('delivery_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+    if (!order) throw new DeliveryOrderError(`delivery order ${orderId} does not exist`);
+    if (refund <= 0 || refund > order.num) {
+      throw new DeliveryOrderError(`the refund must be more than 0.00 and at most ${formatHundredths(order.num)}`);
+    }
+    const updated = await trx
+      .updateTable('delivery_orders')
+      .set({ status: -1, refund_num: refund, refunded_at: nowSeconds() })
+      .where('id', '=', orderId)
+      .where('status', '!=', -1)
+      .executeTakeFirst();
+    if (updated.numUpdatedRows === 0n) throw new DeliveryOrderError(`delivery order ${orderId} is already refunded`);
+    await moveMoney(trx, { userId: order.user_id, currency: 'balance', amount: refund, mark: REFUND_MARK });
+    return { userId: order.user_id };
+  });
+}

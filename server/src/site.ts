@@ -1,0 +1,94 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { join } from 'node:path';
+import { decodedPathname } from './files/safe-path.js';
+import { CACHE_REVALIDATE, notFound, sendFileInside } from './files/static.js';
+import { handleBadUrl, handleNotFound } from './http/errors.js';
+import type { Settings } from './settings.js';
+import type { SiteSettings } from './site-settings.js';
+
+/** Where the app build puts the website's pages and pictures. */
+export const siteRoot = (settings: Settings) => join(settings.webDist, 'static', 'html', 'site');
+
+export const SITE_SETTINGS_PATH = '/site-settings.js';
+
+const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/;
+
+/** The host name the request was sent to, when it is a plain one; the Host header is outside input. */
+function requestHostName(request: FastifyRequest): string {
+  const host = request.hostname;
+  return HOST.test(host) ? host : '127.0.0.1';
+}
+
+/** The values a page reads from `window.QUILLMOOR_SITE`; an empty `webAppUrl` is the page's own server. */
+export function pageSettings(site: SiteSettings, webAppUrl: string) {
+  return {
+    hostName: site.hostName,
+    webAppUrl,
+    androidDownloadUrl: site.androidDownloadUrl || `${webAppUrl}/media/quillmoor.apk`,
+    footerNotices: site.footerNotices,
+    chatLines: site.chatLines,
+    analytics: site.analytics,
+  };
+}
+
+/** A script that defines `window.QUILLMOOR_SITE`, safe to embed whatever the texts hold. */
+export function settingsScript(values: unknown): string {
+  const json = JSON.stringify(values).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `window.QUILLMOOR_SITE = ${json};\n`;
+}
+
+function sendScript(reply: FastifyReply, values: unknown) {
+  return reply.type('application/javascript; charset=utf-8').header('cache-control', CACHE_REVALIDATE).send(settingsScript(values));
+}
+
+/** The settings script on the reference server itself, for the pages it serves (the chat page). */
+export const siteSettingsRoutes: FastifyPluginAsync = async (app) => {
+  app.get(SITE_SETTINGS_PATH, async (_request, reply) => sendScript(reply, pageSettings(app.settings.site, app.settings.site.webAppUrl)));
+};
+
+const SITE_FILE = /^(?:index\.html|ios_install\.html|manifest\.webmanifest|imgs\/[A-Za-z0-9_./-]+)$/;
+
+/**
+ * The website on a port of its own: the landing page at its root, the iOS install guide, their pictures
+ * and the settings script. `webAppPort` is the reference server's port, the web variant's address
+ * when no SITE_WEB_APP_URL is set.
+ */
+export function buildSite(settings: Settings, webAppPort: number): FastifyInstance {
+  const site = Fastify({ logger: false, logController: new LogController({ disableRequestLogging: true }), frameworkErrors: handleBadUrl });
+  const root = siteRoot(settings);
+  site.register(fastifyStatic, { serve: false });
+  site.setNotFoundHandler(handleNotFound);
+  site.addHook('onRequest', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  site.get(SITE_SETTINGS_PATH, async (request, reply) => {
+    const webAppUrl = settings.site.webAppUrl || `http://${requestHostName(request)}:${webAppPort}`;
+    return sendScript(reply, pageSettings(settings.site, webAppUrl));
+  });
+  site.get('/', async (_request, reply) => sendFileInside(reply, root, 'index.html', CACHE_REVALIDATE));
+  site.get('/*', async (request, reply) => {
+    const file = decodedPathname(request.url)?.slice(1);
+    if (file === undefined || !SITE_FILE.test(file)) return notFound(reply);
+    return sendFileInside(reply, root, file, CACHE_REVALIDATE);
+  });
+  return site;
+}
+
+/** Starts the website next to the reference server; a busy port is reported, the server runs on. */
+export async function startSite(settings: Settings, webAppPort: number): Promise<FastifyInstance | null> {
+  const port = settings.site.port;
+  if (port === null) return null;
+  const site = buildSite(settings, webAppPort);
+  try {
+    const address = await site.listen({ host: settings.host, port });
+    console.log(`The Quillmoor website (download page, iOS install guide) is at ${address.replace('0.0.0.0', '127.0.0.1')}/`);
+    return site;
+  } catch (error) {
+    await site.close();
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    console.log(`The website was not started: port ${port} is in use; set SITE_PORT to a free port (or "off").`);
+    return null;
+  }
+}

@@ -1,0 +1,41 @@
+import type { Kysely } from 'kysely';
+import type { Currency, DB } from '../db/schema.js';
+import { formatHundredths } from '../money.js';
+import { chinaDateTime } from './time.js';
+
+export const LOG_PAGE_SIZE = 20;
+/** Deeper pages would only make the database skip rows; nobody scrolls 200,000 entries. */
+export const MAX_LOG_PAGE = 10_000;
+
+/** `integralType` of the points log → account. */
+export const LOG_ACCOUNTS: readonly Currency[] = ['gold', 'silver', 'balance'];
+
+export interface LogQuery {
+  userId: number;
+  currency: Currency;
+  /** 1 income, 2 expense, undefined both. */
+  direction?: 1 | 2;
+  page: number;
+}
+
+/** One page of the account's movements, newest first, as the points log shows them. */
+export async function ledgerPage(db: Kysely<DB>, query: LogQuery) {
+  let select = db
+    .selectFrom('ledger')
+    .select(['id', 'direction', 'amount', 'mark', 'created_at'])
+    .where('user_id', '=', query.userId)
+    .where('currency', '=', query.currency);
+  if (query.direction !== undefined) select = select.where('direction', '=', query.direction === 1 ? 'in' : 'out');
+  const rows = await select
+    .orderBy('id', 'desc')
+    .limit(LOG_PAGE_SIZE)
+    .offset((query.page - 1) * LOG_PAGE_SIZE)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    type: row.direction === 'in' ? 1 : 2,
+    mark: row.mark,
+    create_time: chinaDateTime(row.created_at),
+    num: `${row.direction === 'in' ? '+' : '-'}${formatHundredths(row.amount)}`,
+  }));
+}

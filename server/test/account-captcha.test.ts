@@ -1,0 +1,135 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { verifyCaptcha } from '../src/adapters/captcha.js';
+import { MAX_ATTEMPTS, TICKET_TTL_SECONDS, TOLERANCE } from '../src/account/slider-captcha.js';
+import { passVerification } from './account-helpers.js';
+import { type TestServer, createTestServer } from './helpers.js';
+
+describe('the verification page', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await createTestServer();
+  });
+  afterEach(async () => server.close());
+
+  it('is served at /tcaptcha.html with a policy that keeps its script from reaching other sites', async () => {
+    const response = await server.app.inject({ url: '/tcaptcha.html' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/text\/html/);
+    expect(response.headers['content-security-policy']).toContain("connect-src 'self'");
+    expect(response.body).toContain('/app/captcha/challenge');
+  });
+
+  it('hands out challenges whose picture carries the notch but whose reply does not name its position', async () => {
+    const challenge = (await server.app.inject({ url: '/app/captcha/challenge' })).json().data;
+    const { target } = await server.db.selectFrom('captcha_challenges').select('target').where('id', '=', challenge.id).executeTakeFirstOrThrow();
+    expect(Object.keys(challenge).sort()).toEqual(['height', 'id', 'image', 'piece_size', 'piece_top', 'width']);
+    const svg = Buffer.from(challenge.image.replace('data:image/svg+xml;base64,', ''), 'base64').toString();
+    expect(svg).toContain(`x="${target}"`);
+  });
+});
+
+describe('slider answers and tickets', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await createTestServer();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await server.close();
+  });
+
+  async function newChallenge() {
+    const { id } = (await server.app.inject({ url: '/app/captcha/challenge' })).json().data;
+    const { target } = await server.db.selectFrom('captcha_challenges').select('target').where('id', '=', id).executeTakeFirstOrThrow();
+    return { id, target };
+  }
+
+  const answer = async (id: string, position: number) =>
+    (await server.app.inject({ method: 'POST', url: '/app/captcha/answer', payload: { id, position } })).json().data;
+
+  it.each([
+    ['on the mark', 0, true],
+    ['at the edge of the tolerance', TOLERANCE, true],
+    ['just past the tolerance', TOLERANCE + 1, false],
+    ['far to the left', -80, false],
+  ])('a drop %s passes: %s', async (_name, miss, passes) => {
+    const { id, target } = await newChallenge();
+    const outcome = await answer(id, target + miss);
+    expect(outcome.passed).toBe(passes);
+    if (passes) expect(await verifyCaptcha(server.app, outcome.ticket, outcome.randstr)).toBe(true);
+  });
+
+  it('spends a challenge after the allowed misses, even for a right answer afterwards', async () => {
+    const { id, target } = await newChallenge();
+    const outcomes = [];
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) outcomes.push(await answer(id, target + 50));
+    expect(outcomes.map((outcome) => outcome.renew)).toEqual([...Array(MAX_ATTEMPTS - 1).fill(false), true]);
+    expect(await answer(id, target)).toEqual({ passed: false, renew: true });
+  });
+
+  it('gives one ticket per challenge', async () => {
+    const { id, target } = await newChallenge();
+    expect((await answer(id, target)).passed).toBe(true);
+    expect(await answer(id, target)).toEqual({ passed: false, renew: true });
+  });
+
+  it('refuses a ticket the second time', async () => {
+    const { ticket, randstr } = await passVerification(server);
+    expect(await verifyCaptcha(server.app, ticket, randstr)).toBe(true);
+    expect(await verifyCaptcha(server.app, ticket, randstr)).toBe(false);
+  });
+
+  it('refuses a ticket once it has expired', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { ticket, randstr } = await passVerification(server);
+    vi.setSystemTime(Date.now() + (TICKET_TTL_SECONDS + 1) * 1000);
+    expect(await verifyCaptcha(server.app, ticket, randstr)).toBe(false);
+  });
+
+  it('refuses forged and mismatched proofs', async () => {
+    const { ticket, randstr } = await passVerification(server);
+    const [, nonce, expires, signature] = ticket.split('.');
+    const other = await passVerification(server);
+    const flipped = signature.slice(0, -1) + (signature.endsWith('A') ? 'B' : 'A');
+    const forged: [string, unknown, unknown][] = [
+      ['a changed signature', `t1.${nonce}.${expires}.${flipped}`, randstr],
+      ['a later expiry under the old signature', `t1.${nonce}.${Number(expires) + 600}.${signature}`, randstr],
+      ['the randstr of another ticket', ticket, other.randstr],
+      ['a made-up ticket', `t1.${'A'.repeat(22)}.${expires}.${'B'.repeat(43)}`, randstr],
+      ['an empty randstr', ticket, ''],
+      ['no texts at all', undefined, null],
+      ['a number for a ticket', 12345, randstr],
+    ];
+    for (const [name, forgedTicket, forgedRandstr] of forged) {
+      expect(await verifyCaptcha(server.app, forgedTicket, forgedRandstr), name).toBe(false);
+    }
+    // None of the attempts spent the real ticket.
+    expect(await verifyCaptcha(server.app, ticket, randstr)).toBe(true);
+  });
+
+  it('refuses a ticket signed under another secret', async () => {
+    const { ticket, randstr } = await passVerification(server);
+    const other = await createTestServer({ ACCOUNT_SECRET: 'another-secret' });
+    try {
+      const row = await server.db.selectFrom('captcha_tickets').selectAll().executeTakeFirstOrThrow();
+      await other.db.insertInto('captcha_tickets').values(row).execute();
+      expect(await verifyCaptcha(other.app, ticket, randstr)).toBe(false);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['a missing position', { id: 'x' }],
+    ['a text position', { id: 'x', position: 'left' }],
+    ['an overlong id', { id: 'x'.repeat(65), position: 10 }],
+  ])('answers 400 for %s', async (_name, payload) => {
+    const response = await server.app.inject({ method: 'POST', url: '/app/captcha/answer', payload });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().code).toBe(400);
+  });
+
+  it('treats an unknown challenge as spent', async () => {
+    expect(await answer('no-such-challenge', 100)).toEqual({ passed: false, renew: true });
+  });
+});

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type TestServer, createTestServer } from './helpers.js';
+import { call } from './community-fixtures.js';
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(120, 1)]);
+// EBML header naming the "webm" doc type, as a browser recorder writes it.
+const WEBM = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm'), Buffer.alloc(120, 2)]);
+const UPLOAD_ADDRESS = 'http://localhost/app/index/upload';
+const FILE_PREFIX = 'http://localhost/app/index/get_file?path=';
+
+describe('POST /app/article/publish', () => {
+  let server: TestServer;
+  let token: string;
+  let picture: string;
+  let recording: string;
+
+  async function upload(file: Buffer, type: string, field: string, name: string): Promise<string> {
+    const form = new FormData();
+    form.append(field, new Blob([file], { type }), name);
+    const response = await server.app.inject({ method: 'POST', url: '/app/index/upload', headers: { 'quillmoor-token': token }, payload: form });
+    expect(response.json().code).toBe(200);
+    return response.json().data[0];
+  }
+
+  beforeEach(async () => {
+    server = await createTestServer();
+    ({ token } = await server.signIn());
+    picture = FILE_PREFIX + (await upload(PNG, 'image/png', 'file', 'a.png'));
+    // The recording goes up in a part named after the upload address itself.
+    recording = FILE_PREFIX + (await upload(WEBM, 'audio/webm;codecs=opus', UPLOAD_ADDRESS, `${UPLOAD_ADDRESS}.webm`));
+  });
+  afterEach(async () => server.close());
+
+  const post = (fields: Record<string, unknown>) => ({
+    content: '今天天气不错',
+    imgs: [],
+    audio: '',
+    video: '',
+    file_info: { title: '', price: '' },
+    file_content: '',
+    ...fields,
+  });
+  const publish = (body: object) => call(server, token, '/app/article/publish', body);
+  const stored = (id: number) => server.db.selectFrom('articles').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  it('publishes a text-only post and answers its id', async () => {
+    const response = await publish(post({}));
+    expect(response.json()).toMatchObject({ code: 200 });
+    const row = await stored(response.json().data);
+    expect(row).toMatchObject({ content: '今天天气不错', imgs: '[]', audio: '', video: '', file_title: '', file_price: 0, file_content: '' });
+  });
+
+  it('publishes pictures, a recording, a video link and a paid attachment of this server', async () => {
+    const response = await publish(
+      post({
+        imgs: [picture],
+        audio: recording,
+        video: 'https://v.douyin.com/abc/',
+        file_info: { title: ' 魔术教程第一期 ', price: 20 },
+        file_content: ' https://pan.example.com/s/1 ',
+      }),
+    );
+    expect(response.json().code).toBe(200);
+    const row = await stored(response.json().data);
+    expect(row).toMatchObject({
+      imgs: JSON.stringify([picture]),
+      audio: recording,
+      video: 'https://v.douyin.com/abc/',
+      file_title: '魔术教程第一期',
+      file_price: 2000,
+      file_content: 'https://pan.example.com/s/1',
+    });
+  });
+
+  it.each([
+    ['99', 9900],
+    ['9.9', 990],
+    [0.01, 1],
+    ['0', 0],
+    [0, 0],
+    ['', 0],
+    [null, 0],
+  ])('reads the price %j as %i hundredths', async (price, hundredths) => {
+    const paid = hundredths > 0 ? { file_content: 'c' } : {};
+    const response = await publish(post({ file_info: { title: 't', price }, ...paid }));
+    expect(response.json().code).toBe(200);
+    expect((await stored(response.json().data)).file_price).toBe(hundredths);
+  });
+
+  it.each([
+    ['an empty text', { content: '' }, '请输入帖子内容后重试'],
+    ['a text of spaces', { content: ' \n ' }, '请输入帖子内容后重试'],
+    ['a negative price', { file_info: { title: 't', price: -20 }, file_content: 'c' }, '付费内容定价不能为负数'],
+    ['a price with three decimals', { file_info: { title: 't', price: '1.005' }, file_content: 'c' }, '付费内容定价格式不正确'],
+    ['a price that is not a number', { file_info: { title: 't', price: 'abc' }, file_content: 'c' }, '付费内容定价格式不正确'],
+    ['a price without a title', { file_info: { title: ' ', price: 5 }, file_content: 'c' }, '付费内容信息不全'],
+    ['a price without content', { file_info: { title: 't', price: 5 }, file_content: '  ' }, '付费内容信息不全'],
+    ['a picture on another host', { imgs: ['https://evil.example.com/app/index/get_file?path=uploads/2026/01/0123456789abcdef0123456789abcdef.png'] }, '图片地址无效'],
+    ['a picture that was never uploaded', { imgs: [`${FILE_PREFIX}uploads/2026/01/0123456789abcdef0123456789abcdef.png`] }, '图片地址无效'],
+    ['a picture address outside the file server', { imgs: ['http://localhost/media/demo/star-1.svg'] }, '图片地址无效'],
+    ['a script address as picture', { imgs: ['javascript:alert(1)'] }, '图片地址无效'],
+    ['ten pictures', { imgs: 'ten' }, '最多上传9张图片'],
+    ['a recording that is not audio', { audio: 'picture' }, '录音地址无效'],
+    ['a video address of another scheme', { video: 'ftp://files.example.com/v.mp4' }, '视频链接无效'],
+    ['a video text without an address', { video: '好看的视频' }, '视频链接无效'],
+  ])('refuses %s with a Chinese msg and stores nothing', async (_case, fields, text) => {
+    const resolved = { ...fields } as Record<string, unknown>;
+    if (resolved.imgs === 'ten') resolved.imgs = Array(10).fill(picture);
+    if (resolved.audio === 'picture') resolved.audio = picture;
+    const response = await publish(post(resolved));
+
+    expect(response.statusCode).toBe(400);
+    expect(response.json().code).not.toBe(200);
+    expect(response.json().msg).toContain(text);
+    expect(await server.db.selectFrom('articles').selectAll().execute()).toEqual([]);
+  });
+
+  it.each([
+    ['a paid attachment that is not a record', { file_info: 'free' }],
+    ['pictures that are not a list', { imgs: 'http://x' }],
+    ['a body that is not an object', 'text'],
+  ])('answers %s with a 400 envelope', async (_case, body) => {
+    const response = await call(server, token, '/app/article/publish', typeof body === 'string' ? [body] : post(body));
+    expect(response.statusCode).toBe(400);
+    expect(response.json().code).toBe(400);
+  });
+
+  it('asks for a login', async () => {
+    const response = await call(server, null, '/app/article/publish', post({}));
+    expect(response.statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,70 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BALANCE_SHORT_TEXT } from '../src/routes/games.js';
+import { addBox, balanceOf, ledgerBalanceOf, setBalance } from './games-fixture.js';
+import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
+import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
+
+const databases = [
+  { kind: 'SQLite file', available: true },
+  { kind: 'PostgreSQL', available: postgresAvailable },
+];
+
+describe.each(databases)('many openings of one user at once on $kind', ({ kind, available }) => {
+  let postgres: ThrowawayPostgres | undefined;
+  let server: TestServer;
+
+  beforeAll(async () => {
+    if (!available) return;
+    let databaseUrl: string;
+    if (kind === 'PostgreSQL') {
+      postgres = await startThrowawayPostgres();
+      databaseUrl = postgres.url;
+    } else {
+      databaseUrl = `${await makeTempDir()}/race.db`;
+    }
+    server = await createTestServer({ DATABASE_URL: databaseUrl });
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    await postgres?.stop();
+  }, 30_000);
+
+  async function race(phone: string, counts: number[]) {
+    const { user, token } = await server.signIn(phone);
+    await setBalance(server.db, user.id, 10_000);
+    const box = await addBox(server.db, { price: 990 });
+    const answers = await Promise.all(
+      counts.map((nums) =>
+        server.app
+          .inject({ method: 'POST', url: '/app/blind_box/create_order', headers: { 'quillmoor-token': token }, payload: { id: box.id, nums } })
+          .then((response) => ({ nums, status: response.statusCode, body: response.json() })),
+      ),
+    );
+    const opened = answers.filter((answer) => Array.isArray(answer.body.data));
+    const prizes = await server.db.selectFrom('blind_box_prizes').select('id').where('user_id', '=', user.id).execute();
+    return { user, answers, opened, prizes };
+  }
+
+  it.skipIf(!available)('opens exactly as many single draws as the balance covers', async () => {
+    const { user, answers, opened, prizes } = await race('13700000001', Array(64).fill(1));
+    expect(opened).toHaveLength(10);
+    expect(answers.filter((answer) => answer.body.msg === BALANCE_SHORT_TEXT && answer.body.data === null)).toHaveLength(54);
+    expect(await balanceOf(server.db, user.id)).toBe(100);
+    expect(await ledgerBalanceOf(server.db, user.id)).toBe(100);
+    expect(prizes).toHaveLength(10);
+  });
+
+  it.skipIf(!available)('charges exactly the openings that succeeded when their counts differ', async () => {
+    const counts = Array.from({ length: 48 }, (_, i) => [1, 5, 9][i % 3]);
+    const { user, answers, opened, prizes } = await race('13700000002', counts);
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    const drawn = opened.reduce((sum, answer) => sum + answer.nums, 0);
+    const balance = await balanceOf(server.db, user.id);
+    expect(balance).toBe(10_000 - 990 * drawn);
+    expect(balance).toBeGreaterThanOrEqual(0);
+    expect(balance).toBeLessThan(990);
+    expect(await ledgerBalanceOf(server.db, user.id)).toBe(balance);
+    expect(prizes).toHaveLength(drawn);
+  });
+});

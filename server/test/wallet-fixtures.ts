@@ -1,0 +1,38 @@
+import type { Kysely } from 'kysely';
+import type { Currency, DB } from '../src/db/schema.js';
+import { moveMoney } from '../src/money.js';
+import type { TestServer } from './helpers.js';
+
+export const VALID_DEVICE_TOKEN = 'qmdt1.AAAAAAAAAAAAAAAAAAAAAAAA.1700000000000';
+
+export async function fund(db: Kysely<DB>, userId: number, money: Partial<Record<Currency, number>>) {
+  await db.transaction().execute(async (trx) => {
+    for (const [currency, amount] of Object.entries(money) as [Currency, number][]) {
+      if (amount) await moveMoney(trx, { userId, currency, amount, mark: '测试资金' });
+    }
+  });
+}
+
+export async function wallet(db: Kysely<DB>, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['balance', 'gold', 'silver', 'experience', 'vip_expires'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
+/** Signed sum of the ledger per account of one user. */
+export async function ledgerTotals(db: Kysely<DB>, userId: number): Promise<Record<Currency, number>> {
+  const rows = await db.selectFrom('ledger').select(['currency', 'direction', 'amount']).where('user_id', '=', userId).execute();
+  const totals: Record<Currency, number> = { balance: 0, gold: 0, silver: 0 };
+  for (const row of rows) totals[row.currency] += row.direction === 'in' ? row.amount : -row.amount;
+  return totals;
+}
+
+export function caller(server: TestServer, token: string) {
+  return {
+    get: (url: string) => server.app.inject({ method: 'GET', url, headers: { 'quillmoor-token': token } }),
+    post: (url: string, payload: object) =>
+      server.app.inject({ method: 'POST', url, headers: { 'quillmoor-token': token, 'content-type': 'application/json' }, payload }),
+  };
+}

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AdminContext, runAdmin } from '../src/admin/commands.js';
+import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
+import type { IncomingNotification } from '../src/adapters/payment.js';
+import type { PaymentProvider } from '../src/db/tables/wallet.js';
+import { type TestServer, createTestServer } from './helpers.js';
+import { caller, fund, ledgerTotals, wallet } from './wallet-fixtures.js';
+
+const KEY = 'test-payment-key';
+
+describe('balance recharge', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await createTestServer({ PAYMENT_LOCAL_KEY: KEY, PUBLIC_BASE_URL: 'https://api.example.test' });
+  });
+  afterEach(async () => server.close());
+
+  const adapter = createLocalPaymentAdapter(KEY);
+  const recharges = () => server.db.selectFrom('recharges').selectAll().orderBy('id').execute();
+
+  function notify(provider: PaymentProvider, notification: IncomingNotification) {
+    return server.app.inject({
+      method: 'POST',
+      url: `/app/recharge/notify/${provider}`,
+      headers: notification.headers as Record<string, string>,
+      payload: notification.body,
+    });
+  }
+
+  async function order(type: '' | 'wx', price = '10') {
+    const { user, token } = await server.signIn();
+    const response = await caller(server, token).get(`/app/recharge/balance?price=${price}&platform=android&oaid=oa-1&type=${type}`);
+    const [recharge] = await recharges();
+    return { user, token, response, recharge };
+  }
+
+  it('answers Alipay with the signed order string as the whole body and records a pending recharge', async () => {
+    const { user, response, recharge } = await order('', '88.5');
+    expect(response.headers['content-type']).toMatch(/^text\/plain/);
+    expect(recharge).toMatchObject({ user_id: user.id, provider: 'alipay', amount: 8850, status: 'pending', platform: 'android', oaid: 'oa-1' });
+    expect(adapter.orderNumberOf(response.body)).toBe(recharge.out_trade_no);
+    const fields = new URLSearchParams(response.body);
+    expect(JSON.parse(fields.get('biz_content') ?? '')).toMatchObject({ out_trade_no: recharge.out_trade_no, total_amount: '88.50' });
+    expect(fields.get('notify_url')).toBe('https://api.example.test/app/recharge/notify/alipay');
+  });
+
+  it('answers WeChat with h5_url at the top level, pointing at the demo checkout of that order', async () => {
+    const { response, recharge } = await order('wx');
+    const body = response.json();
+    expect(recharge).toMatchObject({ provider: 'wechat', amount: 1000 });
+    expect(body.h5_url).toBe(`https://api.example.test/app/recharge/local_pay?out_trade_no=${recharge.out_trade_no}`);
+  });
+
+  it('gives every recharge its own merchant order number', async () => {
+    const { token } = await server.signIn();
+    for (let i = 0; i < 5; i += 1) await caller(server, token).get('/app/recharge/balance?price=1&type=wx');
+    expect(new Set((await recharges()).map((row) => row.out_trade_no)).size).toBe(5);
+  });
+
+  it.each(['0', '-1', 'abc', '100000.01', '1.234', '', '1e3'])('refuses the price %j with a text and records nothing', async (price) => {
+    const { response, recharge } = await order('', encodeURIComponent(price));
+    expect(response.json()).toMatchObject({ code: 400, data: '请输入有效的充值金额' });
+    expect(recharge).toBeUndefined();
+  });
+
+  it('refuses an unknown payment type without a 500', async () => {
+    const { response } = await order('alipay' as '', '10');
+    expect(response.statusCode).toBe(400);
+    expect(await recharges()).toEqual([]);
+  });
+
+  it('answers the expiry text without a login', async () => {
+    const response = await server.app.inject({ url: '/app/recharge/balance?price=10&type=' });
+    expect([response.statusCode, response.body]).toEqual([401, '用户登录信息过期,请重新登录']);
+  });
+
+  describe.each<[PaymentProvider, '' | 'wx']>([
+    ['alipay', ''],
+    ['wechat', 'wx'],
+  ])('%s notification', (provider, type) => {
+    it('credits the balance once, however often and however concurrently it is replayed', async () => {
+      const { user, recharge } = await order(type, '25');
+      const notification = adapter.paidNotification(provider, { outTradeNo: recharge.out_trade_no, amount: 2500 });
+      const first = await notify(provider, notification);
+      const replays = await Promise.all([notify(provider, notification), notify(provider, notification)]);
+      const again = await notify(provider, adapter.paidNotification(provider, { outTradeNo: recharge.out_trade_no, amount: 2500 }));
+      expect([first, ...replays, again].map((response) => response.statusCode)).toEqual([200, 200, 200, 200]);
+      expect((await wallet(server.db, user.id)).balance).toBe(2500);
+      expect(await ledgerTotals(server.db, user.id)).toEqual({ balance: 2500, gold: 0, silver: 0 });
+      expect((await recharges())[0]).toMatchObject({ status: 'paid' });
+    });
+
+    it('changes nothing for a forged, tampered, unknown or mismatching notice', async () => {
+      const { user, recharge } = await order(type, '25');
+      const genuine = adapter.paidNotification(provider, { outTradeNo: recharge.out_trade_no, amount: 2500 });
+      const forger = createLocalPaymentAdapter('someone-elses-key');
+      const tampered: IncomingNotification = { headers: genuine.headers, body: genuine.body.replace('25.00', '2500.00').replace('2500,', '250000,') };
+      const attempts: IncomingNotification[] = [
+        forger.paidNotification(provider, { outTradeNo: recharge.out_trade_no, amount: 2500 }),
+        tampered,
+        { headers: { 'content-type': 'application/json' }, body: '' },
+        { headers: { 'content-type': 'text/plain' }, body: 'not a notice {' },
+        adapter.paidNotification(provider, { outTradeNo: 'QM-NO-SUCH-ORDER', amount: 2500 }),
+        adapter.paidNotification(provider, { outTradeNo: recharge.out_trade_no, amount: 1 }),
+      ];
+      for (const attempt of attempts) {
+        const response = await notify(provider, attempt);
+        expect(response.statusCode).toBe(400);
+      }
+      expect((await wallet(server.db, user.id)).balance).toBe(0);
+      expect((await recharges())[0]).toMatchObject({ status: 'pending', provider_trade_no: null });
+    });
+  });
+
+  it('does not let a notice for one provider pay an order of the other', async () => {
+    const { user, recharge } = await order('wx');
+    const response = await notify('alipay', adapter.paidNotification('alipay', { outTradeNo: recharge.out_trade_no, amount: 1000 }));
+    expect(response.statusCode).toBe(400);
+    expect((await wallet(server.db, user.id)).balance).toBe(0);
+  });
+
+  it('completes an order through the demo checkout page once', async () => {
+    const { user, recharge } = await order('wx', '12');
+    const page = await server.app.inject({ url: `/app/recharge/local_pay?out_trade_no=${recharge.out_trade_no}` });
+    expect(page.body).toContain('￥12.00');
+    const submit = () =>
+      server.app.inject({
+        method: 'POST',
+        url: '/app/recharge/local_pay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `out_trade_no=${recharge.out_trade_no}`,
+      });
+    expect((await submit()).body).toContain('支付成功');
+    expect((await submit()).body).toContain('支付失败');
+    expect((await wallet(server.db, user.id)).balance).toBe(1200);
+  });
+
+  it('pays through the page-bridge stand-in with the order string, and only with a genuine one', async () => {
+    const { user, response } = await order('', '3');
+    const pay = (orderStr: string) => caller(server, '').post('/app/recharge/local_pay', { orderStr });
+    expect((await pay(response.body.replace('3.00', '300.00'))).json()).toEqual({ resultCode: '4000', msg: '订单支付失败' });
+    expect((await pay(response.body)).json()).toEqual({ resultCode: '9000', msg: '支付成功' });
+    expect((await pay(response.body)).json()).toEqual({ resultCode: '4000', msg: '订单支付失败' });
+    expect((await wallet(server.db, user.id)).balance).toBe(300);
+  });
+
+  it('tells the payment page which bridge to load', async () => {
+    const local = await server.app.inject({ url: '/app/recharge/payment_page' });
+    expect(local.json().data).toEqual({ bridge_script: '/app/recharge/local_bridge.js', bridge_integrity: '' });
+    const configured = await createTestServer({ ALIPAY_BRIDGE_SCRIPT_URL: 'https://bridge.example.test/3.1.1/bridge.js', ALIPAY_BRIDGE_SCRIPT_INTEGRITY: 'sha384-abc' });
+    try {
+      const answer = await configured.app.inject({ url: '/app/recharge/payment_page' });
+      expect(answer.json().data).toEqual({ bridge_script: 'https://bridge.example.test/3.1.1/bridge.js', bridge_integrity: 'sha384-abc' });
+    } finally {
+      await configured.close();
+    }
+  });
+});
+
+describe('gold-coin import', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await createTestServer();
+  });
+  afterEach(async () => server.close());
+
+  it.each<[unknown, { code: number; data: string }, { balance: number; gold: number }]>([
+    ['5', { code: 200, data: '兑换成功,5.00金币已转入余额' }, { balance: 500, gold: 1500 }],
+    [20, { code: 200, data: '兑换成功,20.00金币已转入余额' }, { balance: 2000, gold: 0 }],
+    ['20.01', { code: 400, data: '金币不足,当前可用金币20.00' }, { balance: 0, gold: 2000 }],
+    ['0', { code: 400, data: '请输入有效的兑换数量' }, { balance: 0, gold: 2000 }],
+    ['-3', { code: 400, data: '请输入有效的兑换数量' }, { balance: 0, gold: 2000 }],
+    ['abc', { code: 400, data: '请输入有效的兑换数量' }, { balance: 0, gold: 2000 }],
+  ])('price %j', async (price, answer, after) => {
+    const { user, token } = await server.signIn();
+    await fund(server.db, user.id, { gold: 2000 });
+    const response = await caller(server, token).post('/app/recharge/balance_jinbi', { price });
+    expect(response.json()).toMatchObject(answer);
+    expect(await wallet(server.db, user.id)).toMatchObject(after);
+    expect(await ledgerTotals(server.db, user.id)).toMatchObject(after);
+  });
+});
+
+describe('wallet operator commands', () => {
+  let server: TestServer;
+  let lines: string[];
+  let ctx: AdminContext;
+  beforeEach(async () => {
+    server = await createTestServer();
+    lines = [];
+    ctx = { settings: server.settings, openDb: async () => server.db, out: (line) => lines.push(line), err: (line) => lines.push(`! ${line}`) };
+  });
+  afterEach(async () => server.close());
+
+  it('lists a pending recharge and completes it once', async () => {
+    const { user, token } = await server.signIn('13900000005');
+    await caller(server, token).get('/app/recharge/balance?price=7.5&type=');
+    const [{ out_trade_no }] = await server.db.selectFrom('recharges').select('out_trade_no').execute();
+    expect(await runAdmin(['recharges-pending'], ctx)).toBe(0);
+    expect(lines[0]).toMatch(new RegExp(`^${out_trade_no} 13900000005 alipay 7.50 `));
+    expect(await runAdmin(['recharge-complete', out_trade_no], ctx)).toBe(0);
+    expect(await runAdmin(['recharge-complete', out_trade_no], ctx)).toBe(1);
+    expect(await runAdmin(['recharge-complete', 'QM-UNKNOWN'], ctx)).toBe(1);
+    expect((await wallet(server.db, user.id)).balance).toBe(750);
+  });
+});
