@@ -6,6 +6,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { rpxToCalc } from './build/rpx';
 import { offlineFonts } from './build/offlineFonts';
+import { precompress } from './build/precompress';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
 
@@ -33,7 +34,7 @@ function staticFolder(): Plugin {
 
 export default defineConfig({
   // Pictures under /static are copied as they are (see staticFolder), not bundled as imports.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticFolder()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), precompress()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCalc(), offlineFonts()] } },

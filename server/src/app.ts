@@ -56,7 +56,7 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   });
 
   // Only `reply.sendFile` is wanted; each route picks its own root.
-  app.register(fastifyStatic, { serve: false });
+  app.register(fastifyStatic, { serve: false, preCompressed: true });
 
   for (const plugin of routePlugins) app.register(plugin);
   return app;

@@ -1,5 +1,6 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 
@@ -27,6 +28,7 @@ describe('the built web variant', () => {
       'static/html/download.html': '<p>shadowed</p>',
       '.env': 'SECRET=1',
     });
+    await writeFile(join(webDist, 'assets/index-Bq3x9aZk.js.gz'), gzipSync('console.log(1)'));
     await writeFile(join(fixtureDir, 'outside.txt'), 'outside');
     await writeFixture(join(fixtureDir, 'data', 'media'), { 'notice.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>' });
     server = await createTestServer({ WEB_DIST: webDist, MEDIA_DIR: join(fixtureDir, 'data', 'media') });
@@ -57,6 +59,16 @@ describe('the built web variant', () => {
     expect(response.statusCode).toBe(200);
     expect(response.body).toBe(body);
     expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('sends the precompressed file to clients that accept it, the plain one to others', async () => {
+    const compressed = await server.app.inject({ url: '/assets/index-Bq3x9aZk.js', headers: { 'accept-encoding': 'gzip, deflate' } });
+    expect(compressed.headers['content-encoding']).toBe('gzip');
+    expect(compressed.headers['content-type']).toMatch(/javascript/);
+    expect(compressed.rawPayload.equals(gzipSync('console.log(1)'))).toBe(true);
+    const plain = await server.app.inject({ url: '/assets/index-Bq3x9aZk.js', headers: { 'accept-encoding': 'identity' } });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe('console.log(1)');
   });
 
   it('serves operator pictures from MEDIA_DIR and demo pictures from the server', async () => {

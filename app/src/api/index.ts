@@ -66,3 +66,9 @@ export function envelope<T>(reply: ApiReply<T>): Envelope<T> | undefined {
   const body = reply?.data;
   return body && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope<T>) : undefined;
 }
+
+/** The records of a list payload: anything that is not a list gives none, entries that are not records are dropped. */
+export function recordList<T extends object>(value: unknown): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry): entry is T => !!entry && typeof entry === 'object' && !Array.isArray(entry));
+}
