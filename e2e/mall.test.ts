@@ -97,6 +97,9 @@ describe('VIP mall and delivery', () => {
     await expect.poll(() => zone.locator('.club-cell').count()).toBe(30);
     expect(await zone.locator('.mall-pager__position').textContent()).toMatch(/^1 \/ 2$/);
     await shot('mall-vip-zone');
+    await zone.locator('.mall-pager').scrollIntoViewIfNeeded();
+    await shot('mall-vip-pager');
+    await zone.locator('.club-cell').first().scrollIntoViewIfNeeded();
     const name = (await zone.locator('.club-cell__name').first().textContent())!.trim();
     await zone.locator('.club-cell').first().click();
 
@@ -105,6 +108,8 @@ describe('VIP mall and delivery', () => {
     await details.locator('.goods-details__name', { hasText: name }).waitFor();
     await expect.poll(() => details.locator('.goods-details__body img').count()).toBeGreaterThan(0);
     await shot('mall-goods-details');
+    await details.locator('.goods-details__body').scrollIntoViewIfNeeded();
+    await shot('mall-goods-description');
     await details.getByText('立即购买').click();
     await dialog().getByText('购买前请阅读购买协议').waitFor();
     await dialog().locator('.van-dialog__confirm', { hasText: '同意并购买' }).click();

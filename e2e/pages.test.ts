@@ -147,7 +147,7 @@ describe('iOS install guide', () => {
 });
 
 describe('chat page', () => {
-  const lines = loadSiteSettings({}).chatLines;
+  const lines = loadSiteSettings(process.env).chatLines;
   const mainFrame = (page: Page) => page.locator('#main').getAttribute('src');
   const menuLeft = async (page: Page) => (await page.locator('#menu').boundingBox())?.x ?? Number.NaN;
   const menuRight = async (page: Page) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { answerChallenge, createChallenge } from '../src/account/slider-captcha.js';
 import { verifyCaptcha } from '../src/adapters/captcha.js';
+import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { setTimeSource } from '../src/clock.js';
 import type { Env } from '../src/settings.js';
 import { type TestServer, createTestServer } from './helpers.js';
@@ -318,5 +319,28 @@ describe('refused requests', () => {
     session = await startSession();
     const response = await session.server.app.inject({ url: '/app/bonus/get_order' });
     expect(response.statusCode).toBe(401);
+  });
+});
+
+describe('bonus-show admin command', () => {
+  it("prints the account's challenge, marking a failed one", async () => {
+    session = await startSession();
+    const out: string[] = [];
+    const ctx: AdminContext = { settings: session.server.settings, openDb: async () => session.server.db, out: (line) => out.push(line), err: () => {} };
+
+    expect(await runAdmin(['bonus-show', '13900000001'], ctx)).toBe(0);
+    const orderId = await join(session);
+    await signAt(session, orderId, chinaTime('2024-05-01', '07:00:10'));
+    expect(await runAdmin(['bonus-show', '13900000001'], ctx)).toBe(0);
+    setNow(chinaTime('2024-05-01', '12:30:00'));
+    expect(await runAdmin(['bonus-show', '13900000001'], ctx)).toBe(0);
+
+    expect(out).toEqual([
+      '13900000001 has no open sign-in challenge',
+      `#${orderId} 0/365 days, 1/3 today, next sign-in 2024-05-01 12:00:00 (Asia/Shanghai)`,
+      `#${orderId} 0/365 days, 1/3 today, next sign-in 2024-05-01 12:00:00 (Asia/Shanghai), FAILED (missed a sign-in)`,
+    ]);
+    expect(await runAdmin(['bonus-show', 'someone'], ctx)).toBe(2);
+    expect(await runAdmin(['bonus-show', '13900000099'], ctx)).toBe(1);
   });
 });

@@ -91,7 +91,7 @@ describe('the article lists', () => {
     ['another user', { uid: 'other' }, 403],
     ['a list kind that does not exist', { kind: 'everything' }, 400],
     ['a first input other than 1', { type: 2 }, 400],
-  ])('refuses a personal list of %s', async (_case, change, status) => {
+  ])('refuses a personal list of %s', async (_case, change: Record<string, unknown>, status) => {
     const extra = change.uid === 'other' ? { uid: other.id } : change;
     const response = await mine('', 1, extra);
     expect(response.statusCode).toBe(status);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BALANCE_SHORT_TEXT } from '../src/routes/games.js';
+import { PRIZES_INVALID_TEXT } from '../src/games/ship.js';
+import { BALANCE_SHORT_TEXT, RECOVERY_FAILED_TEXT } from '../src/routes/games.js';
 import { addBox, balanceOf, ledgerBalanceOf, setBalance } from './games-fixture.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
@@ -66,5 +67,35 @@ describe.each(databases)('many openings of one user at once on $kind', ({ kind, 
     expect(balance).toBeLessThan(990);
     expect(await ledgerBalanceOf(server.db, user.id)).toBe(balance);
     expect(prizes).toHaveLength(drawn);
+  });
+
+  it.skipIf(!available)('lets only one of many recoveries and shipments of the same prizes through', async () => {
+    const { user, token } = await server.signIn('13700000003');
+    await setBalance(server.db, user.id, 100_000);
+    const box = await addBox(server.db, { price: 2000 });
+    const headers = { 'quillmoor-token': token };
+    await server.app.inject({ method: 'POST', url: '/app/blind_box/create_order', headers, payload: { id: box.id, nums: 5 } });
+    const ids = (await server.db.selectFrom('blind_box_prizes').select('id').where('user_id', '=', user.id).execute()).map((row) => row.id);
+    const address = { name: '王五', phone: '13700000003', address: '北京市/北京市/朝阳区 建国路1号' };
+    await server.db.insertInto('addresses').values({ user_id: user.id, ...address, created_at: 1, updated_at: 1 }).execute();
+    const before = await balanceOf(server.db, user.id);
+
+    const calls = Array.from({ length: 16 }, (_, i) =>
+      i % 2 === 0
+        ? server.app.inject({ method: 'POST', url: '/app/blind_box/recovery', headers, payload: { ids } }).then((r) => ({ kind: 'recovery', text: r.json().data }))
+        : server.app.inject({ method: 'POST', url: '/app/address/address_pay', headers, payload: { type: 'blindBox', id: JSON.stringify(ids), ...address } }).then((r) => ({ kind: 'ship', text: r.json().data })),
+    );
+    const answers = await Promise.all(calls);
+    const won = answers.filter((answer) => answer.text !== RECOVERY_FAILED_TEXT && answer.text !== PRIZES_INVALID_TEXT);
+    expect(won).toHaveLength(1);
+    const statuses = new Set((await server.db.selectFrom('blind_box_prizes').select('status').where('user_id', '=', user.id).execute()).map((row) => row.status));
+    const orders = await server.db.selectFrom('delivery_orders').select('id').where('user_id', '=', user.id).execute();
+    const after = await balanceOf(server.db, user.id);
+    if (won[0].kind === 'recovery') {
+      expect([statuses, orders.length, after - before]).toEqual([new Set([2]), 0, 5 * 200]);
+    } else {
+      expect([statuses, orders.length, after - before]).toEqual([new Set([3]), 1, -server.settings.postage]);
+    }
+    expect(await ledgerBalanceOf(server.db, user.id)).toBe(after);
   });
 });

@@ -4,10 +4,14 @@ import { UPDATE_ROUTE } from './update';
 
 type Loader = () => Promise<{ default: Component }>;
 
-const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/components/**']);
+const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/components/**', '!../pages/shop/index.vue']);
+// the entry screen ships with the start-up bundle: it is drawn first on every launch
+const entryScreen = import.meta.glob<{ default: Component }>('../pages/shop/index.vue', { eager: true });
 
 /** Route path → its screen file: `/pages/shop/index` lives in `pages/shop/index.vue`. */
 function loaderFor(path: string): Loader {
+  const eager = entryScreen[`..${path}.vue`];
+  if (eager) return () => Promise.resolve(eager);
   const loader = pageFiles[`..${path}.vue`];
   if (!loader) throw new Error(`no screen file for ${path}`);
   return loader;

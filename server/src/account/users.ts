@@ -12,12 +12,16 @@ export function freedPhone(userId: number): string {
 
 /** The live account of a number, registering it (tied to a live inviter) when it has none. */
 export async function accountForLogin(db: Kysely<DB>, phone: string, inviterId: number | null): Promise<User> {
-  const inviter = inviterId === null ? undefined : await db.selectFrom('users').select('id').where('id', '=', inviterId).where('deleted_at', 'is', null).executeTakeFirst();
-  const user = await findOrCreateUser(db, phone, { inviteUid: inviter?.id ?? null });
+  const inviter =
+    inviterId === null
+      ? undefined
+      : await db.selectFrom('users').select('id').where('id', '=', inviterId).where('deleted_at', 'is', null).executeTakeFirst();
+  const options = { inviteUid: inviter?.id ?? null };
+  const user = await findOrCreateUser(db, phone, options);
   if (user.deleted_at === null) return user;
-  // A deletion from before phones were freed still holds the number.
+  // An account deleted outside deleteAccount (by hand in the database) may still hold the number.
   await db.updateTable('users').set({ phone: freedPhone(user.id) }).where('id', '=', user.id).execute();
-  return findOrCreateUser(db, phone, { inviteUid: inviter?.id ?? null });
+  return findOrCreateUser(db, phone, options);
 }
 
 /** Parses the inviter id the app sends (number, digit text, or empty text). */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { createHandoverCode, redeemHandoverCode } from '../account/handover.js';
-import { CODE_REFUSALS, consumeLoginCode, sendLoginCode, sendReply } from '../account/sms-code.js';
+import { consumeLoginCode, sendLoginCode, sendReply } from '../account/sms-code.js';
 import { answerChallenge, createChallenge } from '../account/slider-captcha.js';
 import { accountForLogin, deleteAccount, inviterIdOf, rememberOaid } from '../account/users.js';
 import { verifyCaptcha } from '../adapters/captcha.js';
@@ -103,7 +103,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const phone = fieldText(request.body.phone);
       if (!isPhoneNumber(phone)) return fail(WRONG_PHONE_TEXT);
       const outcome = await consumeLoginCode(app.db, app.settings, phone, fieldText(request.body.smsCode));
-      if (outcome !== true) return fail(outcome || CODE_REFUSALS.wrong);
+      if (outcome !== true) return fail(outcome);
       const user = await accountForLogin(app.db, phone, inviterIdOf(request.body.inviteUid));
       await rememberOaid(app.db, user.id, request.body.oaid);
       return ok(await issueToken(app.db, user.id, app.settings.tokenTtlDays));

@@ -18,7 +18,7 @@ const DEMO_BOXES: DemoBox[] = [
   {
     title: '生活好物盲盒',
     cover: '/media/demo/blind_box/box-life.svg',
-    price: 990,
+    price: 1280,
     odds: { normal: '60', rare: '28.5', legend: '10', explosive: '1.5' },
     pictures: ['towel', 'umbrella', 'rice', 'cup'],
   },

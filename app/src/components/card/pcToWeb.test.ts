@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeReply, setupHarness, type Harness } from '../../../test/harness';
 import { HTTP_REQUEST_URL } from '@/settings';
 import pcToWeb, { handoverAddress } from './pcToWeb.vue';
@@ -25,7 +25,7 @@ describe('pcToWeb', () => {
   async function mountNotice(redirectUrl: string) {
     const wrapper = mount(pcToWeb, { props: { redirectUrl } });
     await flushPromises();
-    await flushPromises();
+    await vi.waitFor(() => expect(wrapper.find('.pc-to-web__qr').exists()).toBe(true));
     return wrapper;
   }
 

@@ -96,6 +96,6 @@ describe('shop home', () => {
     await tap(wrapper, '外卖红包');
     expect(schemeCalls()).toHaveLength(0);
     expect(harness.fake.record.opened).toEqual([]);
-    expect(wrapper.find('.pc-to-web__qr').attributes('data-address')).toMatch(/\/pages\/user\/invite\/transfer#\(\*-\.-\*\)$/);
+    await vi.waitFor(() => expect(wrapper.find('.pc-to-web__qr').attributes('data-address')).toMatch(/\/pages\/user\/invite\/transfer#\(\*-\.-\*\)$/));
   });
 });

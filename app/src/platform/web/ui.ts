@@ -1,123 +1,31 @@
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, Dialog, Field, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/image-preview/style';
-import 'vant/es/action-sheet/style';
-import 'vant/es/field/style';
-import type { ModalOptions, ModalResult, UiPlatform } from '../types';
+import type { UiPlatform } from '../types';
 
-const TOAST_TYPE = { success: 'success', error: 'fail', none: 'text' } as const;
+type Ui = UiPlatform;
 
-/** Mounts a one-off overlay component and removes it when `done` is called. */
-function mountOverlay(render: (done: () => void) => () => ReturnType<typeof h>) {
-  const host = document.createElement('div');
-  document.body.appendChild(host);
-  const app = createApp({
-    setup() {
-      return render(() => {
-        setTimeout(() => {
-          app.unmount();
-          host.remove();
-        }, 300);
-      });
-    },
-  });
-  app.mount(host);
-}
-
-async function showModal(options: ModalOptions): Promise<ModalResult> {
-  const base = {
-    title: options.title || undefined,
-    message: options.content ?? '',
-    confirmButtonText: options.confirmText ?? '确定',
-    confirmButtonColor: 'var(--qm-error)',
-  };
-  try {
-    if (options.showCancel === false) await showDialog(base);
-    else await showConfirmDialog({ ...base, cancelButtonText: options.cancelText ?? '取消' });
-    return { confirm: true, cancel: false };
-  } catch {
-    return { confirm: false, cancel: true };
-  }
-}
-
+/**
+ * The dialogs and toasts, fetched with the first call. Calls start in the order they were made
+ * (a hide never overtakes its show), but none waits for an earlier dialog to be answered.
+ */
 export function createVantUi(): UiPlatform {
+  let loaded: Promise<Ui> | null = null;
+  let started: Promise<unknown> = Promise.resolve();
+  const load = () => (loaded ??= import('./vantUi').then((module) => module.vantUi()));
+
+  function run<T>(call: (ui: Ui) => T): Promise<Awaited<T>> {
+    const box = started.then(load).then((ui) => ({ value: call(ui) }));
+    started = box.catch(() => undefined);
+    return box.then((boxed) => boxed.value) as Promise<Awaited<T>>;
+  }
+
   return {
-    showModal,
-    showToast({ title, icon = 'success', duration = 1500 }) {
-      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: false, wordBreak: 'break-word' });
-    },
-    hideToast: () => closeToast(),
-    showLoading({ title, mask = true }) {
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
-    },
-    hideLoading: () => closeToast(),
-    showActionSheet({ itemList, title }) {
-      return new Promise((resolve) => {
-        mountOverlay((done) => {
-          const show = ref(true);
-          const finish = (index: number) => {
-            show.value = false;
-            resolve(index);
-            done();
-          };
-          return () =>
-            h(ActionSheet, {
-              show: show.value,
-              title,
-              actions: itemList.map((name) => ({ name })),
-              cancelText: '取消',
-              closeOnClickAction: true,
-              onSelect: (_action: unknown, index: number) => finish(index),
-              onCancel: () => finish(-1),
-              onClickOverlay: () => finish(-1),
-            });
-        });
-      });
-    },
-    showInputDialog({ title, placeholder, confirmText = '确定', cancelText = '取消' }) {
-      return new Promise((resolve) => {
-        mountOverlay((done) => {
-          const show = ref(true);
-          const content = ref('');
-          const finish = (confirm: boolean) => {
-            show.value = false;
-            resolve({ confirm, content: content.value });
-            done();
-          };
-          return () =>
-            h(
-              Dialog,
-              {
-                show: show.value,
-                title,
-                showCancelButton: true,
-                confirmButtonText: confirmText,
-                cancelButtonText: cancelText,
-                confirmButtonColor: 'var(--qm-error)',
-                onConfirm: () => finish(true),
-                onCancel: () => finish(false),
-              },
-              () =>
-                h(Field, {
-                  modelValue: content.value,
-                  'onUpdate:modelValue': (value: string) => (content.value = value),
-                  placeholder,
-                  border: true,
-                  autofocus: true,
-                  style: 'margin: 12px 0',
-                }),
-            );
-        });
-      });
-    },
-    previewImages({ urls, current = 0 }) {
-      showImagePreview({ images: urls, startPosition: current, closeable: true });
-    },
-    hideKeyboard() {
-      const active = document.activeElement;
-      if (active instanceof HTMLElement) active.blur();
-    },
+    showModal: (options) => run((ui) => ui.showModal(options)),
+    showToast: (options) => void run((ui) => ui.showToast(options)),
+    hideToast: () => void run((ui) => ui.hideToast()),
+    showLoading: (options) => void run((ui) => ui.showLoading(options)),
+    hideLoading: () => void run((ui) => ui.hideLoading()),
+    showActionSheet: (options) => run((ui) => ui.showActionSheet(options)),
+    showInputDialog: (options) => run((ui) => ui.showInputDialog(options)),
+    previewImages: (options) => void run((ui) => ui.previewImages(options)),
+    hideKeyboard: () => void run((ui) => ui.hideKeyboard()),
   };
 }

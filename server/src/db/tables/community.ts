@@ -6,13 +6,13 @@ export interface ArticlesTable {
   uid: number;
   content: string;
   /** JSON array text of picture addresses, in display order. */
-  imgs: string;
-  audio: string;
-  video: string;
-  file_title: string;
+  imgs: Generated<string>;
+  audio: Generated<string>;
+  video: Generated<string>;
+  file_title: Generated<string>;
   /** Price of the paid attachment; 0 when the post has none. */
-  file_price: number;
-  file_content: string;
+  file_price: Generated<number>;
+  file_content: Generated<string>;
   /** 1 when an operator picked the post for "精选". */
   featured: Generated<number>;
   /** Purchases of the paid attachment, kept beside the post so "热门" needs no counting. */

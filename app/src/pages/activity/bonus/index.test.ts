@@ -5,6 +5,7 @@ import type { FakeRequest } from '@/platform/fake';
 import { emitScreenEvent } from '@/platform/screen';
 import { envelopeReply, mountScreen, setupHarness, type Harness } from '../../../../test/harness';
 import BonusScreen from './index.vue';
+import { rulesText } from './signIn';
 
 /** 07:00, 12:00 and 18:00 on 1 May 2024 in China time. */
 const MAY_1 = { morning: 1714518000, noon: 1714536000, afternoon: 1714557600 };
@@ -339,7 +340,9 @@ describe('what the screen shows', () => {
     await open();
     const rules = wrapper.find('.bulletin');
     expect(rules.text()).toContain('活动规则');
-    expect(rules.find('.bulletin__text').html().split('<br><br>')).toHaveLength(6);
+    const paragraphs = rulesText().split('<br><br>');
+    expect(paragraphs).toHaveLength(6);
+    for (const paragraph of paragraphs) expect(rules.text()).toContain(paragraph);
     expect(rules.text()).toContain('365天');
     expect(rules.text()).toContain('5000金币');
     expect(rules.text()).toContain('10分钟');

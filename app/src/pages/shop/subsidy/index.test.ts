@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelopeReply, mountScreen, setupHarness, type Harness } from '../../../../test/harness';
 import { emitScreenEvent } from '@/platform/screen';
 import { phoneSystemInfo } from '@/platform/fake';
@@ -161,7 +161,7 @@ describe('rebate search', () => {
     await wrapper.find('.club-cell').trigger('click');
     await flushPromises();
     expect(harness.fake.record.requests).toHaveLength(callsBefore);
-    expect(wrapper.find('.pc-to-web__qr').attributes('data-address')).toMatch(/transfer#pages%2Fshop%2Fsubsidy%2Findex\(\*-\.-\*\)$/);
+    await vi.waitFor(() => expect(wrapper.find('.pc-to-web__qr').attributes('data-address')).toMatch(/transfer#pages%2Fshop%2Fsubsidy%2Findex\(\*-\.-\*\)$/));
   });
 
   it('the bar button opens the rebate orders', async () => {

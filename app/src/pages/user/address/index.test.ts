@@ -165,7 +165,7 @@ describe('address form', () => {
 });
 
 describe('shipping', () => {
-  it.each([
+  it.each<{ mode: string; query: Record<string, string>; sent: Record<string, string> }>([
     { mode: 'plain', query: {}, sent: {} },
     { mode: 'mall', query: { type: 'mall', id: '[15]' }, sent: { type: 'mall', id: '[15]' } },
     { mode: 'blindBox', query: { type: 'blindBox', id: '[12,34]' }, sent: { type: 'blindBox', id: '[12,34]' } },

@@ -44,8 +44,8 @@ describe('invite screen', () => {
 
   it('writes the reward rules as three numbered points', async () => {
     const { wrapper } = await openInvite();
-    const reward = wrapper.findAll('.bulletin__text')[0].element.innerHTML;
-    expect(reward.split('<br><br>').map((point) => point.slice(0, 2))).toEqual(['1.', '2.', '3.']);
+    const reward = wrapper.findAll('.bulletin__text')[0].element.innerHTML.replace(/<!--.*?-->/g, '');
+    expect(reward.split(/(?:<br[^>]*>){2}/).map((point) => point.slice(0, 2))).toEqual(['1.', '2.', '3.']);
   });
 
   it('copies the link with a confirmation', async () => {

@@ -243,15 +243,19 @@ describe('login screen', () => {
     expect(fake.record.requests[0].data).toMatchObject({ phone: '', smsCode: '', inviteUid: '', oaid: '' });
   });
 
-  it('shows the refusal text and keeps the form for a wrong code', async () => {
+  it.each([
+    ['a wrong code', envelopeReply(null, 400, '验证码错误'), '验证码错误'],
+    ['a body that is no envelope', { statusCode: 502, data: '<html>Bad Gateway</html>' }, '登录失败,请稍后重试'],
+    ['success without a token', envelopeReply(null), '登录失败,请稍后重试'],
+  ])('shows a refusal toast and keeps the form for %s', async (_name, answer, text) => {
     const { wrapper, fake, routes } = await openScreen();
-    routes['POST /app/login'] = envelopeReply(null, 400, '验证码错误');
+    routes['POST /app/login'] = answer;
     await type(wrapper, '#login-phone', PHONE);
     await type(wrapper, '#login-code', '111111');
     await wrapper.find('.login__tick').trigger('click');
     await wrapper.find('.login__submit').trigger('click');
     await flushPromises();
-    expect(fake.record.toasts).toEqual([{ title: '验证码错误', icon: 'error', duration: 1500 }]);
+    expect(fake.record.toasts).toEqual([{ title: text, icon: 'error', duration: 1500 }]);
     expect(fake.storageValues.has('loginToken')).toBe(false);
     expect((wrapper.find('#login-code').element as HTMLInputElement).value).toBe('111111');
   });

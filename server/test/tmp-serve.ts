@@ -1,0 +1,17 @@
+import { buildServer } from '../src/app.js';
+import { findOrCreateUser, issueToken } from '../src/auth.js';
+import { createDb } from '../src/db/connect.js';
+import { migrate } from '../src/db/migrate.js';
+import { DEMO_PHONE, seedDemo } from '../src/seed.js';
+import { loadSettings } from '../src/settings.js';
+import { writeFileSync, mkdtempSync } from 'node:fs';
+const dataDir = mkdtempSync('/tmp/gbserve-');
+const settings = loadSettings({ DATA_DIR: dataDir, DATABASE_URL: `${dataDir}/x.db`, WEB_DIST: '/tmp/gbdist', LOG_LEVEL: 'silent' });
+const db = createDb(settings.databaseUrl);
+await migrate(db);
+await seedDemo(db);
+const app = buildServer({ db, settings });
+const address = await app.listen({ port: 0, host: '127.0.0.1' });
+const demo = await findOrCreateUser(db, DEMO_PHONE);
+writeFileSync('/tmp/gb/serve.json', JSON.stringify({ address, token: await issueToken(db, demo.id), dataDir }));
+console.log(address);
