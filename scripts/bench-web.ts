@@ -49,6 +49,12 @@ try {
     const css = bytes('Stylesheet');
     const ok = score >= TARGETS.score && lcp <= TARGETS.lcpMs && tbt <= TARGETS.tbtMs && cls <= TARGETS.cls && (route !== routes[0] || js <= TARGETS.entryJsKb);
     missed ||= !ok;
+    if (process.env.BENCH_DETAILS) {
+      for (const id of ['bootup-time', 'mainthread-work-breakdown', 'layout-shifts', 'largest-contentful-paint-element', 'long-tasks']) {
+        const items = (lhr.audits[id]?.details as { items?: unknown[] } | undefined)?.items ?? [];
+        console.log(`  ${id}: ${JSON.stringify(items.slice(0, 6)).slice(0, 900)}`);
+      }
+    }
     console.log(
       `${route.padEnd(44)} score ${String(score).padStart(3)}  LCP ${(lcp / 1000).toFixed(2)} s  TBT ${tbt.toFixed(0)} ms  CLS ${cls.toFixed(3)}  JS ${js.toFixed(1)} kB  CSS ${css.toFixed(1)} kB (transferred)  ${ok ? 'within targets' : 'MISSES a target'}`,
     );

@@ -32,7 +32,9 @@ describe('shop home', () => {
 
   it('fills the grid once the configuration arrives, completing the last row with empty cells', async () => {
     const { wrapper } = await mountScreen(ShopHome);
-    expect(wrapper.findAll('.shop__cell')).toHaveLength(0);
+    const placeholders = wrapper.findAll('.shop__cell');
+    expect(placeholders.length, 'two rows hold the place before the document arrives').toBe(8);
+    expect(placeholders.every((cell) => cell.classes('shop__cell--empty'))).toBe(true);
     globalData.config = { shop: { indexGrid: grid(['a', 'b', 'c', 'd', 'e', 'f', 'g']) } };
     vi.advanceTimersByTime(100);
     await flushPromises();
