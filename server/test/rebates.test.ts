@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { buyerMarker } from '../src/adapters/affiliate.js';
-import { nowSeconds, SECONDS_PER_DAY } from '../src/clock.js';
+import { nowSeconds, SECONDS_PER_DAY, setTimeSource } from '../src/clock.js';
 import { EXPIRED_LOGIN_TEXT } from '../src/http/envelope.js';
 import { seedRebates } from '../src/seeds/rebates.js';
 import { type TestServer, createTestServer } from './helpers.js';
@@ -198,6 +198,10 @@ describe('rebates', () => {
       ['receipt a second short of 15 days', 15 * DAY - 1, 0],
       ['no receipt yet', null, 0],
     ])('%s', async (_case, age, credited) => {
+      // a frozen clock: the boundary case must not depend on a second ticking over mid-test
+      const frozen = Date.now();
+      setTimeSource(() => frozen);
+      onTestFinished(() => setTimeSource(null));
       const { user, token } = await server.signIn();
       await feedOrder('O1', { receipt_time: age === null ? null : nowSeconds() - age });
       await call('POST', '/app/subsidy/douyin_entry_order', { oid: 'O1' }, token);
