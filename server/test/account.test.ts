@@ -102,13 +102,14 @@ describe('account', () => {
       const token = await signInByCode(NEW_PHONE, { oaid: 'oaid-1' });
       const second = await signInByCode(NEW_PHONE);
       const { id } = (await userOf(NEW_PHONE))!;
+      await server.db.insertInto('addresses').values({ user_id: id, name: '张三', phone: NEW_PHONE, address: '北京市/北京市/东城区 一号', created_at: 1, updated_at: 1 }).execute();
       expect((await post('/app/mine/delete_account', token)).json()).toMatchObject({ code: 200, data: true });
 
       const row = await server.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
       expect(row.deleted_at).not.toBeNull();
       expect(JSON.stringify(row)).not.toContain(NEW_PHONE);
       expect(await userForToken(server.db, second)).toBeNull();
-      for (const table of ['login_tokens', 'user_oaids', 'handover_codes'] as const) {
+      for (const table of ['login_tokens', 'user_oaids', 'handover_codes', 'addresses', 'article_favorites'] as const) {
         expect(await server.db.selectFrom(table).selectAll().where('user_id', '=', id).execute(), table).toEqual([]);
       }
       for (const table of ['sms_codes', 'sms_outbox'] as const) {

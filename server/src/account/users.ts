@@ -52,6 +52,9 @@ async function erasePersonalData(trx: Transaction<DB>, user: User, now: number):
   await trx.deleteFrom('user_oaids').where('user_id', '=', user.id).execute();
   await trx.deleteFrom('sms_codes').where('phone', '=', user.phone).execute();
   await trx.deleteFrom('sms_outbox').where('phone', '=', user.phone).execute();
+  // saved addresses and favourites are the user's own; delivery orders stay as the record of what was paid
+  await trx.deleteFrom('addresses').where('user_id', '=', user.id).execute();
+  await trx.deleteFrom('article_favorites').where('user_id', '=', user.id).execute();
 }
 
 /** Deletes an account: personal data erased, every token revoked, the number free to register again. */
