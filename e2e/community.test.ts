@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { createDb } from '../server/src/db/connect.js';
 import { moveMoney } from '../server/src/money.js';
-import { frontScreen, launchBrowser, phonePage, signInWith } from './browser';
+import { chromiumPath, frontScreen, launchBrowser, phonePage, signInWith } from './browser';
 
 const baseUrl = inject('baseUrl');
 const shots = process.env.E2E_SCREENSHOTS;
@@ -16,6 +16,8 @@ const PAID_CONTENT = 'https://pan.example.com/s/pottery-101';
 const PICTURE = readFileSync(new URL('../app/src/static/ui/cover.png', import.meta.url));
 
 let browser: Browser;
+/** A browser whose microphone is Chromium's built-in test tone, granted without asking. */
+let recordingBrowser: Browser;
 const openDb = () => createDb(`${inject('dataDir')}/e2e.db`);
 
 async function tokenFor(phone: string, balance = 0): Promise<{ token: string; userId: number }> {
@@ -38,14 +40,28 @@ async function balanceOf(userId: number): Promise<number> {
   }
 }
 
+/** The recording address the post was stored with, and the upload behind it must be audio. */
+async function storedAudioOf(postId: number): Promise<string> {
+  const db = openDb();
+  try {
+    const { audio } = await db.selectFrom('articles').select('audio').where('id', '=', postId).executeTakeFirstOrThrow();
+    const path = new URL(audio).searchParams.get('path') ?? '';
+    const upload = await db.selectFrom('uploads').select('mime').where('stored_name', '=', path).executeTakeFirstOrThrow();
+    expect(upload.mime).toBe('audio/webm');
+    return audio;
+  } finally {
+    await db.destroy();
+  }
+}
+
 async function shot(page: Page, name: string) {
   if (!shots) return;
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
-async function signedInPage(token: string): Promise<Page> {
-  const page = await phonePage(browser);
+async function signedInPage(token: string, on = browser): Promise<Page> {
+  const page = await phonePage(on);
   await signInWith(page, baseUrl, token);
   return page;
 }
@@ -55,15 +71,24 @@ const closeSheet = (page: Page) => page.locator('.van-overlay:visible').last().c
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  recordingBrowser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+  });
 });
-afterAll(async () => browser?.close());
+afterAll(async () => {
+  await browser?.close();
+  await recordingBrowser?.close();
+});
 
 describe('community journey', () => {
-  it('publishes a post with a picture and a paid attachment, lists it, and sells it to another user', async () => {
+  it('publishes a post with a picture, a recording and a paid attachment, lists it, and sells it to another user', async () => {
     const author = await tokenFor(AUTHOR_PHONE);
     const buyer = await tokenFor(BUYER_PHONE, 5_000);
 
-    const page = await signedInPage(author.token);
+    const page = await signedInPage(author.token, recordingBrowser);
+    await page.context().grantPermissions(['microphone'], { origin: baseUrl });
     await page.goto(`${baseUrl}/pages/star/article/publish`);
     const publish = frontScreen(page);
     await expect.poll(() => publish.getAttribute('data-route')).toBe('/pages/star/article/publish');
@@ -73,6 +98,14 @@ describe('community journey', () => {
     await sheet(page).locator('input[type=file]').setInputFiles({ name: 'cup.png', mimeType: 'image/png', buffer: PICTURE });
     await expect.poll(() => sheet(page).locator('.van-uploader__preview').count()).toBe(1);
     await expect.poll(() => sheet(page).locator('.van-uploader__mask').count()).toBe(0);
+    await closeSheet(page);
+
+    await publish.getByRole('button', { name: '录音' }).click();
+    await sheet(page).getByText('开始录音').click();
+    await sheet(page).getByText('结束录音').waitFor();
+    await page.waitForTimeout(1200);
+    await sheet(page).getByText('结束录音').click();
+    await sheet(page).getByText('开始录音').waitFor();
     await closeSheet(page);
 
     await publish.getByRole('button', { name: '付费内容' }).click();
@@ -90,12 +123,15 @@ describe('community journey', () => {
     expect(postId).toMatch(/^\d+$/);
     await expect.poll(() => frontScreen(page).locator('.post-details__content').textContent()).toBe(POST_TEXT);
     await expect.poll(() => frontScreen(page).locator('.post-details__swipe img').first().getAttribute('src')).toContain('/app/index/get_file?path=uploads/');
+    await frontScreen(page).getByRole('tab', { name: '附件' }).click();
+    await expect.poll(() => frontScreen(page).locator('.audio-bar').count()).toBe(1);
     await shot(page, 'community-details');
+    expect(await storedAudioOf(Number(postId))).toMatch(/\/app\/index\/get_file\?path=uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.webm$/);
 
     await page.goto(`${baseUrl}/pages/star/article/manage?self=1`);
     const mine = frontScreen(page);
     await expect.poll(() => mine.locator('.album-cell').first().locator('.album-cell__title').textContent()).toBe(POST_TEXT);
-    await expect.poll(() => mine.locator('.album-cell').first().locator('.album-cell__tag').allTextContents()).toEqual(['含付费内容']);
+    await expect.poll(() => mine.locator('.album-cell').first().locator('.album-cell__tag').allTextContents()).toEqual(['含付费内容', '含音频']);
     await expect.poll(() => mine.locator('.album-cell').first().locator('.album-cell__action-text').textContent()).toBe('删除');
     await shot(page, 'community-my-posts');
     await page.close();

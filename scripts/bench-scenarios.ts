@@ -1,10 +1,16 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { createLocalPaymentAdapter } from '../server/src/adapters/payment-local.js';
+import type { IncomingNotification } from '../server/src/adapters/payment.js';
+import { PAYOUT_MARK } from '../server/src/lottery/draws.js';
+import { loadSettings } from '../server/src/settings.js';
+import { LEDGER_MARK } from '../server/src/wallet/texts.js';
 import type { DB } from '../server/src/db/schema.js';
 import type { Call } from './bench-server.js';
 
 export interface ScenarioContext {
   db: Kysely<DB>;
   send(call: Call): Promise<number>;
+  fetchText(call: Call): Promise<{ status: number; text: string }>;
   tokens: string[];
 }
 
@@ -17,6 +23,50 @@ export interface Scenario {
   invariants?(context: ScenarioContext): Promise<string[]>;
 }
 
+let boxId = 1;
+const pendingPayments: IncomingNotification[] = [];
+const RECHARGE_ORDERS = 3000;
+
 export const scenarios: Scenario[] = [
   { name: 'profile reads', call: (token) => ({ method: 'GET', path: '/app/mine/mine_userinfo', token }) },
+  {
+    name: 'paid blind-box openings',
+    async prepare({ db }) {
+      const box = await db.selectFrom('blind_boxes').select('id').orderBy('id').executeTakeFirst();
+      boxId = box?.id ?? 1;
+    },
+    call: (token) => ({ method: 'POST', path: '/app/blind_box/create_order', token, body: { id: boxId, nums: 1 } }),
+  },
+  {
+    name: 'lottery draws',
+    call: (token) => ({ method: 'POST', path: '/app/lottery/build_point', token, body: { type: 0 } }),
+    async invariants({ db }) {
+      const settled = await db.selectFrom('lottery_draws').select(sql<number>`count(*)`.as('n')).where('status', '=', 1).executeTakeFirstOrThrow();
+      const payouts = await db.selectFrom('ledger').select(sql<number>`count(*)`.as('n')).where('mark', '=', PAYOUT_MARK).executeTakeFirstOrThrow();
+      return [`lottery draws settled: ${Number(settled.n)}, payout ledger rows: ${Number(payouts.n)} (a draw paid twice would make them differ)`];
+    },
+  },
+  {
+    name: 'recharge notifications',
+    async prepare({ fetchText, tokens }) {
+      const adapter = createLocalPaymentAdapter(process.env.PAYMENT_LOCAL_KEY ?? loadSettings({}).wallet.paymentLocalKey);
+      const orders = await Promise.all(
+        Array.from({ length: RECHARGE_ORDERS }, (_, i) => fetchText({ method: 'GET', path: '/app/recharge/balance?price=10&platform=bench', token: tokens[i % tokens.length] })),
+      );
+      for (const { text } of orders) {
+        const outTradeNo = adapter.orderNumberOf(text);
+        if (outTradeNo) pendingPayments.push(adapter.paidNotification('alipay', { outTradeNo, amount: 1000 }));
+      }
+    },
+    // every order is notified many times over: replays must credit nothing more
+    call: (_token, sequence) => {
+      const notification = pendingPayments[sequence % pendingPayments.length];
+      return { method: 'POST', path: '/app/recharge/notify/alipay', rawBody: notification.body, headers: { 'content-type': 'application/x-www-form-urlencoded' } };
+    },
+    async invariants({ db }) {
+      const paid = await db.selectFrom('recharges').select(sql<number>`count(*)`.as('n')).where('status', '=', 'paid').executeTakeFirstOrThrow();
+      const credits = await db.selectFrom('ledger').select(sql<number>`count(*)`.as('n')).where('mark', '=', LEDGER_MARK.recharge('alipay')).executeTakeFirstOrThrow();
+      return [`recharges paid: ${Number(paid.n)} of ${pendingPayments.length} notified, credit ledger rows: ${Number(credits.n)} (a replay credited twice would make them differ)`];
+    },
+  },
 ];

@@ -32,11 +32,18 @@ export interface Call {
   path: string;
   token?: string;
   body?: unknown;
+  /** Sent as it is (payment notifications are signed over their exact bytes). */
+  rawBody?: string;
+  headers?: Record<string, string>;
 }
 
 function send(call: Call): Promise<number> {
+  return fetchText(call).then((reply) => reply.status);
+}
+
+function fetchText(call: Call): Promise<{ status: number; text: string }> {
   return new Promise((resolve, reject) => {
-    const payload = call.body === undefined ? undefined : JSON.stringify(call.body);
+    const payload = call.rawBody ?? (call.body === undefined ? undefined : JSON.stringify(call.body));
     const req = request(
       {
         host: '127.0.0.1',
@@ -44,11 +51,17 @@ function send(call: Call): Promise<number> {
         method: call.method,
         path: call.path,
         agent,
-        headers: { 'content-type': 'application/json', 'quillmoor-token': call.token ?? '', ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}) },
+        headers: {
+          'content-type': 'application/json',
+          'quillmoor-token': call.token ?? '',
+          ...call.headers,
+          ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}),
+        },
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
       },
     );
     req.on('error', reject);
@@ -115,7 +128,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
 let exitCode = 0;
 try {
   await waitForServer();
-  const context = { db, send, tokens };
+  const context = { db, send, fetchText, tokens };
   for (const scenario of scenarios) {
     await scenario.prepare?.(context);
     for (const clients of CONCURRENCY) {

@@ -145,3 +145,35 @@ describe('POST /app/article/delete', () => {
     expect((await call(server, buyerToken, `/app/article/details?id=${id}`, undefined, 'GET')).json().data.id).toBe(id);
   });
 });
+
+describe('the community calls with junk input', () => {
+  let server: TestServer;
+  let token: string;
+  beforeEach(async () => {
+    server = await createTestServer();
+    ({ token } = await server.signIn());
+  });
+  afterEach(async () => server.close());
+
+  const ROUTES = ['/app/article/list', '/app/article/buy_file', '/app/article/mine_list', '/app/article/delete', '/app/article/publish'];
+  const JUNK: unknown[] = [
+    {},
+    { id: null, type: {}, page: [], kind: 5, uid: {}, is_self: 'maybe' },
+    { id: '1e3', type: '2.5', page: '-1', kind: '__proto__', uid: 'x' },
+    { content: 'x', imgs: [null, 5, {}], file_info: { price: {} }, video: 5, audio: [] },
+    { content: 'x', imgs: ['http://[::1'], file_info: { title: 1, price: 'NaN' } },
+    { content: 'x', file_info: { price: 1e308 } },
+    { content: 'x', file_info: { price: -0 } },
+  ];
+
+  it.each(ROUTES.flatMap((url) => JUNK.map((body) => [url, body] as const)))('%s answers %j without a server error', async (url, body) => {
+    const response = await call(server, token, url, body as object);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(() => response.json()).not.toThrow();
+  });
+
+  it.each(['', '?id=', '?id=%00', '?id=99999999999999999999', '?id[]=1'])('details%s answers without a server error', async (query) => {
+    const response = await call(server, null, `/app/article/details${query}`, undefined, 'GET');
+    expect(response.statusCode).toBeLessThan(500);
+  });
+});

@@ -31,6 +31,32 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
 };
 
+const STATEMENT_CACHE_SIZE = 512;
+
+/**
+ * better-sqlite3 compiles a statement on every prepare; the server runs the same few hundred
+ * statements over and over, so compiled ones are kept and reused (SQLite runs them one at a time).
+ */
+function withStatementCache(database: Database.Database): Database.Database {
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (source: string) => {
+    let statement = cache.get(source);
+    if (!statement) {
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+      statement = database.prepare(source);
+      cache.set(source, statement);
+    }
+    return statement;
+  };
+  return new Proxy(database, {
+    get(target, property) {
+      if (property === 'prepare') return prepare;
+      const value = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 /** Opens ':memory:', a SQLite file path, or a postgres:// URL. */
 export function createDb(url: string): Kysely<DB> {
   if (dbKindOf(url) === 'postgres') {
@@ -43,5 +69,7 @@ export function createDb(url: string): Kysely<DB> {
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  // with WAL, NORMAL keeps every commit across a crash of the process; only a power cut may lose the last ones
+  database.pragma('synchronous = NORMAL');
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
 }

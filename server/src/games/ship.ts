@@ -25,7 +25,7 @@ export const shipPrizes: ShipMode = async (trx, { user, ids, address, settings }
     .where('status', '=', PRIZE_PENDING)
     .where('id', 'in', prizeIds);
   // PostgreSQL: lock the rows so a racing recovery or shipment of the same prizes waits and then finds them gone.
-
+  if (isPostgres(trx)) pending = pending.forUpdate();
   const prizes = await pending.execute();
   if (prizes.length !== prizeIds.length) return PRIZES_INVALID_TEXT;
 

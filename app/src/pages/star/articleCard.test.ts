@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { articleCardOf } from './articleCard';
+import { articleCardOf, readArticle } from './articleCard';
 import { postRecord } from './postFixtures';
 
 describe('the post card of a record', () => {
@@ -29,5 +29,30 @@ describe('the post card of a record', () => {
     const tags = articleCardOf(postRecord(1, fields)).tags;
     expect(tags.map((tag) => tag.title)).toEqual(titles);
     expect(tags.every((tag) => tag.action === 1)).toBe(true);
+  });
+});
+
+describe('reading post replies', () => {
+  it.each([
+    ['nothing', undefined],
+    ['a text', 'surprise'],
+    ['fields of the wrong kinds', { content: {}, imgs: 7, audio: ['a'], video: {}, file_info: 'x', create_time: null }],
+  ])('reads %s as the empty post', (_case, data) => {
+    expect(readArticle(data)).toEqual({
+      id: '',
+      uid: '',
+      content: '',
+      imgs: [],
+      audio: '',
+      video: '',
+      file_info: { title: '', price: '' },
+      file_content: '',
+      create_time: '',
+    });
+  });
+
+  it('keeps the fields of a sound post and drops pictures that are not addresses', () => {
+    const data = { ...postRecord(5, { imgs: ['https://a/1.png', 3, ''] as unknown as string[], video: 'https://b23.tv/x' }), file_info: { title: 't', price: 9.9 } };
+    expect(readArticle(data)).toMatchObject({ id: '5', imgs: ['https://a/1.png'], video: 'https://b23.tv/x', file_info: { title: 't', price: 9.9 } });
   });
 });

@@ -48,3 +48,23 @@ export function articleCardOf(record: Partial<ArticleRecord>): ArticleCard {
     tags: articleTags(record),
   };
 }
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** A reply's post with every field of the expected kind; missing or mistyped fields read as empty. */
+export function readArticle(data: unknown): ArticleRecord {
+  const record = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  const fileInfo = (record.file_info && typeof record.file_info === 'object' ? record.file_info : {}) as Record<string, unknown>;
+  const price = fileInfo.price;
+  return {
+    id: textOf(record.id),
+    uid: textOf(record.uid),
+    content: textOf(record.content),
+    imgs: Array.isArray(record.imgs) ? record.imgs.filter((img): img is string => typeof img === 'string' && img !== '') : [],
+    audio: textOf(record.audio),
+    video: textOf(record.video),
+    file_info: { title: textOf(fileInfo.title), price: typeof price === 'number' || typeof price === 'string' ? price : '' },
+    file_content: textOf(record.file_content),
+    create_time: textOf(record.create_time),
+  };
+}

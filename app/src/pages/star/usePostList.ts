@@ -1,5 +1,5 @@
 import { onBeforeUnmount, ref, shallowRef } from 'vue';
-import { payload, type ApiReply } from '@/api';
+import { payload, recordList, type ApiReply } from '@/api';
 import { onPullDownRefresh, stopPullDownRefresh, useScreen } from '@/platform/screen';
 import type { ArticleRecord } from './api';
 
@@ -32,8 +32,9 @@ export function usePostList(fetchPage: (page: number) => Promise<ApiReply<Articl
         return;
       }
       page.value = target;
-      if (target === 1) posts.value = list;
-      else if (list.length > 0) posts.value = [...posts.value, ...list];
+      const entries = recordList<ArticleRecord>(list);
+      if (target === 1) posts.value = entries;
+      else if (entries.length > 0) posts.value = [...posts.value, ...entries];
       finished.value = list.length === 0;
     } catch (failure) {
       console.log('post list request failed', failure);

@@ -36,7 +36,6 @@ export interface BlindBoxGoodsTable {
 export const PRIZE_PENDING = 1;
 export const PRIZE_RECOVERED = 2;
 export const PRIZE_SHIPPING = 3;
-export type PrizeStatus = typeof PRIZE_PENDING | typeof PRIZE_RECOVERED | typeof PRIZE_SHIPPING;
 
 /**
  * A prize won in a paid opening; the goods fields are copied so later catalogue edits do not change it.

@@ -177,6 +177,15 @@ describe('blind-box opening screen', () => {
     expect(screen.fake.record.history.at(-1)).toEqual({ action: 'push', url: '/pages/user/recharge/index' });
   });
 
+  it('closes the popup without the recharge offer when the login ran out, leaving the login screen to the client', async () => {
+    const screen = await openDetails({ open: () => ({ statusCode: 401, data: '用户登录信息过期,请重新登录' }) });
+    await tap('立即开箱');
+    await tap('一发入魂');
+    expect(phase()).toBe('idle');
+    expect(screen.fake.record.modals).toEqual([]);
+    expect(screen.fake.record.history.at(-1)).toEqual({ action: 'push', url: '/pages/user/login/phoneCodeLogin' });
+  });
+
   it('only closes the dialog when the recharge offer is declined', async () => {
     const screen = await openDetails({ open: () => envelopeReply(null) });
     screen.fake.modalAnswers.push({ confirm: false, cancel: true });
