@@ -15,6 +15,8 @@ function staticFolder(): Plugin {
   let outDir = 'dist';
   return {
     name: 'quillmoor-static',
+    // test runs go through the same config; only a real build ships the folder
+    apply: () => !process.env.VITEST,
     configResolved(config) {
       outDir = config.build.outDir;
     },

@@ -18,7 +18,7 @@ export function precompress(): Plugin {
   let outDir = 'dist';
   return {
     name: 'quillmoor-precompress',
-    apply: 'build',
+    apply: (_config, { command }) => command === 'build' && !process.env.VITEST,
     enforce: 'post',
     configResolved(config) {
       outDir = config.build.outDir;
