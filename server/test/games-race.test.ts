@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRIZES_INVALID_TEXT } from '../src/games/ship.js';
 import { BALANCE_SHORT_TEXT, RECOVERY_FAILED_TEXT } from '../src/routes/games.js';
 import { addBox, balanceOf, ledgerBalanceOf, setBalance } from './games-fixture.js';
-import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
-import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
+import { type TestServer, createPostgresTestServer, createTestServer, makeTempDir } from './helpers.js';
+import { postgresAvailable } from './pg-server.js';
 
 const databases = [
   { kind: 'SQLite file', available: true },
@@ -11,24 +11,15 @@ const databases = [
 ];
 
 describe.each(databases)('many openings of one user at once on $kind', ({ kind, available }) => {
-  let postgres: ThrowawayPostgres | undefined;
   let server: TestServer;
 
   beforeAll(async () => {
     if (!available) return;
-    let databaseUrl: string;
-    if (kind === 'PostgreSQL') {
-      postgres = await startThrowawayPostgres();
-      databaseUrl = postgres.url;
-    } else {
-      databaseUrl = `${await makeTempDir()}/race.db`;
-    }
-    server = await createTestServer({ DATABASE_URL: databaseUrl });
+    server = kind === 'PostgreSQL' ? await createPostgresTestServer() : await createTestServer({ DATABASE_URL: `${await makeTempDir()}/race.db` });
   }, 60_000);
 
   afterAll(async () => {
     await server?.close();
-    await postgres?.stop();
   }, 30_000);
 
   async function race(phone: string, counts: number[]) {

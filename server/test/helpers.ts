@@ -9,6 +9,7 @@ import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import type { DB, User } from '../src/db/schema.js';
 import { type Env, type Settings, loadSettings } from '../src/settings.js';
+import { startThrowawayPostgres } from './pg-server.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -53,6 +54,25 @@ export async function createTestServer(env: Env = {}): Promise<TestServer> {
       await app.close();
       await db.destroy();
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Like `createTestServer`, over a private PostgreSQL server that `close()` stops as well. */
+export async function createPostgresTestServer(env: Env = {}): Promise<TestServer> {
+  const postgres = await startThrowawayPostgres();
+  const server = await createTestServer({ ...env, DATABASE_URL: postgres.url }).catch(async (error: unknown) => {
+    await postgres.stop();
+    throw error;
+  });
+  return {
+    ...server,
+    async close() {
+      try {
+        await server.close();
+      } finally {
+        await postgres.stop();
+      }
     },
   };
 }

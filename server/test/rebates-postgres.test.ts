@@ -1,46 +1,28 @@
-import { rm } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app.js';
 import { findOrCreateUser, issueToken } from '../src/auth.js';
-import { createDb } from '../src/db/connect.js';
-import { migrate } from '../src/db/migrate.js';
-import type { DB } from '../src/db/schema.js';
 import { seedRebates } from '../src/seeds/rebates.js';
-import { loadSettings } from '../src/settings.js';
-import { makeTempDir } from './helpers.js';
-import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
+import { type TestServer, createPostgresTestServer } from './helpers.js';
+import { postgresAvailable } from './pg-server.js';
 
 describe.skipIf(!postgresAvailable)('rebate calls on PostgreSQL', () => {
-  let postgres: ThrowawayPostgres | undefined;
-  let db: Kysely<DB>;
-  let app: FastifyInstance;
-  let dataDir: string;
+  let server: TestServer;
 
   beforeAll(async () => {
-    postgres = await startThrowawayPostgres();
-    db = createDb(postgres.url);
-    await migrate(db);
-    await seedRebates(db);
-    await seedRebates(db);
-    dataDir = await makeTempDir();
-    app = buildServer({ db, settings: loadSettings({ DATABASE_URL: postgres.url, DATA_DIR: dataDir }) });
+    server = await createPostgresTestServer();
+    await seedRebates(server.db);
+    await seedRebates(server.db);
   }, 60_000);
 
   afterAll(async () => {
-    await app?.close();
-    await db?.destroy();
-    await postgres?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+    await server?.close();
   }, 30_000);
 
   const call = async (method: 'GET' | 'POST', url: string, token: string, payload?: object) =>
-    (await app.inject({ method, url, payload, headers: { 'quillmoor-token': token } })).json();
+    (await server.app.inject({ method, url, payload, headers: { 'quillmoor-token': token } })).json();
 
   it('searches with escaped keywords, enters orders once across users and pays each rebate once under concurrent calls', async () => {
-    const users = await Promise.all(['13700000001', '13700000002'].map((phone) => findOrCreateUser(db, phone)));
-    const [first, second] = await Promise.all(users.map((user) => issueToken(db, user.id)));
+    const users = await Promise.all(['13700000001', '13700000002'].map((phone) => findOrCreateUser(server.db, phone)));
+    const [first, second] = await Promise.all(users.map((user) => issueToken(server.db, user.id)));
 
     expect((await call('POST', '/app/subsidy/douyin_search', first, { keyword: '蓝牙 耳机', page: 1, type: 1 })).data.products).toHaveLength(2);
     expect((await call('POST', '/app/subsidy/douyin_search', first, { keyword: '%', page: 1, type: 1 })).data.products).toEqual([]);
@@ -49,13 +31,13 @@ describe.skipIf(!postgresAvailable)('rebate calls on PostgreSQL', () => {
       [first, second, first, second].map((token) => call('POST', '/app/subsidy/douyin_entry_order', token, { oid: '6930100000000001' })),
     );
     expect(entries.filter((reply) => String(reply.data).startsWith('订单录入成功'))).toHaveLength(1);
-    const owner = await db.selectFrom('rebate_orders').select('user_id').where('order_id', '=', '6930100000000001').executeTakeFirstOrThrow();
+    const owner = await server.db.selectFrom('rebate_orders').select('user_id').where('order_id', '=', '6930100000000001').executeTakeFirstOrThrow();
     const ownerToken = owner.user_id === users[0].id ? first : second;
     await call('POST', '/app/subsidy/douyin_entry_order', ownerToken, { oid: '6930100000000004' });
 
     const collections = await Promise.all(Array.from({ length: 8 }, () => call('GET', '/app/subsidy/receive_jinbi', ownerToken)));
     expect(collections.filter((reply) => String(reply.data).startsWith('领取成功'))).toHaveLength(1);
-    const { gold } = await db.selectFrom('users').select('gold').where('id', '=', owner.user_id).executeTakeFirstOrThrow();
+    const { gold } = await server.db.selectFrom('users').select('gold').where('id', '=', owner.user_id).executeTakeFirstOrThrow();
     expect(gold).toBe(900 + 495);
   }, 30_000);
 });
