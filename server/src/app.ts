@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely';
 import { requireUserHook } from './auth.js';
 import type { DB } from './db/schema.js';
 import { handleBadUrl, handleError, handleNotFound } from './http/errors.js';
+import { refuseInvalidCharacters } from './http/input-guard.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
 import { routePlugins } from './routes/index.js';
 import type { Settings } from './settings.js';
 
@@ -22,16 +24,22 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
+/** Trusts the nearest `hops` proxies, as proxy-addr counts them. */
+const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
+
 /** Builds the HTTP server without listening; the caller owns `db` and closes it. */
 export function buildServer({ db, settings, logger = false }: ServerOptions): FastifyInstance {
   // Errors are logged by the error handler; per-request lines would bury the console output.
   const app = Fastify({
     logger,
+    // Behind a proxy the client address (rate limits) comes from X-Forwarded-For, trusted only as configured.
+    trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     logController: new LogController({ disableRequestLogging: true }),
     // Malformed URLs are refused by the router before any route or error handler runs.
     frameworkErrors: handleBadUrl,
-    // the app sends ids and counts as numbers or digit texts; schemas say so with type unions
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // The app sends ids and counts as numbers or digit texts; schemas say so with type unions. Without
+    // coercion, true, null or [1] in a count field is refused instead of being read as 1, 0 or 1.
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: false } },
   });
 
   app.decorate('db', db);
@@ -51,9 +59,8 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
     else parseJson(request, text, done);
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  registerSecurityHeaders(app);
+  app.addHook('preValidation', refuseInvalidCharacters);
 
   // Only `reply.sendFile` is wanted; each route picks its own root.
   app.register(fastifyStatic, { serve: false, preCompressed: true });

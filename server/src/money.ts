@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { type Transaction, sql } from 'kysely';
 import { nowSeconds } from './clock.js';
 import type { Currency, DB } from './db/schema.js';
 
@@ -45,26 +45,18 @@ export async function moveMoney(trx: Transaction<DB>, move: MoneyMove): Promise<
   }
   if (mark.trim() === '') throw new RangeError('a ledger mark is required');
 
-  const updated = await trx
-    .updateTable('users')
-    .set(currency, (eb) => eb(eb.ref(currency), '+', amount))
-    .where('id', '=', userId)
-    .where((eb) => eb(eb(eb.ref(currency), '+', amount), '>=', 0))
-    .returning((eb) => eb.ref(currency).as('new_amount'))
-    .executeTakeFirst();
+  // Plain SQL: every paid call runs these two, and building them costs more than running them.
+  const column = sql.ref(currency);
+  const { rows } = await sql<{ new_amount: number }>`
+    update users set ${column} = ${column} + ${amount} where id = ${userId} and ${column} + ${amount} >= 0 returning ${column} as new_amount
+  `.execute(trx);
+  const updated = rows[0];
   if (!updated) throw new InsufficientFunds(userId, currency, amount);
 
-  await trx
-    .insertInto('ledger')
-    .values({
-      user_id: userId,
-      currency,
-      direction: amount > 0 ? 'in' : 'out',
-      amount: Math.abs(amount),
-      mark,
-      created_at: nowSeconds(),
-    })
-    .execute();
+  await sql`
+    insert into ledger (user_id, currency, direction, amount, mark, created_at)
+    values (${userId}, ${currency}, ${amount > 0 ? 'in' : 'out'}, ${Math.abs(amount)}, ${mark}, ${nowSeconds()})
+  `.execute(trx);
   return updated.new_amount;
 }
 

@@ -6,6 +6,7 @@ import { parseSignTimes } from './bonus/schedule.js';
 import { isTimeZone } from './bonus/zoned-time.js';
 import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from './lottery/tiers.js';
 import { parseYuan } from './money.js';
+import type { RateLimit } from './http/rate-limit.js';
 
 /** The server package folder; relative paths in the settings are resolved against it. */
 export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -69,6 +70,12 @@ export interface Settings {
   bonusSignWindowMinutes: number;
   lotteryTiers: LotteryTier[];
   lotterySettleIntervalSeconds: number;
+  /** Per client address: SMS-code requests that passed verification, and failed logins. */
+  rateLimits: { smsPerAddress: RateLimit; loginFailuresPerAddress: RateLimit };
+  /** Proxies whose X-Forwarded-For names the client: false, a hop count, or their addresses (comma-separated). */
+  trustProxy: false | number | string;
+  /** Outside hosts the web variant may show pictures and sounds from ("https:" is any secure host). */
+  cspMediaSources: string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -185,6 +192,31 @@ function walletSettings(env: Env): WalletSettings {
   };
 }
 
+function rateLimit(env: Env, maxKey: string, max: number, windowKey: string, windowSeconds: number): RateLimit {
+  return { max: integer(env, maxKey, max, 1, 1_000_000), windowSeconds: integer(env, windowKey, windowSeconds, 1, 7 * 86_400) };
+}
+
+const PROXY_ADDRESS = /^(?:[0-9.]{7,15}|[0-9A-Fa-f:.]{2,45})(?:\/[0-9]{1,3})?$/;
+
+function trustProxy(env: Env): false | number | string {
+  const raw = text(env, 'TRUST_PROXY') ?? 'off';
+  if (['off', '0', 'false', 'no'].includes(raw.toLowerCase())) return false;
+  if (/^[1-9]$/.test(raw)) return Number(raw);
+  const addresses = raw.split(',').map((part) => part.trim());
+  if (addresses.every((address) => PROXY_ADDRESS.test(address))) return addresses.join(',');
+  throw new SettingsError(`TRUST_PROXY must be off, a hop count from 1 to 9, or proxy addresses such as 127.0.0.1,10.0.0.0/8, got "${raw}"`);
+}
+
+const MEDIA_SOURCE = /^(?:https:|https?:\/\/(?:\*\.)?[A-Za-z0-9.-]+(?::[0-9]{1,5})?)$/;
+
+function cspMediaSources(env: Env): string[] {
+  const raw = text(env, 'CSP_MEDIA_SOURCES') ?? 'https:';
+  const sources = raw.split(/[\s,]+/).filter(Boolean);
+  if (raw.toLowerCase() === 'none') return [];
+  if (sources.every((source) => MEDIA_SOURCE.test(source))) return sources;
+  throw new SettingsError(`CSP_MEDIA_SOURCES must be "none" or hosts such as https://img.example.com https://*.cdn.example.com (or "https:"), got "${raw}"`);
+}
+
 /** Builds the settings from an environment map; pure, so tests can build their own. */
 export function loadSettings(env: Env): Settings {
   const dataDir = fromServerRoot(text(env, 'DATA_DIR') ?? 'data');
@@ -227,6 +259,12 @@ export function loadSettings(env: Env): Settings {
     bonusSignWindowMinutes,
     lotteryTiers: parsed(env, 'LOTTERY_TIERS', DEFAULT_LOTTERY_TIERS, parseLotteryTiers),
     lotterySettleIntervalSeconds: integer(env, 'LOTTERY_SETTLE_INTERVAL_SECONDS', 10, 1, 60),
+    rateLimits: {
+      smsPerAddress: rateLimit(env, 'RATE_LIMIT_SMS_PER_ADDRESS', 20, 'RATE_LIMIT_SMS_WINDOW_SECONDS', 3600),
+      loginFailuresPerAddress: rateLimit(env, 'RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS', 30, 'RATE_LIMIT_LOGIN_WINDOW_SECONDS', 900),
+    },
+    trustProxy: trustProxy(env),
+    cspMediaSources: cspMediaSources(env),
   };
 }
 

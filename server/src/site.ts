@@ -1,9 +1,10 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { join } from 'node:path';
-import { decodedPathname } from './files/safe-path.js';
+import { decodedPathname, resolveInside } from './files/safe-path.js';
 import { CACHE_REVALIDATE, notFound, sendFileInside } from './files/static.js';
 import { handleBadUrl, handleNotFound } from './http/errors.js';
+import { inlineCodeOfFile, registerSecurityHeaders, sitePagePolicy } from './http/security-headers.js';
 import type { Settings } from './settings.js';
 import type { SiteSettings } from './site-settings.js';
 
@@ -59,19 +60,22 @@ export function buildSite(settings: Settings, webAppPort: number): FastifyInstan
   const root = siteRoot(settings);
   site.register(fastifyStatic, { serve: false });
   site.setNotFoundHandler(handleNotFound);
-  site.addHook('onRequest', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  registerSecurityHeaders(site);
 
-  site.get(SITE_SETTINGS_PATH, async (request, reply) => {
-    const webAppUrl = settings.site.webAppUrl || `http://${requestHostName(request)}:${webAppPort}`;
-    return sendScript(reply, pageSettings(settings.site, webAppUrl));
-  });
-  site.get('/', async (_request, reply) => sendFileInside(reply, root, 'index.html', CACHE_REVALIDATE));
+  const webAppUrlFor = (request: FastifyRequest) => settings.site.webAppUrl || `http://${requestHostName(request)}:${webAppPort}`;
+  async function sendSiteFile(request: FastifyRequest, reply: FastifyReply, file: string) {
+    const absolute = file.endsWith('.html') ? resolveInside(root, file) : null;
+    const inline = absolute === null ? null : await inlineCodeOfFile(absolute);
+    if (inline) reply.header('content-security-policy', sitePagePolicy(webAppUrlFor(request), inline));
+    return sendFileInside(reply, root, file, CACHE_REVALIDATE);
+  }
+
+  site.get(SITE_SETTINGS_PATH, async (request, reply) => sendScript(reply, pageSettings(settings.site, webAppUrlFor(request))));
+  site.get('/', async (request, reply) => sendSiteFile(request, reply, 'index.html'));
   site.get('/*', async (request, reply) => {
     const file = decodedPathname(request.url)?.slice(1);
     if (file === undefined || !SITE_FILE.test(file)) return notFound(reply);
-    return sendFileInside(reply, root, file, CACHE_REVALIDATE);
+    return sendSiteFile(request, reply, file);
   });
   return site;
 }

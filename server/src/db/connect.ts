@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -37,24 +39,81 @@ const STATEMENT_CACHE_SIZE = 512;
  * better-sqlite3 compiles a statement on every prepare; the server runs the same few hundred
  * statements over and over, so compiled ones are kept and reused (SQLite runs them one at a time).
  */
-function withStatementCache(database: Database.Database): Database.Database {
+function cacheStatements(database: Database.Database): void {
   const cache = new Map<string, Database.Statement>();
-  const prepare = (source: string) => {
+  const prepare = database.prepare.bind(database);
+  database.prepare = ((source: string) => {
     let statement = cache.get(source);
     if (!statement) {
       if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
-      statement = database.prepare(source);
+      statement = prepare(source);
       cache.set(source, statement);
     }
     return statement;
+  }) as Database.Database['prepare'];
+}
+
+const CHECKPOINT_INTERVAL_MS = 100;
+/** WAL size (pages) at which the serving connection checkpoints itself, should the background one fall behind. */
+const FALLBACK_CHECKPOINT_PAGES = 16_000;
+/** After a checkpoint the WAL file is cut back to this size. */
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+const CHECKPOINT_STOP_WAIT_MS = 5000;
+
+// Runs as a worker thread (plain JavaScript: workers do not get the TypeScript loader).
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const stopped = () => {
+  Atomics.store(workerData.stopped, 0, 1);
+  Atomics.notify(workerData.stopped, 0);
+};
+let database;
+try {
+  const Database = require(workerData.driverPath);
+  database = new Database(workerData.file, { fileMustExist: true });
+  database.pragma('busy_timeout = 1000');
+} catch (error) {
+  stopped();
+  throw error;
+}
+const checkpoint = () => {
+  try {
+    database.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // busy or interrupted: the next round catches up
+  }
+};
+const timer = setInterval(checkpoint, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  checkpoint();
+  database.close();
+  stopped();
+  parentPort.close();
+});
+`;
+
+/**
+ * A checkpoint copies the WAL into the database file and syncs both to disk, which takes milliseconds.
+ * Left to SQLite it runs inside whichever commit crosses the threshold and stalls every request behind
+ * it, so a worker thread with its own connection does it a few times a second instead. Closing the
+ * database stops the worker first, so the last connection to close folds the WAL in as usual.
+ */
+function checkpointInBackground(database: Database.Database, file: string): void {
+  const stopped = new Int32Array(new SharedArrayBuffer(4));
+  const driverPath = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { file, driverPath, intervalMs: CHECKPOINT_INTERVAL_MS, stopped } });
+  worker.unref();
+  worker.on('error', (error) => console.error('database checkpoint worker failed:', error.message));
+  database.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+  database.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  const close = database.close.bind(database);
+  database.close = () => {
+    worker.postMessage('stop');
+    // the worker may be in the middle of a checkpoint; close only once its connection is gone
+    Atomics.wait(stopped, 0, 0, CHECKPOINT_STOP_WAIT_MS);
+    return close();
   };
-  return new Proxy(database, {
-    get(target, property) {
-      if (property === 'prepare') return prepare;
-      const value = Reflect.get(target, property, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
 }
 
 /** Opens ':memory:', a SQLite file path, or a postgres:// URL. */
@@ -71,5 +130,7 @@ export function createDb(url: string): Kysely<DB> {
   database.pragma('busy_timeout = 5000');
   // with WAL, NORMAL keeps every commit across a crash of the process; only a power cut may lose the last ones
   database.pragma('synchronous = NORMAL');
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
+  cacheStatements(database);
+  if (url !== ':memory:') checkpointInBackground(database, url);
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
 }

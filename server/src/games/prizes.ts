@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { type BlindBoxGoods, type BlindBoxPrize, PRIZE_PENDING, PRIZE_RECOVERED } from '../db/tables/games.js';
@@ -11,8 +11,10 @@ export const PRIZES_PER_PAGE = 10;
 export const OPENING_MARK = '开启盲盒';
 export const RECOVERY_MARK = '盲盒奖品回收';
 
+type StoredPrize = Pick<BlindBoxPrize, 'id' | 'type' | 'goods_name' | 'image' | 'goods_price'>;
+
 /** A draw as the opening screen shows it; `id` is the stored prize (absent for a trial). */
-export function drawResultOf(goods: BlindBoxGoods | BlindBoxPrize, prizeId?: number) {
+export function drawResultOf(goods: BlindBoxGoods | StoredPrize, prizeId?: number) {
   const goodsPrice = 'goods_price' in goods ? goods.goods_price : goods.price;
   return {
     ...(prizeId === undefined ? {} : { id: prizeId }),
@@ -37,25 +39,15 @@ export async function openBox(db: Kysely<DB>, userId: number, plan: DrawPlan, nu
   try {
     return await db.transaction().execute(async (trx) => {
       await moveMoney(trx, { userId, currency: 'balance', amount: -cost, mark: `${OPENING_MARK}「${box.title}」×${nums}` });
-      const prizes = await trx
-        .insertInto('blind_box_prizes')
-        .values(
-          won.map((goods) => ({
-            user_id: userId,
-            box_id: box.id,
-            goods_id: goods.id,
-            type: goods.type,
-            goods_name: goods.goods_name,
-            image: goods.image,
-            goods_price: goods.price,
-            price: box.price,
-            status: PRIZE_PENDING,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .returningAll()
-        .execute();
+      // plain SQL: the query builder costs more than the insert itself on this, the busiest write
+      const values = won.map(
+        (goods) =>
+          sql`(${userId}, ${box.id}, ${goods.id}, ${goods.type}, ${goods.goods_name}, ${goods.image}, ${goods.price}, ${box.price}, ${PRIZE_PENDING}, ${now}, ${now})`,
+      );
+      const { rows: prizes } = await sql<StoredPrize>`
+        insert into blind_box_prizes (user_id, box_id, goods_id, type, goods_name, image, goods_price, price, status, created_at, updated_at)
+        values ${sql.join(values)} returning id, type, goods_name, image, goods_price
+      `.execute(trx);
       return prizes.map((prize) => drawResultOf(prize, prize.id));
     });
   } catch (error) {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { formatLocalDateTime } from '../bonus/zoned-time.js';
 import { nowSeconds } from '../clock.js';
 import type { Currency, DB } from '../db/schema.js';
@@ -15,8 +15,8 @@ export const ADMINISTRATOR_REFUSED = -1;
 export const FUNDS_SHORT = 0;
 
 export async function isAdministrator(db: Kysely<DB>, userId: number): Promise<boolean> {
-  const row = await db.selectFrom('lottery_administrators').select('user_id').where('user_id', '=', userId).executeTakeFirst();
-  return row !== undefined;
+  const { rows } = await sql`select 1 from lottery_administrators where user_id = ${userId}`.execute(db);
+  return rows.length > 0;
 }
 
 /** Places a paid draw: silver coins pay when they suffice, the balance otherwise. Answers the draw id or a refusal code. */
@@ -35,20 +35,13 @@ export async function placeDraw(db: Kysely<DB>, userId: number, tierIndex: numbe
       }
     }
     if (paidWith === null) return FUNDS_SHORT;
-    const draw = await trx
-      .insertInto('lottery_draws')
-      .values({
-        user_id: userId,
-        tier: tierIndex,
-        price: tier.price,
-        paid_with: paidWith,
-        min_points: tier.minPoints,
-        max_points: tier.maxPoints,
-        created_at: nowSeconds(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return draw.id;
+    // plain SQL on this busy path: the query builder costs more than the insert
+    const { rows } = await sql<{ id: number }>`
+      insert into lottery_draws (user_id, tier, price, paid_with, min_points, max_points, created_at)
+      values (${userId}, ${tierIndex}, ${tier.price}, ${paidWith}, ${tier.minPoints}, ${tier.maxPoints}, ${nowSeconds()})
+      returning id
+    `.execute(trx);
+    return rows[0].id;
   });
 }
 

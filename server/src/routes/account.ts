@@ -7,7 +7,9 @@ import { accountForLogin, deleteAccount, inviterIdOf, rememberOaid } from '../ac
 import { verifyCaptcha } from '../adapters/captcha.js';
 import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../auth.js';
 import { CACHE_REVALIDATE, sendFileInside } from '../files/static.js';
+import { loginAddressLimitText, smsAddressLimitReply } from '../http/account-limits.js';
 import { fail, ok } from '../http/envelope.js';
+import { AttemptCounter, addressKey } from '../http/rate-limit.js';
 import { SERVER_ROOT } from '../settings.js';
 
 const PUBLIC_DIR = join(SERVER_ROOT, 'public');
@@ -29,6 +31,9 @@ function fieldText(value: unknown): string {
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
+  const smsSends = new AttemptCounter(app.settings.rateLimits.smsPerAddress);
+  const loginFailures = new AttemptCounter(app.settings.rateLimits.loginFailuresPerAddress);
+
   app.get('/tcaptcha.html', async (_request, reply) => {
     reply.header('content-security-policy', VERIFICATION_PAGE_POLICY);
     return sendFileInside(reply, PUBLIC_DIR, 'tcaptcha.html', CACHE_REVALIDATE);
@@ -76,8 +81,14 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       reply.type('application/json; charset=utf-8');
       const { Ticket, Randstr } = request.body;
-      if (!(await verifyCaptcha(app, Ticket, Randstr))) return JSON.stringify(VERIFY_ERROR);
       const phone = fieldText(request.body.phone);
+      const client = addressKey(request.ip);
+      // Looked at before the ticket is spent; counted once the ticket proved a person.
+      const waiting = smsSends.waitFor(client);
+      if (waiting > 0) return JSON.stringify(JSON.stringify(smsAddressLimitReply(phone, waiting)));
+      if (!(await verifyCaptcha(app, Ticket, Randstr))) return JSON.stringify(VERIFY_ERROR);
+      const wait = smsSends.take(client);
+      if (wait > 0) return JSON.stringify(JSON.stringify(smsAddressLimitReply(phone, wait)));
       const status = await sendLoginCode(app, phone);
       return JSON.stringify(JSON.stringify(sendReply(phone, status)));
     },
@@ -99,11 +110,18 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      const client = addressKey(request.ip);
+      const wait = loginFailures.waitFor(client);
+      if (wait > 0) return reply.code(429).header('retry-after', wait).send(fail(loginAddressLimitText(wait), 429));
+      const refuse = (text: string) => {
+        loginFailures.take(client);
+        return fail(text);
+      };
       const phone = fieldText(request.body.phone);
-      if (!isPhoneNumber(phone)) return fail(WRONG_PHONE_TEXT);
+      if (!isPhoneNumber(phone)) return refuse(WRONG_PHONE_TEXT);
       const outcome = await consumeLoginCode(app.db, app.settings, phone, fieldText(request.body.smsCode));
-      if (outcome !== true) return fail(outcome);
+      if (outcome !== true) return refuse(outcome);
       const user = await accountForLogin(app.db, phone, inviterIdOf(request.body.inviteUid));
       await rememberOaid(app.db, user.id, request.body.oaid);
       return ok(await issueToken(app.db, user.id, app.settings.tokenTtlDays));

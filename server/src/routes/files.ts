@@ -28,11 +28,15 @@ function sizeText(bytes: number): string {
 async function receiveSingleFile(request: FastifyRequest, maxBytes: number): Promise<ReceivedFile | Refusal> {
   const tooBig = { status: 413, msg: `文件过大,请上传不超过${sizeText(maxBytes)}的文件` };
   try {
-    const part = await request.file();
-    if (!part) return { status: 400, msg: '请选择要上传的文件' };
-    const buffer = await part.toBuffer();
-    if (part.file.truncated) return tooBig;
-    return { buffer, filename: part.filename, mimetype: part.mimetype };
+    // The whole form is read, so a second file hits the files limit instead of being dropped unseen.
+    let received: ReceivedFile | undefined;
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') continue;
+      const buffer = await part.toBuffer();
+      if (part.file.truncated) return tooBig;
+      received = { buffer, filename: part.filename, mimetype: part.mimetype };
+    }
+    return received ?? { status: 400, msg: '请选择要上传的文件' };
   } catch (error) {
     const code = (error as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') return tooBig;

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { decodedPathname } from '../files/safe-path.js';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, isFile, notFound, sendFileInside } from '../files/static.js';
+import { webDistPagePolicy } from '../http/security-headers.js';
 
 const NOT_BUILT_TEXT =
   'The Quillmoor web app has not been built yet.\n' +
@@ -14,10 +15,16 @@ const PAGE_FILE = /^[A-Za-z0-9_-]+\.html$/;
 export const webRoutes: FastifyPluginAsync = async (app) => {
   const { webDist, demoMediaDir, mediaDir } = app.settings;
 
+  async function setPagePolicy(reply: FastifyReply, file: string): Promise<void> {
+    const policy = await webDistPagePolicy(app.settings, file);
+    if (policy !== null) reply.header('content-security-policy', policy);
+  }
+
   async function sendIndex(reply: FastifyReply): Promise<FastifyReply> {
     if (!(await isFile(join(webDist, 'index.html')))) {
       return reply.type('text/plain; charset=utf-8').header('cache-control', CACHE_REVALIDATE).send(NOT_BUILT_TEXT);
     }
+    await setPagePolicy(reply, 'index.html');
     return sendFileInside(reply, webDist, 'index.html', CACHE_REVALIDATE);
   }
 
@@ -36,10 +43,9 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
     if (path === null || path.startsWith('/app/')) return notFound(reply);
     if (path === '/pages' || path.startsWith('/pages/')) return sendIndex(reply);
 
-    const file = path.slice(1);
-    if (PAGE_FILE.test(file) && !(await isFile(join(webDist, file)))) {
-      return sendFileInside(reply, webDist, `static/html/${file}`, CACHE_REVALIDATE);
-    }
+    const asked = path.slice(1);
+    const file = PAGE_FILE.test(asked) && !(await isFile(join(webDist, asked))) ? `static/html/${asked}` : asked;
+    await setPagePolicy(reply, file);
     return sendFileInside(reply, webDist, file, HASHED_ASSET.test(file) ? CACHE_IMMUTABLE : CACHE_REVALIDATE);
   });
 };
