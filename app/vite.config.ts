@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { rpxToCalc } from './build/rpx';
 import { offlineFonts } from './build/offlineFonts';
 import { precompress } from './build/precompress';
+import { fontFiles } from './build/fontFiles';
+import { preloadApp } from './build/preloadApp';
 
 const staticDir = fileURLToPath(new URL('./src/static', import.meta.url));
 
@@ -36,7 +38,7 @@ function staticFolder(): Plugin {
 
 export default defineConfig({
   // Pictures under /static are copied as they are (see staticFolder), not bundled as imports.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), fontFiles(), preloadApp('/src/App/boot.ts', '/src/pages/shop/index.vue'), staticFolder(), precompress()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCalc(), offlineFonts()] } },

@@ -19,11 +19,19 @@ export interface Scenario {
   prepare?(context: ScenarioContext): Promise<void>;
   /** The call one client makes next, as the user holding `token`. */
   call(token: string, sequence: number): Call;
+  /** Waits for background work the runs left behind, so that the next scenario is measured alone. */
+  finish?(context: ScenarioContext): Promise<void>;
   /** Extra invariant lines to print after the runs. */
   invariants?(context: ScenarioContext): Promise<string[]>;
 }
 
 let boxId = 1;
+const SETTLEMENT_WAIT_MS = 60_000;
+
+async function openDraws(db: Kysely<DB>): Promise<number> {
+  const open = await db.selectFrom('lottery_draws').select(sql<number>`count(*)`.as('n')).where('status', '=', 0).executeTakeFirstOrThrow();
+  return Number(open.n);
+}
 const pendingPayments: IncomingNotification[] = [];
 const RECHARGE_ORDERS = 3000;
 
@@ -40,10 +48,18 @@ export const scenarios: Scenario[] = [
   {
     name: 'lottery draws',
     call: (token) => ({ method: 'POST', path: '/app/lottery/build_point', token, body: { type: 0 } }),
+    // the server settles the draws in the background, every few seconds
+    async finish({ db }) {
+      const started = performance.now();
+      while ((await openDraws(db)) > 0 && performance.now() - started < SETTLEMENT_WAIT_MS) await new Promise((resolve) => setTimeout(resolve, 250));
+      console.log(`lottery draws settled by the server in the background within ${((performance.now() - started) / 1000).toFixed(1)} s after the runs`);
+    },
     async invariants({ db }) {
       const settled = await db.selectFrom('lottery_draws').select(sql<number>`count(*)`.as('n')).where('status', '=', 1).executeTakeFirstOrThrow();
       const payouts = await db.selectFrom('ledger').select(sql<number>`count(*)`.as('n')).where('mark', '=', PAYOUT_MARK).executeTakeFirstOrThrow();
-      return [`lottery draws settled: ${Number(settled.n)}, payout ledger rows: ${Number(payouts.n)} (a draw paid twice would make them differ)`];
+      return [
+        `lottery draws settled: ${Number(settled.n)}, still open: ${await openDraws(db)}, payout ledger rows: ${Number(payouts.n)} (a draw paid twice would make them differ)`,
+      ];
     },
   },
   {

@@ -17,7 +17,11 @@ import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { moveMoney } from '../server/src/money.js';
 import { scenarios, type Scenario } from './bench-scenarios.js';
 
-const CONCURRENCY = [8, 64, 256];
+const CONCURRENCY = (process.env.BENCH_CLIENTS ?? '8,64,256').split(',').map(Number);
+// BENCH_ONLY=openings,lottery runs only the scenarios whose names hold one of the words; BENCH_SERVER_FLAGS adds
+// node flags to the server (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"); BENCH_CLIENTS=64 picks the concurrency levels.
+const ONLY = (process.env.BENCH_ONLY ?? '').split(',');
+const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 const SECONDS_PER_RUN = Number(process.env.BENCH_SECONDS ?? 5);
 const USERS = 300;
 
@@ -25,7 +29,7 @@ const serverDir = fileURLToPath(new URL('../server', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-load-'));
 const databaseUrl = process.env.DATABASE_URL ?? join(dataDir, 'load.db');
 const port = 18000 + Math.floor(Math.random() * 1000);
-const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+const agent = new Agent({ keepAlive: true, maxSockets: 512, maxFreeSockets: 512 });
 
 export interface Call {
   method: 'GET' | 'POST';
@@ -75,7 +79,16 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/**
+ * Opens every client's keep-alive connection before the clock starts: a saturated Node process accepts
+ * new connections only a few per event-loop turn, which would measure connection set-up, not the server.
+ */
+async function openConnections(clients: number) {
+  await Promise.all(Array.from({ length: clients }, () => send({ method: 'GET', path: '/config.json' })));
+}
+
 async function runLoad(scenario: Scenario, clients: number, tokens: string[]) {
+  await openConnections(clients);
   const latencies: number[] = [];
   let failures = 0;
   const deadline = performance.now() + SECONDS_PER_RUN * 1000;
@@ -120,7 +133,7 @@ for (let i = 0; i < USERS; i++) {
   tokens.push(await issueToken(db, user.id));
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+const server = spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: process.env.BENCH_SEED ?? '1' },
   stdio: ['ignore', 'ignore', 'inherit'],
@@ -129,7 +142,7 @@ let exitCode = 0;
 try {
   await waitForServer();
   const context = { db, send, fetchText, tokens };
-  for (const scenario of scenarios) {
+  for (const scenario of scenarios.filter((candidate) => ONLY.some((word) => candidate.name.includes(word)))) {
     await scenario.prepare?.(context);
     for (const clients of CONCURRENCY) {
       const result = await runLoad(scenario, clients, tokens);
@@ -137,6 +150,7 @@ try {
         `${scenario.name.padEnd(28)} ${String(clients).padStart(3)} clients  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(6)} ms  (${result.requests} requests, ${result.failures} failed)`,
       );
     }
+    await scenario.finish?.(context);
   }
   await new Promise((resolve) => setTimeout(resolve, 1500));
   console.log(`server peak memory (VmHWM): ${peakMemoryMb(server.pid!).toFixed(0)} MB`);

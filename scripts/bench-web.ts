@@ -1,8 +1,12 @@
 /**
  * Lighthouse (mobile emulation, simulated throttling) on three routes of the web variant served by a
  * local reference server with demo data. Prints score, LCP, TBT, CLS and the gzipped JS/CSS each route loads.
- * Run: npm run bench:web
+ * Run: npm run bench:web (BENCH_WEB_DIST=<folder> measures another build of the app instead of app/dist;
+ * BENCH_DETAILS=1 adds start-up costs, layout shifts, the LCP element and long tasks; BENCH_REPORT_DIR=<folder> keeps
+ * each route's whole Lighthouse report there as JSON; BENCH_ROUTES=details,star measures only the routes containing one of the words)
  */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromiumPath } from '../e2e/browser.js';
@@ -26,8 +30,11 @@ async function firstBoxId(baseUrl: string): Promise<string> {
   }
 }
 
-const server = await startLocalServer();
-const routes = ['/pages/shop/index', `/pages/games/blind_box/details?id=${await firstBoxId(server.baseUrl)}`, '/pages/star/index'];
+const server = await startLocalServer(process.env.BENCH_WEB_DIST ? { WEB_DIST: process.env.BENCH_WEB_DIST } : {});
+const allRoutes = ['/pages/shop/index', `/pages/games/blind_box/details?id=${await firstBoxId(server.baseUrl)}`, '/pages/star/index'];
+// BENCH_ROUTES=details,star measures only the routes containing one of the words
+const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean);
+const routes = only ? allRoutes.filter((route) => only.some((word) => route.includes(word))) : allRoutes;
 const flags = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: flags });
@@ -38,6 +45,10 @@ try {
     const result = await lighthouse(`${server.baseUrl}${route}`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
     if (!result) throw new Error(`no result for ${route}`);
     const { lhr } = result;
+    if (process.env.BENCH_REPORT_DIR) {
+      mkdirSync(process.env.BENCH_REPORT_DIR, { recursive: true });
+      writeFileSync(join(process.env.BENCH_REPORT_DIR, `${route.split('?')[0].replace(/^\/pages\//, '').replace(/\//g, '-')}.json`), JSON.stringify(lhr));
+    }
     const audit = (id: string) => lhr.audits[id] as Audit;
     const score = Math.round((lhr.categories.performance.score ?? 0) * 100);
     const lcp = audit('largest-contentful-paint').numericValue ?? NaN;
@@ -47,7 +58,7 @@ try {
     const bytes = (type: string) => requests.filter((item) => item.resourceType === type).reduce((sum, item) => sum + (item.transferSize ?? 0), 0) / 1024;
     const js = bytes('Script');
     const css = bytes('Stylesheet');
-    const ok = score >= TARGETS.score && lcp <= TARGETS.lcpMs && tbt <= TARGETS.tbtMs && cls <= TARGETS.cls && (route !== routes[0] || js <= TARGETS.entryJsKb);
+    const ok = score >= TARGETS.score && lcp <= TARGETS.lcpMs && tbt <= TARGETS.tbtMs && cls <= TARGETS.cls && (route !== allRoutes[0] || js <= TARGETS.entryJsKb);
     missed ||= !ok;
     if (process.env.BENCH_DETAILS) {
       for (const id of ['bootup-time', 'mainthread-work-breakdown', 'layout-shifts', 'largest-contentful-paint-element', 'long-tasks']) {

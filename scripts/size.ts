@@ -1,4 +1,4 @@
-/** Prints the gzipped JS and CSS that the entry route and each screen chunk load, from the build manifest. */
+/** Prints the gzipped JS and CSS that the entry route and each screen chunk load, from the build manifest (of BENCH_WEB_DIST when set). */
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
@@ -13,7 +13,7 @@ interface Chunk {
 }
 
 const ENTRY_BUDGET_KB = 90;
-const dist = join(import.meta.dirname, '..', 'app', 'dist');
+const dist = process.env.BENCH_WEB_DIST ?? join(import.meta.dirname, '..', 'app', 'dist');
 const manifest: Record<string, Chunk> = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8'));
 const gzipped = (file: string) => gzipSync(readFileSync(join(dist, file))).length;
 

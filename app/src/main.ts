@@ -1,11 +1,21 @@
 import './styles/theme.css';
-import type { Platform } from './platform';
-import { createWebPlatform } from './platform/web';
-import { startApp } from './App/start';
+import { openingScreen } from './App/screens';
 
-const nativeShell = (window as Window & { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ?? false;
+/** Pictures that an opening screen draws large right away; fetched together with its code. */
+const OPENING_PICTURES: Record<string, string[]> = {
+  '/pages/games/blind_box/details': ['/static/blind_box/bj.jpg'],
+};
 
-const choosePlatform = (): Promise<Platform> =>
-  nativeShell ? import('./platform/native').then((m) => m.createNativePlatform()) : Promise.resolve(createWebPlatform());
-
-void choosePlatform().then((platform) => startApp(platform, '#app'));
+// The page's own address names the screen the app opens with (the entry tab when it names none). Its
+// code is fetched now, side by side with the app's own (which the page preloads), not after it has run.
+const opening = openingScreen(window.location.pathname);
+void opening.load().catch((failure: unknown) => console.log('screen preload failed', failure));
+for (const picture of OPENING_PICTURES[opening.path] ?? []) {
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.href = picture;
+  link.fetchPriority = 'high';
+  document.head.appendChild(link);
+}
+void import('./App/boot').then((module) => module.boot());

@@ -8,7 +8,7 @@ import { findOrCreateUser, issueToken } from '../src/auth.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import type { DB } from '../src/db/schema.js';
-import { settleDraw, settleOpenDraws } from '../src/lottery/settlement.js';
+import { SETTLE_BATCH, settleDraw, settleOpenDraws } from '../src/lottery/settlement.js';
 import { type Env, loadSettings } from '../src/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 
@@ -169,6 +169,21 @@ describe('settlement', () => {
 
     expect(await settleOpenDraws(server.db, () => 321)).toBe(1);
     expect((await wallet()).silver).toBe(before + 32_100);
+  });
+
+  it('pays every other draw of a pass when one draw in a batch cannot be paid, and reports that one', async () => {
+    const { server } = await placeDraws(2 * SETTLE_BATCH + 20);
+    const ids = (await server.db.selectFrom('lottery_draws').select('id').orderBy('id').execute()).map((draw) => draw.id);
+    const broken = ids[SETTLE_BATCH + 25];
+    await server.db.updateTable('lottery_draws').set({ min_points: 7, max_points: 7 }).where('id', '=', broken).execute();
+    const failsOnBroken = (min: number, max: number) => (min === 7 ? Number.NaN : max);
+
+    const failed: number[] = [];
+    expect(await settleOpenDraws(server.db, failsOnBroken, (drawId) => failed.push(drawId))).toBe(ids.length - 1);
+    expect(failed).toEqual([broken]);
+    const open = await server.db.selectFrom('lottery_draws').select('id').where('status', '=', 0).execute();
+    expect(open).toEqual([{ id: broken }]);
+    expect(await payouts(server.db)).toHaveLength(ids.length - 1);
   });
 
   it('is run by the server on its own timer', async () => {

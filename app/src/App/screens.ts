@@ -1,17 +1,13 @@
 import type { Component } from 'vue';
 import type { ScreenRoute } from '@/platform/screen';
-import { UPDATE_ROUTE } from './update';
+import { UPDATE_ROUTE } from './updateRoute';
 
 type Loader = () => Promise<{ default: Component }>;
 
-const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/components/**', '!../pages/shop/index.vue']);
-// the entry screen ships with the start-up bundle: it is drawn first on every launch
-const entryScreen = import.meta.glob<{ default: Component }>('../pages/shop/index.vue', { eager: true });
+const pageFiles = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/**/components/**']);
 
 /** Route path → its screen file: `/pages/shop/index` lives in `pages/shop/index.vue`. */
 function loaderFor(path: string): Loader {
-  const eager = entryScreen[`..${path}.vue`];
-  if (eager) return () => Promise.resolve(eager);
   const loader = pageFiles[`..${path}.vue`];
   if (!loader) throw new Error(`no screen file for ${path}`);
   return loader;
@@ -51,6 +47,11 @@ const table: RouteInfo[] = [
 ];
 
 export const screenTable: ScreenRoute[] = table.map((route) => ({ ...route, load: loaderFor(route.path) }));
+
+/** The screen an address opens: its own route, or the entry tab for an address that names none. */
+export function openingScreen(path: string): ScreenRoute {
+  return screenTable.find((route) => route.path === path) ?? screenTable.find((route) => route.tab === 0)!;
+}
 
 export const TAB_BAR = [
   { text: '购物', path: '/pages/shop/index', icon: '/static/ui/shop.png' },

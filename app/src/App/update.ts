@@ -2,8 +2,9 @@ import { platform } from '@/platform';
 import { navigateTo, screens } from '@/platform/screen';
 import type { UpdateEntry } from './globalData';
 import { restartApp } from './restart';
+import { UPDATE_ROUTE } from './updateRoute';
 
-export const UPDATE_ROUTE = '/pages/app_update/index';
+export { UPDATE_ROUTE };
 export const UPDATE_SCREEN_DELAY = 5000;
 const DOWNLOAD_TIMEOUT = 60000;
 

@@ -3,8 +3,9 @@ import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { GroupCommitSqliteDialect } from './group-commit.js';
 import type { DB } from './schema.js';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -132,5 +133,5 @@ export function createDb(url: string): Kysely<DB> {
   database.pragma('synchronous = NORMAL');
   cacheStatements(database);
   if (url !== ':memory:') checkpointInBackground(database, url);
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<DB>({ dialect: new GroupCommitSqliteDialect(database) });
 }

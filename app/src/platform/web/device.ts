@@ -19,9 +19,39 @@ function cssInset(name: string): number {
   return value;
 }
 
+interface WindowMetrics {
+  width: number;
+  height: number;
+  insets: SystemInfo['safeAreaInsets'];
+}
+
+let windowMetrics: WindowMetrics | null = null;
+let watchingResize = false;
+
+/**
+ * Reading the window size or probing the insets makes the browser lay the page out on the spot; done on
+ * every call that costs a full layout in the middle of drawing a screen. So it is measured once and again
+ * only after the window has changed size.
+ */
+function currentWindowMetrics(): WindowMetrics {
+  if (!watchingResize) {
+    watchingResize = true;
+    window.addEventListener('resize', () => (windowMetrics = null));
+  }
+  if (!windowMetrics) {
+    const bottom = cssInset('bottom');
+    windowMetrics = {
+      width: window.innerWidth,
+      height: window.innerHeight,
+      insets: bottom > 0 ? { top: cssInset('top'), bottom, left: 0, right: 0 } : undefined,
+    };
+  }
+  return windowMetrics;
+}
+
 export function browserSystemInfo(): SystemInfo {
   const { osName, deviceType } = osOf(navigator.userAgent);
-  const bottom = cssInset('bottom');
+  const { width, height, insets } = currentWindowMetrics();
   return {
     osName,
     platform: osName,
@@ -30,16 +60,18 @@ export function browserSystemInfo(): SystemInfo {
     model: '',
     pixelRatio: window.devicePixelRatio || 1,
     screenHeight: window.screen.height,
-    windowWidth: window.innerWidth,
-    windowHeight: window.innerHeight,
+    windowWidth: width,
+    windowHeight: height,
     statusBarHeight: 0,
-    safeAreaInsets: bottom > 0 ? { top: cssInset('top'), bottom, left: 0, right: 0 } : undefined,
+    safeAreaInsets: insets ? { ...insets } : undefined,
     appVersionCode: APP_VERSION.code,
     appVersionName: APP_VERSION.name,
   };
 }
 
 export function createBrowserDevice(): DevicePlatform {
+  // measured now, while the page is still empty and a layout costs next to nothing
+  currentWindowMetrics();
   return {
     getSystemInfo: browserSystemInfo,
     getOAID: () => Promise.reject({ errMsg: 'getOAID:fail not supported' }),

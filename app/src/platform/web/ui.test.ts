@@ -8,6 +8,10 @@ vi.mock('./vantUi', () => ({
       calls.push('modal');
       return new Promise((resolve) => (answerModal = resolve));
     },
+  }),
+}));
+vi.mock('./vantToast', () => ({
+  vantToast: () => ({
     showToast: ({ title }: { title: string }) => void calls.push(`toast:${title}`),
     showLoading: () => void calls.push('loading'),
     hideLoading: () => void calls.push('hide'),
@@ -17,7 +21,7 @@ vi.mock('./vantUi', () => ({
 const { createVantUi } = await import('./ui');
 
 describe('lazily loaded dialogs and toasts', () => {
-  it('start in call order and do not wait for an open dialog', async () => {
+  it('start in call order across their parts and do not wait for an open dialog', async () => {
     const ui = createVantUi();
     ui.showLoading({ title: 'x' });
     ui.hideLoading();

@@ -1,31 +1,33 @@
 import type { UiPlatform } from '../types';
-
-type Ui = UiPlatform;
+import type { ToastUi } from './vantToast';
+import type { DialogUi } from './vantUi';
 
 /**
- * The dialogs and toasts, fetched with the first call. Calls start in the order they were made
+ * The dialogs and toasts, each part fetched with its first call. Calls start in the order they were made
  * (a hide never overtakes its show), but none waits for an earlier dialog to be answered.
  */
 export function createVantUi(): UiPlatform {
-  let loaded: Promise<Ui> | null = null;
+  let toasts: Promise<ToastUi> | null = null;
+  let dialogs: Promise<DialogUi> | null = null;
   let started: Promise<unknown> = Promise.resolve();
-  const load = () => (loaded ??= import('./vantUi').then((module) => module.vantUi()));
+  const loadToasts = () => (toasts ??= import('./vantToast').then((module) => module.vantToast()));
+  const loadDialogs = () => (dialogs ??= import('./vantUi').then((module) => module.vantUi()));
 
-  function run<T>(call: (ui: Ui) => T): Promise<Awaited<T>> {
+  function run<Part, T>(load: () => Promise<Part>, call: (ui: Part) => T): Promise<Awaited<T>> {
     const box = started.then(load).then((ui) => ({ value: call(ui) }));
     started = box.catch(() => undefined);
     return box.then((boxed) => boxed.value) as Promise<Awaited<T>>;
   }
 
   return {
-    showModal: (options) => run((ui) => ui.showModal(options)),
-    showToast: (options) => void run((ui) => ui.showToast(options)),
-    hideToast: () => void run((ui) => ui.hideToast()),
-    showLoading: (options) => void run((ui) => ui.showLoading(options)),
-    hideLoading: () => void run((ui) => ui.hideLoading()),
-    showActionSheet: (options) => run((ui) => ui.showActionSheet(options)),
-    showInputDialog: (options) => run((ui) => ui.showInputDialog(options)),
-    previewImages: (options) => void run((ui) => ui.previewImages(options)),
-    hideKeyboard: () => void run((ui) => ui.hideKeyboard()),
+    showModal: (options) => run(loadDialogs, (ui) => ui.showModal(options)),
+    showToast: (options) => void run(loadToasts, (ui) => ui.showToast(options)),
+    hideToast: () => void run(loadToasts, (ui) => ui.hideToast()),
+    showLoading: (options) => void run(loadToasts, (ui) => ui.showLoading(options)),
+    hideLoading: () => void run(loadToasts, (ui) => ui.hideLoading()),
+    showActionSheet: (options) => run(loadDialogs, (ui) => ui.showActionSheet(options)),
+    showInputDialog: (options) => run(loadDialogs, (ui) => ui.showInputDialog(options)),
+    previewImages: (options) => void run(loadDialogs, (ui) => ui.previewImages(options)),
+    hideKeyboard: () => void run(loadDialogs, (ui) => ui.hideKeyboard()),
   };
 }

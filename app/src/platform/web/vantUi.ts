@@ -1,15 +1,14 @@
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, Dialog, Field, closeToast, showConfirmDialog, showDialog, showImagePreview, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
+import { ActionSheet, Dialog, Field, showConfirmDialog, showDialog, showImagePreview } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/image-preview/style';
 import 'vant/es/action-sheet/style';
 import 'vant/es/field/style';
 import type { ModalOptions, ModalResult, UiPlatform } from '../types';
 
-/** Vant's dialogs, toasts and sheets; loaded on first use so they stay out of the start-up bundle. */
+/** Vant's dialogs, sheets and picture viewer; loaded on first use so they stay out of the start-up bundle. */
 
-const TOAST_TYPE = { success: 'success', error: 'fail', none: 'text' } as const;
+export type DialogUi = Pick<UiPlatform, 'showModal' | 'showActionSheet' | 'showInputDialog' | 'previewImages' | 'hideKeyboard'>;
 
 /** Mounts a one-off overlay component and removes it when `done` is called. */
 function mountOverlay(render: (done: () => void) => () => ReturnType<typeof h>) {
@@ -44,17 +43,9 @@ async function showModal(options: ModalOptions): Promise<ModalResult> {
   }
 }
 
-export function vantUi(): UiPlatform {
+export function vantUi(): DialogUi {
   return {
     showModal,
-    showToast({ title, icon = 'success', duration = 1500 }) {
-      showToast({ message: title, type: TOAST_TYPE[icon], duration, forbidClick: false, wordBreak: 'break-word' });
-    },
-    hideToast: () => closeToast(),
-    showLoading({ title, mask = true }) {
-      showLoadingToast({ message: title, forbidClick: mask, duration: 0 });
-    },
-    hideLoading: () => closeToast(),
     showActionSheet({ itemList, title }) {
       return new Promise((resolve) => {
         mountOverlay((done) => {
