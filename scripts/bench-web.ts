@@ -1,9 +1,12 @@
 /**
  * Lighthouse (mobile emulation, simulated throttling) on three routes of the web variant served by a
  * local reference server with demo data. Prints score, LCP, TBT, CLS and the gzipped JS/CSS each route loads.
- * Run: npm run bench:web (BENCH_WEB_DIST=<folder> measures another build of the app instead of app/dist;
- * BENCH_DETAILS=1 adds start-up costs, layout shifts, the LCP element and long tasks; BENCH_REPORT_DIR=<folder> keeps
- * each route's whole Lighthouse report there as JSON; BENCH_ROUTES=details,star measures only the routes containing one of the words)
+ *
+ * Run: npm run bench:web
+ *   BENCH_WEB_DIST=<folder>     measure another build of the app instead of app/dist
+ *   BENCH_ROUTES=details,star   only the routes containing one of the words
+ *   BENCH_DETAILS=1             also print start-up costs, main-thread work, layout shifts, the LCP element, long tasks
+ *   BENCH_REPORT_DIR=<folder>   keep each route's whole Lighthouse report there as JSON
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -3,12 +3,51 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
 const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/;
 const VANT_STYLE = /^(.*[\\/]vant[\\/]es[\\/][\w-]+[\\/])style[\\/]index\.mjs$/;
 
-interface ChunkInfo {
-  type: 'chunk';
+/**
+ * The modules `start` reaches through static imports. Auto-imported Vant components come through the
+ * library's index, which names every component; the style import beside each one tells which component is
+ * really used, so the index is not followed and that component is taken instead.
+ */
+export function staticClosure(start: string[], importsOf: (id: string) => readonly string[]): Set<string> {
+  const found = new Set<string>();
+  const pending = [...start];
+  while (pending.length) {
+    const id = pending.pop()!;
+    if (found.has(id)) continue;
+    found.add(id);
+    const component = VANT_STYLE.exec(id);
+    if (component) pending.push(`${component[1]}index.mjs`);
+    pending.push(...importsOf(id).filter((imported) => !VANT_INDEX.test(imported)));
+  }
+  return found;
+}
+
+export interface OutputChunk {
   fileName: string;
-  moduleIds: string[];
-  imports: string[];
-  viteMetadata?: { importedCss: Set<string> };
+  moduleIds: readonly string[];
+  imports: readonly string[];
+  importedCss: readonly string[];
+}
+
+/** The page's links for the chunk holding `appId` and what it imports (not the entry itself): stylesheets, then scripts. */
+export function preloadLinks(chunks: OutputChunk[], appId: string, entryFile: string | undefined, base: string): HtmlTagDescriptor[] {
+  const app = chunks.find((chunk) => chunk.moduleIds.includes(appId));
+  if (!app) throw new Error(`preloadApp: no chunk holds ${appId}`);
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const scripts: string[] = [];
+  const styles = new Set<string>();
+  const visit = (chunk: OutputChunk) => {
+    if (chunk.fileName === entryFile || scripts.includes(chunk.fileName)) return;
+    scripts.push(chunk.fileName);
+    for (const css of chunk.importedCss) styles.add(css);
+    for (const name of chunk.imports) {
+      const imported = byName.get(name);
+      if (imported) visit(imported);
+    }
+  };
+  visit(app);
+  const link = (rel: string, file: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel, crossorigin: '', href: base + file }, injectTo: 'head' });
+  return [...[...styles].map((file) => link('stylesheet', file)), ...scripts.map((file) => link('modulepreload', file))];
 }
 
 /**
@@ -26,7 +65,11 @@ export function preloadApp(appModule: string, entryScreen: string): Plugin {
     name: 'quillmoor-preload-app',
     apply: 'build',
     config: () => ({
-      build: { rolldownOptions: { output: { codeSplitting: { groups: [{ name: 'app', test: (id: string) => appModules.has(id), includeDependenciesRecursively: false }] } } } },
+      build: {
+        rolldownOptions: {
+          output: { codeSplitting: { groups: [{ name: 'app', test: (id: string) => appModules.has(id), includeDependenciesRecursively: false }] } },
+        },
+      },
     }),
     configResolved(config) {
       base = config.base;
@@ -36,49 +79,22 @@ export function preloadApp(appModule: string, entryScreen: string): Plugin {
       appId = ids.find((id) => id.endsWith(appModule)) ?? '';
       const screenId = ids.find((id) => id.endsWith(entryScreen));
       if (!appId || !screenId) throw new Error(`preloadApp: no module ${appId ? entryScreen : appModule}`);
-      const staticClosure = (start: string[]) => {
-        const found = new Set<string>();
-        const pending = [...start];
-        while (pending.length) {
-          const id = pending.pop()!;
-          if (found.has(id)) continue;
-          found.add(id);
-          // Auto-imported Vant components come through the library's index, which names every component;
-          // the style import beside each one tells which component is really used.
-          const component = VANT_STYLE.exec(id);
-          if (component) pending.push(`${component[1]}index.mjs`);
-          pending.push(...(this.getModuleInfo(id)?.importedIds ?? []).filter((imported) => !VANT_INDEX.test(imported)));
-        }
-        return found;
-      };
+      const importsOf = (id: string) => this.getModuleInfo(id)?.importedIds ?? [];
       // what the entry script itself imports stays in it, or the entry would wait for the app chunk
-      const entryModules = staticClosure([...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry));
-      for (const id of staticClosure([appId, screenId])) if (!entryModules.has(id)) appModules.add(id);
+      const entryModules = staticClosure(
+        ids.filter((id) => this.getModuleInfo(id)?.isEntry),
+        importsOf,
+      );
+      for (const id of staticClosure([appId, screenId], importsOf)) if (!entryModules.has(id)) appModules.add(id);
     },
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        const bundle = context.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((item): item is typeof item & ChunkInfo => item.type === 'chunk');
-        const app = chunks.find((chunk) => chunk.moduleIds.includes(appId));
-        if (!app) throw new Error(`preloadApp: no chunk holds ${appModule}`);
-        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const entry = context.chunk?.fileName;
-        const scripts: string[] = [];
-        const styles = new Set<string>();
-        const visit = (chunk: ChunkInfo) => {
-          if (chunk.fileName === entry || scripts.includes(chunk.fileName)) return;
-          scripts.push(chunk.fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const name of chunk.imports) {
-            const imported = byName.get(name);
-            if (imported) visit(imported);
-          }
-        };
-        visit(app);
-        const link = (rel: string, file: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel, crossorigin: '', href: base + file }, injectTo: 'head' });
-        return [...[...styles].map((file) => link('stylesheet', file)), ...scripts.map((file) => link('modulepreload', file))];
+        if (!context.bundle) return [];
+        const chunks = Object.values(context.bundle).flatMap((item) =>
+          item.type === 'chunk' ? [{ fileName: item.fileName, moduleIds: item.moduleIds, imports: item.imports, importedCss: [...(item.viteMetadata?.importedCss ?? [])] }] : [],
+        );
+        return preloadLinks(chunks, appId, context.chunk?.fileName, base);
       },
     },
   };

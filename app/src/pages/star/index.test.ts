@@ -167,6 +167,17 @@ describe('the community feed', () => {
     expect(cards[1].findAll('.album-cell__tag')).toHaveLength(0);
   });
 
+  it.each([
+    ['with banners', [{ img: '/media/demo/star-1.svg', url: '' }], 1],
+    ['without banners', [], 0],
+  ])('keeps the carousel place until the document is read, then shows the carousel %s', async (_case, items, carousels) => {
+    expect(wrapper.find('.star-feed__banner-space').exists()).toBe(true);
+    globalData.config = { star: { indexSwiperItems: items } };
+    await vi.advanceTimersByTimeAsync(100);
+    expect(wrapper.find('.star-feed__banner-space').exists()).toBe(false);
+    expect(wrapper.findAll('.banner-swiper')).toHaveLength(carousels);
+  });
+
   it('shows the banners at the first 100 ms check after the document arrives, then stops checking', async () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(wrapper.find('.banner-swiper').exists()).toBe(false);
