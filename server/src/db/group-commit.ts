@@ -62,11 +62,14 @@ class GroupConnection implements DatabaseConnection {
  * SQLite with group commit. A commit costs far more than the few statements of a paid call, and SQLite
  * runs one writer at a time anyway, so every transaction that finishes within one turn of the event loop
  * becomes a savepoint of one SQLite transaction, committed once at the end of that turn. Each
- * `transaction().execute()` resolves only after that commit, so nothing is answered before it is on disk;
+ * `transaction().execute()` resolves only after that commit, so nothing is answered before it is committed;
  * when the commit fails, every transaction of the group fails with it. A transaction that fails on its own
  * is rolled back to its savepoint and leaves the others alone. A write outside any transaction commits the
  * open group first and then runs by itself; reads outside transactions run inside the open group and so
  * see the group's writes, which commit moments later unless the disk fails.
+ * The group holds the file's write lock until the end of the turn: another connection to the same file
+ * writing from the same thread in that turn would wait for it in vain (its busy timeout), so a process
+ * keeps one connection per file per thread.
  */
 class GroupCommitDriver implements Driver {
   readonly #database: Database.Database;
