@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { userForToken } from '../src/auth.js';
 import { requestCode } from './account-helpers.js';
-import { type TestServer, createTestServer } from './helpers.js';
+import { type TestServer, adminContext, createTestServer } from './helpers.js';
 
 describe('account admin commands', () => {
   let server: TestServer;
@@ -11,9 +11,7 @@ describe('account admin commands', () => {
   let ctx: AdminContext;
   beforeEach(async () => {
     server = await createTestServer();
-    out = [];
-    err = [];
-    ctx = { settings: server.settings, openDb: async () => server.db, out: (line) => out.push(line), err: (line) => err.push(line) };
+    ({ ctx, out, err } = adminContext(server));
   });
   afterEach(async () => server.close());
 

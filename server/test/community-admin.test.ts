@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { seedCommunity } from '../src/seeds/community.js';
-import { type TestServer, createTestServer } from './helpers.js';
+import { type TestServer, adminContext, createTestServer } from './helpers.js';
 import { addPost, call } from './community-fixtures.js';
 
 describe('community operator commands and demo posts', () => {
@@ -11,9 +11,7 @@ describe('community operator commands and demo posts', () => {
   let ctx: AdminContext;
   beforeEach(async () => {
     server = await createTestServer();
-    out = [];
-    err = [];
-    ctx = { settings: server.settings, openDb: async () => server.db, out: (line) => out.push(line), err: (line) => err.push(line) };
+    ({ ctx, out, err } = adminContext(server));
   });
   afterEach(async () => server.close());
 

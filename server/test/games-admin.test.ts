@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { seedDemo } from '../src/seed.js';
-import { type TestServer, createTestServer } from './helpers.js';
+import { type TestServer, adminContext, createTestServer } from './helpers.js';
 
 let server: TestServer;
 let out: string[];
@@ -9,9 +9,7 @@ let err: string[];
 let ctx: AdminContext;
 beforeEach(async () => {
   server = await createTestServer();
-  out = [];
-  err = [];
-  ctx = { settings: server.settings, openDb: async () => server.db, out: (line) => out.push(line), err: (line) => err.push(line) };
+  ({ ctx, out, err } = adminContext(server));
 });
 afterEach(async () => server.close());
 
@@ -27,7 +25,7 @@ describe('blind-box admin commands', () => {
     const goods = (await detail(box.id)).json().data.list;
     expect(goods).toEqual([{ id: expect.any(Number), type: 4, goods_name: '蓝牙 音箱', image: '["https://cdn.example.com/a.png"]', price: '399.00', product_id: 12 }]);
 
-    out = [];
+    out.length = 0;
     await runAdmin(['blind-boxes'], ctx);
     expect(out).toEqual([`#${box.id} 新春 盲盒 19.90元 在售 | 70%/0件 20%/0件 9.5%/0件 0.5%/1件`]);
     expect(await runAdmin(['blind-box-sale', String(box.id), 'off'], ctx)).toBe(0);

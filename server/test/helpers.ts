@@ -9,6 +9,7 @@ import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import type { DB, User } from '../src/db/schema.js';
 import { type Env, type Settings, loadSettings } from '../src/settings.js';
+import type { AdminContext } from '../src/admin/commands.js';
 import { startThrowawayPostgres } from './pg-server.js';
 
 export interface TestServer {
@@ -75,4 +76,12 @@ export async function createPostgresTestServer(env: Env = {}): Promise<TestServe
       }
     },
   };
+}
+
+/** An operator context over a test server that collects what the commands print. */
+export function adminContext(server: TestServer): { ctx: AdminContext; out: string[]; err: string[] } {
+  const out: string[] = [];
+  const err: string[] = [];
+  const ctx: AdminContext = { settings: server.settings, openDb: async () => server.db, out: (line) => out.push(line), err: (line) => err.push(line) };
+  return { ctx, out, err };
 }

@@ -3,7 +3,7 @@ import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { nowSeconds } from '../src/clock.js';
 import { moveMoney } from '../src/money.js';
 import { SHIP_TEXTS, createDeliveryOrder, registerShipMode } from '../src/shipping.js';
-import { type TestServer, createTestServer } from './helpers.js';
+import { type TestServer, adminContext, createTestServer } from './helpers.js';
 
 const HOME = { name: '张三', phone: '13800001111', address: '广东省/广州市/越秀区 中山五路1号' };
 
@@ -174,9 +174,7 @@ describe('delivery orders', () => {
   let ctx: AdminContext;
   beforeEach(async () => {
     server = await createTestServer();
-    out = [];
-    err = [];
-    ctx = { settings: server.settings, openDb: async () => server.db, out: (line) => out.push(line), err: (line) => err.push(line) };
+    ({ ctx, out, err } = adminContext(server));
   });
   afterEach(async () => server.close());
 

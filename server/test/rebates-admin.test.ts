@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { nowSeconds, SECONDS_PER_DAY } from '../src/clock.js';
 import { seedRebates } from '../src/seeds/rebates.js';
-import { type TestServer, createTestServer } from './helpers.js';
+import { type TestServer, adminContext, createTestServer } from './helpers.js';
 
 describe('rebate admin commands', () => {
   let server: TestServer;
@@ -12,9 +12,7 @@ describe('rebate admin commands', () => {
   beforeEach(async () => {
     server = await createTestServer();
     await seedRebates(server.db);
-    out = [];
-    err = [];
-    ctx = { settings: server.settings, openDb: async () => server.db, out: (line) => out.push(line), err: (line) => err.push(line) };
+    ({ ctx, out, err } = adminContext(server));
   });
   afterEach(async () => server.close());
 
