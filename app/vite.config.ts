@@ -43,5 +43,12 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCalc(), offlineFonts()] } },
   server: { proxy: { '/app': 'http://127.0.0.1:8080', '/config.json': 'http://127.0.0.1:8080', '/media': 'http://127.0.0.1:8080' } },
-  build: { target: 'es2022', manifest: true, chunkSizeWarningLimit: 600 },
+  build: {
+    target: 'es2022',
+    manifest: true,
+    chunkSizeWarningLimit: 600,
+    // Modules shared by a few screens would otherwise become chunks of a few hundred bytes each, and a
+    // screen opened by a deep link waits for every one of them; below 10 kB they are copied into each user.
+    rolldownOptions: { preserveEntrySignatures: false, output: { codeSplitting: { inlineChunks: { maxSize: 10 * 1024 } } } },
+  },
 });

@@ -9,7 +9,7 @@ find pictures -name '*.svg' | while read -r source; do
   target=../src/static/${relative%.svg}
   mkdir -p "$(dirname "$target")"
   case "$target" in
-    *.jpg|*.jpeg) rsvg-convert "$source" | /usr/bin/convert png:- -quality 88 "$target" ;;
+    *.jpg|*.jpeg) rsvg-convert "$source" | /usr/bin/convert png:- -strip -interlace Plane -quality 70 "$target" ;;
     # NAME.gif.svg: the drawing turned through a full circle as a looping animation.
     *.gif) rsvg-convert "$source" | /usr/bin/convert png:- -background none -virtual-pixel transparent \( -clone 0 -distort SRT 30 \) \( -clone 0 -distort SRT 60 \) \( -clone 0 -distort SRT 90 \) \( -clone 0 -distort SRT 120 \) \( -clone 0 -distort SRT 150 \) \( -clone 0 -distort SRT 180 \) \( -clone 0 -distort SRT 210 \) \( -clone 0 -distort SRT 240 \) \( -clone 0 -distort SRT 270 \) \( -clone 0 -distort SRT 300 \) \( -clone 0 -distort SRT 330 \) -set delay 8 -set dispose background -loop 0 "$target" ;;
     *) target=${target%.png}.png; rsvg-convert "$source" -o "$target" ;;

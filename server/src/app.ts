@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import type { Http2SecureServer } from 'node:http2';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, LogController, type FastifyServerOptions, type preHandlerAsyncHookHandler } from 'fastify';
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, LogController, type FastifyServerOptions, type preHandlerAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { requireUserHook } from './auth.js';
 import type { DB } from './db/schema.js';
@@ -27,10 +29,27 @@ export interface ServerOptions {
 /** Trusts the nearest `hops` proxies, as proxy-addr counts them. */
 const trustHops = (hops: number) => (_address: string, hop: number) => hop < hops;
 
-/** Builds the HTTP server without listening; the caller owns `db` and closes it. */
+function readTlsFile(path: string, setting: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    throw new Error(`${setting} ${path} cannot be read: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+  }
+}
+
+/** Fastify over plain HTTP, or over HTTPS with HTTP/2 when the settings name a certificate (older clients keep HTTP/1.1). */
+function createFastify(settings: Settings, options: FastifyServerOptions): FastifyInstance {
+  if (!settings.tls) return Fastify(options);
+  const https = { allowHTTP1: true, cert: readTlsFile(settings.tls.certFile, 'TLS_CERT_FILE'), key: readTlsFile(settings.tls.keyFile, 'TLS_KEY_FILE') };
+  // Routes only use what both kinds of request offer, so the HTTP/2 instance serves them unchanged.
+  const secure: FastifyHttp2SecureOptions<Http2SecureServer> = { ...(options as FastifyHttp2SecureOptions<Http2SecureServer>), http2: true, https };
+  return Fastify(secure) as unknown as FastifyInstance;
+}
+
+/** Builds the server without listening; the caller owns `db` and closes it. */
 export function buildServer({ db, settings, logger = false }: ServerOptions): FastifyInstance {
   // Errors are logged by the error handler; per-request lines would bury the console output.
-  const app = Fastify({
+  const app = createFastify(settings, {
     logger,
     // Behind a proxy the client address (rate limits) comes from X-Forwarded-For, trusted only as configured.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,

@@ -25,7 +25,7 @@ async function start(): Promise<void> {
 
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Quillmoor is running at http://${host}:${port}/`);
+  console.log(`Quillmoor is running at ${settings.tls ? 'https' : 'http'}://${host}:${port}/`);
   console.log(`Sign in with the demo number ${DEMO_PHONE}; the SMS code of the local SMS service is printed in this console.`);
   const site = await startSite(settings, port);
 

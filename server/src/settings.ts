@@ -76,6 +76,8 @@ export interface Settings {
   trustProxy: false | number | string;
   /** Outside hosts the web variant may show pictures and sounds from ("https:" is any secure host). */
   cspMediaSources: string[];
+  /** Certificate and key files (PEM) to serve HTTPS with HTTP/2 (HTTP/1.1 still accepted); null: plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -137,6 +139,14 @@ function logLevel(env: Env): LogLevel {
 
 function fromServerRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(SERVER_ROOT, path);
+}
+
+function tls(env: Env): Settings['tls'] {
+  const certFile = text(env, 'TLS_CERT_FILE');
+  const keyFile = text(env, 'TLS_KEY_FILE');
+  if (certFile === undefined && keyFile === undefined) return null;
+  if (certFile === undefined || keyFile === undefined) throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  return { certFile: fromServerRoot(certFile), keyFile: fromServerRoot(keyFile) };
 }
 
 function databaseUrl(env: Env, dataDir: string): string {
@@ -265,6 +275,7 @@ export function loadSettings(env: Env): Settings {
     },
     trustProxy: trustProxy(env),
     cspMediaSources: cspMediaSources(env),
+    tls: tls(env),
   };
 }
 

@@ -64,6 +64,8 @@ describe('loadSettings', () => {
     ['TOKEN_TTL_DAYS', '1.5'],
     ['SEED_DEMO', 'maybe'],
     ['LOG_LEVEL', 'loud'],
+    ['TLS_CERT_FILE', 'cert.pem'],
+    ['TLS_KEY_FILE', 'key.pem'],
   ])('refuses %s=%j with a message naming it', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [key]: value })).toThrow(key);
