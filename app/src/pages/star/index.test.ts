@@ -55,6 +55,14 @@ describe('the community feed', () => {
   });
   afterEach(() => wrapper.unmount());
 
+  it('fetches the pictures of the cards in the first screen at once and those further down on approach', async () => {
+    await vi.advanceTimersByTimeAsync(10);
+    await settle();
+    const loading = (selector: string) => wrapper.findAll(selector).map((picture) => picture.attributes('loading'));
+    expect(loading('.album-cell__img')).toEqual(['eager', 'eager', 'lazy']);
+    expect(loading('.album-cell__cover')).toEqual(['eager', 'eager', 'lazy']);
+  });
+
   it('loads page 1 of "推荐" 10 ms after it is set up, with "推荐" selected', async () => {
     await vi.advanceTimersByTimeAsync(9);
     expect(listCalls()).toEqual([]);
