@@ -4,6 +4,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-// Some Vant controls measure themselves 100 ms after they mount, on a timer they never clear;
-// let those timers run before the test environment (and its window) is torn down.
-afterAll(() => new Promise((resolve) => setTimeout(resolve, 150)));
+// Some Vant controls measure themselves on timers they never clear, those with a safe-area placeholder
+// (action bar, tab bar) 100, 200 and 300 ms after they mount; let those timers run before the test
+// environment (and its window) is torn down.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)));
