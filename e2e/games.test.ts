@@ -20,7 +20,7 @@ const prizeCells = () => frontScreen(page).locator('.m-checkbox');
 
 async function shot(name: string) {
   if (!shots) return;
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await page.locator('.qm-loading').waitFor({ state: 'hidden' });
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/${name}.png` });
 }

@@ -16,7 +16,7 @@ let page: Page;
 async function shot(name: string) {
   if (!shots) return;
   // Let sheets, dialogs and the loading overlay finish their transitions first.
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await page.locator('.qm-loading').waitFor({ state: 'hidden' });
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/${name}.png` });
 }

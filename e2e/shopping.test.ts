@@ -10,7 +10,7 @@ let page: Page;
 
 async function shot(name: string) {
   if (!shots) return;
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+  await page.locator('.qm-loading').waitFor({ state: 'hidden' });
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
@@ -113,7 +113,7 @@ describe('shopping rebates', () => {
       expect(address.startsWith(prefix)).toBe(true);
       expect(address.length).toBeGreaterThan(prefix.length);
       expect(address).not.toContain(inject('demoToken'));
-      await desktop.locator('.van-toast--loading').waitFor({ state: 'hidden' });
+      await desktop.locator('.qm-loading').waitFor({ state: 'hidden' });
       if (shots) await desktop.screenshot({ path: `${shots}/desktop-notice.png` });
     } finally {
       await context.close();

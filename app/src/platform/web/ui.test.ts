@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const calls: string[] = [];
 let answerModal: (result: { confirm: boolean; cancel: boolean }) => void = () => {};
@@ -13,22 +13,45 @@ vi.mock('./vantUi', () => ({
 vi.mock('./vantToast', () => ({
   vantToast: () => ({
     showToast: ({ title }: { title: string }) => void calls.push(`toast:${title}`),
-    showLoading: () => void calls.push('loading'),
-    hideLoading: () => void calls.push('hide'),
+    hideToast: () => void calls.push('toast hidden'),
   }),
 }));
 
 const { createVantUi } = await import('./ui');
 
+const overlayShown = () => [...document.querySelectorAll<HTMLElement>('.qm-loading')].some((element) => !element.hidden);
+
 describe('lazily loaded dialogs and toasts', () => {
+  afterEach(() => {
+    calls.length = 0;
+    document.body.replaceChildren();
+  });
+
   it('start in call order across their parts and do not wait for an open dialog', async () => {
     const ui = createVantUi();
-    ui.showLoading({ title: 'x' });
-    ui.hideLoading();
     const answer = ui.showModal({ title: 't' });
     ui.showToast({ title: 'after' });
-    await vi.waitFor(() => expect(calls).toEqual(['loading', 'hide', 'modal', 'toast:after']));
+    ui.showLoading({ title: 'x' });
+    await vi.waitFor(() => expect(calls).toEqual(['modal', 'toast:after', 'toast hidden']));
+    // the overlay came last, so it stands although the toast's code arrived after it was asked for
+    expect(overlayShown()).toBe(true);
     answerModal({ confirm: true, cancel: false });
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
+  });
+
+  it('lets the overlay and a toast take turns in one place, and clears both on either hide', async () => {
+    const ui = createVantUi();
+    ui.showLoading({ title: '内容加载中...' });
+    ui.showToast({ title: '保存成功' });
+    await vi.waitFor(() => expect(calls).toEqual(['toast:保存成功']));
+    expect(overlayShown()).toBe(false);
+
+    ui.hideLoading();
+    await vi.waitFor(() => expect(calls).toEqual(['toast:保存成功', 'toast hidden']));
+
+    ui.showLoading({ title: '内容加载中...' });
+    ui.hideToast();
+    await vi.waitFor(() => expect(calls).toHaveLength(4));
+    expect(overlayShown()).toBe(false);
   });
 });

@@ -1,17 +1,27 @@
 import type { UiPlatform } from '../types';
+import { createLoadingOverlay } from './loadingOverlay';
 import type { ToastUi } from './vantToast';
 import type { DialogUi } from './vantUi';
 
 /**
  * The dialogs and toasts, each part fetched with its first call. Calls start in the order they were made
- * (a hide never overtakes its show), but none waits for an earlier dialog to be answered.
+ * (a hide never overtakes its show), but none waits for an earlier dialog to be answered. The loading overlay
+ * and the toasts share one place, as a single toast would: showing one replaces the other, hiding clears both.
  */
 export function createVantUi(): UiPlatform {
   let toasts: Promise<ToastUi> | null = null;
+  let loadedToasts: ToastUi | null = null;
   let dialogs: Promise<DialogUi> | null = null;
   let started: Promise<unknown> = Promise.resolve();
-  const loadToasts = () => (toasts ??= import('./vantToast').then((module) => module.vantToast()));
+  const overlay = createLoadingOverlay();
+  const loadToasts = () => (toasts ??= import('./vantToast').then((module) => (loadedToasts = module.vantToast())));
+  const inPlace = () => Promise.resolve();
   const loadDialogs = () => (dialogs ??= import('./vantUi').then((module) => module.vantUi()));
+
+  function clearBoth() {
+    overlay.hide();
+    loadedToasts?.hideToast();
+  }
 
   function run<Part, T>(load: () => Promise<Part>, call: (ui: Part) => T): Promise<Awaited<T>> {
     const box = started.then(load).then((ui) => ({ value: call(ui) }));
@@ -21,10 +31,18 @@ export function createVantUi(): UiPlatform {
 
   return {
     showModal: (options) => run(loadDialogs, (ui) => ui.showModal(options)),
-    showToast: (options) => void run(loadToasts, (ui) => ui.showToast(options)),
-    hideToast: () => void run(loadToasts, (ui) => ui.hideToast()),
-    showLoading: (options) => void run(loadToasts, (ui) => ui.showLoading(options)),
-    hideLoading: () => void run(loadToasts, (ui) => ui.hideLoading()),
+    showToast: (options) =>
+      void run(loadToasts, (ui) => {
+        overlay.hide();
+        ui.showToast(options);
+      }),
+    hideToast: () => void run(inPlace, clearBoth),
+    showLoading: (options) =>
+      void run(inPlace, () => {
+        loadedToasts?.hideToast();
+        overlay.show(options);
+      }),
+    hideLoading: () => void run(inPlace, clearBoth),
     showActionSheet: (options) => run(loadDialogs, (ui) => ui.showActionSheet(options)),
     showInputDialog: (options) => run(loadDialogs, (ui) => ui.showInputDialog(options)),
     previewImages: (options) => void run(loadDialogs, (ui) => ui.previewImages(options)),

@@ -74,6 +74,7 @@ describe('blind-box opening screen', () => {
     expect(screen.fake.record.requests[0].data).toEqual({ id: '3' });
     const text = screen.wrapper.text();
     expect(text).toContain('29.90元/个');
+    expect(screen.wrapper.find('#pic').classes()).not.toContain('head__box--none');
     const strip = screen.wrapper.findAll('.odds__column').map((column) => [column.find('img').attributes('src'), column.text()]);
     expect(strip).toEqual([
       ['/static/blind_box/cs.png', '2.5%'],
@@ -105,6 +106,8 @@ describe('blind-box opening screen', () => {
     expect(screen.wrapper.find('.head__price').text()).toBe('元/个');
     expect(screen.wrapper.findAll('.odds__value').map((value) => value.text())).toEqual(['%', '%', '%', '%']);
     expect(screen.wrapper.findAll('.goods__card')).toHaveLength(0);
+    // no broken-picture frame where the box would be, and nothing below it moves up
+    expect(screen.wrapper.find('#pic').classes()).toContain('head__box--none');
   });
 
   it.each([

@@ -1,0 +1,38 @@
+/**
+ * The overlay each server call shows while it waits, as plain elements: it is up during almost every screen's
+ * first draw, where a toast component would cost a Vue app of its own (about 10 ms) and a stylesheet request.
+ */
+export interface LoadingOverlay {
+  show(options: { title: string; mask?: boolean }): void;
+  hide(): void;
+}
+
+export function createLoadingOverlay(doc: Document = document): LoadingOverlay {
+  let root: HTMLElement | null = null;
+  let text: HTMLElement | null = null;
+  return {
+    show({ title, mask = true }) {
+      if (!root || !root.isConnected) {
+        root = doc.createElement('div');
+        root.className = 'qm-loading';
+        root.setAttribute('role', 'status');
+        const box = doc.createElement('div');
+        box.className = 'qm-loading__box';
+        const spinner = doc.createElement('span');
+        spinner.className = 'qm-loading__spinner';
+        text = doc.createElement('div');
+        text.className = 'qm-loading__text';
+        box.append(spinner, text);
+        root.append(box);
+        doc.body.append(root);
+      }
+      text!.textContent = title;
+      // a clear mask holds off taps; without it taps reach the page
+      root.classList.toggle('qm-loading--mask', mask);
+      root.hidden = false;
+    },
+    hide() {
+      if (root) root.hidden = true;
+    },
+  };
+}
