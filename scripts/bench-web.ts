@@ -1,6 +1,6 @@
 /**
  * Lighthouse (mobile emulation, simulated throttling) on three routes of the web variant served by a local reference
- * server with demo data. Prints score, LCP, TBT, CLS and the gzipped JS/CSS each route loads, as the median of a few
+ * server with demo data. Prints score, LCP, TBT, CLS and the gzipped JS/CSS each route loads, as the median of five
  * runs, once over HTTPS with HTTP/2 (how the web variant is deployed) and once over plain HTTP/1.1.
  *
  * Lighthouse's simulation gives HTTP/1.1 six connections per host, each starting slowly, so the same page measures
@@ -10,7 +10,7 @@
  * Run: npm run bench:web
  *   BENCH_WEB_DIST=<folder>     measure another build of the app instead of app/dist
  *   BENCH_ROUTES=details,star   only the routes containing one of the words
- *   BENCH_RUNS=5                runs per route (default 3); the median of each figure is printed
+ *   BENCH_RUNS=3                runs per route (default 5); the median of each figure is printed
  *   BENCH_PROTOCOLS=h1          only one of h2 (HTTPS, needs openssl) and h1 (plain HTTP)
  *   BENCH_DETAILS=1             also print start-up costs, main-thread work, layout shifts, the LCP element, long tasks
  *   BENCH_REPORT_DIR=<folder>   keep each route's last Lighthouse report there as JSON
@@ -72,7 +72,7 @@ function figuresOf(lhr: Report): RunFigures {
   };
 }
 
-const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
 const only = process.env.BENCH_ROUTES?.split(',').filter(Boolean);
 const wanted = (process.env.BENCH_PROTOCOLS ?? 'h2,h1').split(',').filter((name) => name === 'h1' || name === 'h2');
 const canServeHttps = hasOpenssl();
