@@ -36,3 +36,19 @@ export async function signInWith(page: Page, baseUrl: string, token: string) {
   await page.goto(`${baseUrl}/static/ui/shop.png`);
   await page.evaluate((value) => localStorage.setItem('quillmoor.loginToken', value), token);
 }
+
+/** The text of the toast in front. */
+export const toastText = (page: Page) => page.locator('.van-toast__text:visible').last().textContent();
+
+/** Resolves once the loading overlay of server calls is gone (at once when none was shown). */
+export const overlayGone = (page: Page) => page.locator('.qm-loading').waitFor({ state: 'hidden' });
+
+const SCREENSHOT_DIR = process.env.E2E_SCREENSHOTS;
+
+/** With E2E_SCREENSHOTS naming a folder: a picture of the page once the overlay is gone and sheets and dialogs have settled. */
+export async function screenshot(page: Page, name: string) {
+  if (!SCREENSHOT_DIR) return;
+  await overlayGone(page);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${SCREENSHOT_DIR}/${name}.png` });
+}

@@ -4,10 +4,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { createDb } from '../server/src/db/connect.js';
 import { moveMoney } from '../server/src/money.js';
-import { chromiumPath, frontScreen, launchBrowser, phonePage, signInWith } from './browser';
+import { chromiumPath, frontScreen, launchBrowser, phonePage, screenshot, signInWith } from './browser';
 
 const baseUrl = inject('baseUrl');
-const shots = process.env.E2E_SCREENSHOTS;
 const AUTHOR_PHONE = '13700000081';
 const BUYER_PHONE = '13700000082';
 const POST_TEXT = '周末手作分享：三步做出一只陶土小杯子';
@@ -52,12 +51,6 @@ async function storedAudioOf(postId: number): Promise<string> {
   } finally {
     await db.destroy();
   }
-}
-
-async function shot(page: Page, name: string) {
-  if (!shots) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 async function signedInPage(token: string, on = browser): Promise<Page> {
@@ -112,7 +105,7 @@ describe('community journey', () => {
     await sheet(page).getByPlaceholder('例如:魔术教程第一期').fill(PAID_TITLE);
     await sheet(page).getByPlaceholder('例如:99元则输入99,免费则输入0').fill('6.6');
     await sheet(page).locator('textarea').fill(PAID_CONTENT);
-    await shot(page, 'community-publish-paid');
+    await screenshot(page, 'community-publish-paid');
     await closeSheet(page);
 
     await publish.getByRole('button', { name: '发布', exact: true }).click();
@@ -125,7 +118,7 @@ describe('community journey', () => {
     await expect.poll(() => frontScreen(page).locator('.post-details__swipe img').first().getAttribute('src')).toContain('/app/index/get_file?path=uploads/');
     await frontScreen(page).getByRole('tab', { name: '附件' }).click();
     await expect.poll(() => frontScreen(page).locator('.audio-bar').count()).toBe(1);
-    await shot(page, 'community-details');
+    await screenshot(page, 'community-details');
     expect(await storedAudioOf(Number(postId))).toMatch(/\/app\/index\/get_file\?path=uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.webm$/);
 
     await page.goto(`${baseUrl}/pages/star/article/manage?self=1`);
@@ -133,7 +126,7 @@ describe('community journey', () => {
     await expect.poll(() => mine.locator('.album-cell').first().locator('.album-cell__title').textContent()).toBe(POST_TEXT);
     await expect.poll(() => mine.locator('.album-cell').first().locator('.album-cell__tag').allTextContents()).toEqual(['含付费内容', '含音频']);
     await expect.poll(() => mine.locator('.album-cell').first().locator('.album-cell__action-text').textContent()).toBe('删除');
-    await shot(page, 'community-my-posts');
+    await screenshot(page, 'community-my-posts');
     await page.close();
 
     const buyerPage = await signedInPage(buyer.token);
@@ -145,7 +138,7 @@ describe('community journey', () => {
     await details.locator('.h-entry').click();
     const dialog = buyerPage.locator('.van-dialog:visible');
     await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toBe(PAID_CONTENT);
-    await shot(buyerPage, 'community-bought');
+    await screenshot(buyerPage, 'community-bought');
     await dialog.getByText('复制内容').click();
     expect(await balanceOf(buyer.userId)).toBe(5_000 - 660);
 
@@ -153,7 +146,7 @@ describe('community journey', () => {
     const history = frontScreen(buyerPage);
     await expect.poll(() => history.locator('.album-cell').first().locator('.album-cell__title').textContent()).toBe(POST_TEXT);
     await expect.poll(() => history.locator('.album-cell').first().locator('.album-cell__action-text').textContent()).toBe('关注');
-    await shot(buyerPage, 'community-paid-history');
+    await screenshot(buyerPage, 'community-paid-history');
     await buyerPage.close();
   });
 });

@@ -3,10 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { createDb } from '../server/src/db/connect.js';
 import { moveMoney } from '../server/src/money.js';
-import { frontScreen, launchBrowser, phonePage, signInWith } from './browser';
+import { frontScreen, launchBrowser, phonePage, screenshot, signInWith, toastText } from './browser';
 
 const baseUrl = inject('baseUrl');
-const shots = process.env.E2E_SCREENSHOTS;
 const PLAYER_PHONE = '13700000077';
 const ADDRESS = { name: '李小红', phone: '13700000077', address: '浙江省/杭州市/西湖区 文三路100号' };
 let browser: Browser;
@@ -15,15 +14,7 @@ let playerId: number;
 
 const openDb = () => createDb(`${inject('dataDir')}/e2e.db`);
 const dialog = () => page.locator('.van-dialog:visible').last();
-const toastText = () => page.locator('.van-toast__text:visible').last().textContent();
 const prizeCells = () => frontScreen(page).locator('.m-checkbox');
-
-async function shot(name: string) {
-  if (!shots) return;
-  await page.locator('.qm-loading').waitFor({ state: 'hidden' });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
 
 async function readDb<T>(read: (db: ReturnType<typeof openDb>) => Promise<T>): Promise<T> {
   const db = openDb();
@@ -67,7 +58,7 @@ describe('blind boxes and their prizes', () => {
     await frontScreen(page).locator('.club-cell', { hasText: '生活好物盲盒' }).click();
     await page.waitForURL(/\/pages\/games\/blind_box\/details\?id=\d+$/);
     await expect.poll(() => frontScreen(page).locator('.head__price').textContent()).toBe('12.80元/个');
-    await shot('games-details');
+    await screenshot(page, 'games-details');
 
     await frontScreen(page).locator('.bar__open').click();
     await page.locator('.sheet__button', { hasText: '五连绝世' }).click();
@@ -75,7 +66,7 @@ describe('blind boxes and their prizes', () => {
     await page.locator('.zhongjiang__card').first().waitFor();
     expect(await page.locator('.zhongjiang__card').count()).toBe(5);
     expect(await page.locator('.zhongjiang__note').count()).toBe(0);
-    await shot('games-five-cards');
+    await screenshot(page, 'games-five-cards');
     expect(await balance()).toBe(10_000 - 5 * 1280);
 
     await page.locator('.zhongjiang button', { hasText: '重新选择' }).click();
@@ -90,13 +81,13 @@ describe('blind boxes and their prizes', () => {
     await frontScreen(page).locator('button', { hasText: '一键回收' }).click();
     await expect.poll(() => dialog().textContent()).toContain('您的奖品即将回收!');
     await dialog().locator('button', { hasText: '确定' }).click();
-    await expect.poll(toastText).toBe('回收成功');
+    await expect.poll(() => toastText(page)).toBe('回收成功');
     await expect.poll(() => prizeCells().count()).toBe(4);
     expect(await balance()).toBe(10_000 - 5 * 1280 + 100);
 
     await frontScreen(page).locator('button', { hasText: '全选' }).click();
     await expect.poll(() => frontScreen(page).locator('.m-checkbox--checked').count()).toBe(4);
-    await shot('games-prizes-selected');
+    await screenshot(page, 'games-prizes-selected');
     await frontScreen(page).locator('button', { hasText: '申请发货' }).click();
     await expect.poll(() => dialog().textContent()).toContain('每次发货需要您支付30元邮费');
     await dialog().locator('button', { hasText: '确定' }).click();
@@ -111,7 +102,7 @@ describe('blind boxes and their prizes', () => {
     await expect.poll(() => dialog().textContent()).toContain('确认邮寄到此地址吗？');
     await dialog().locator('button', { hasText: '确定' }).click();
     await expect.poll(() => dialog().textContent()).toContain('支付成功');
-    await shot('games-shipped');
+    await screenshot(page, 'games-shipped');
     await dialog().locator('button', { hasText: '取消' }).click();
     expect((await prizeStatuses()).map((prize) => prize.status).sort()).toEqual([2, 3, 3, 3, 3]);
     expect(await balance()).toBe(10_000 - 5 * 1280 + 100 - 3000);
@@ -121,6 +112,6 @@ describe('blind boxes and their prizes', () => {
     await order.waitFor();
     await expect.poll(() => order.locator('[data-test="line"]').count()).toBe(4);
     expect(await order.textContent()).toContain(ADDRESS.name);
-    await shot('games-delivery');
+    await screenshot(page, 'games-delivery');
   });
 });

@@ -5,24 +5,14 @@ import { nowSeconds } from '../server/src/clock.js';
 import { createDb } from '../server/src/db/connect.js';
 import { markShipped } from '../server/src/mall/orders.js';
 import { moveMoney } from '../server/src/money.js';
-import { frontScreen, launchBrowser, phonePage, signInWith } from './browser';
+import { frontScreen, launchBrowser, phonePage, screenshot, signInWith, toastText } from './browser';
 
 const baseUrl = inject('baseUrl');
-const shots = process.env.E2E_SCREENSHOTS;
 const BUYER_PHONE = '13700000042';
 let browser: Browser;
 let page: Page;
 
-async function shot(name: string) {
-  if (!shots) return;
-  // Let sheets, dialogs and the loading overlay finish their transitions first.
-  await page.locator('.qm-loading').waitFor({ state: 'hidden' });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
 const openDb = () => createDb(`${inject('dataDir')}/e2e.db`);
-const toastText = () => page.locator('.van-toast__text:visible').last().textContent();
 const dialog = () => page.locator('.van-dialog:visible').last();
 const openedLinks = () => page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
 
@@ -79,26 +69,26 @@ describe('VIP mall and delivery', () => {
     await expect.poll(() => page.locator('.pca-pick .van-picker-column').nth(1).locator('.van-picker-column__item--selected').textContent()).toBe('石家庄市');
     await pickOption(1, '唐山市');
     await pickOption(2, '路南区');
-    await shot('mall-region-picker');
+    await screenshot(page, 'mall-region-picker');
     await page.locator('.pca-pick .van-picker__confirm').click();
 
     await expect.poll(() => form.locator('input[placeholder="点击选择"]').inputValue()).toBe('河北省/唐山市/路南区');
     await form.locator('textarea').fill('新华东道88号3单元502');
-    await shot('mall-address-form');
+    await screenshot(page, 'mall-address-form');
     await form.getByText('新增/修改').click();
-    await expect.poll(toastText).toContain('添加/更新成功');
+    await expect.poll(() => toastText(page)).toContain('添加/更新成功');
     const book = frontScreen(page);
     await expect.poll(() => book.locator('.address-card').count()).toBe(1);
     expect(await book.locator('.address-card').textContent()).toContain('收货地址：河北省/唐山市/路南区 新华东道88号3单元502');
-    await shot('mall-address-book');
+    await screenshot(page, 'mall-address-book');
 
     await page.goto(`${baseUrl}/pages/shop/mall/vip`);
     const zone = frontScreen(page);
     await expect.poll(() => zone.locator('.club-cell').count()).toBe(30);
     expect(await zone.locator('.mall-pager__position').textContent()).toMatch(/^1 \/ 2$/);
-    await shot('mall-vip-zone');
+    await screenshot(page, 'mall-vip-zone');
     await zone.locator('.mall-pager').scrollIntoViewIfNeeded();
-    await shot('mall-vip-pager');
+    await screenshot(page, 'mall-vip-pager');
     await zone.locator('.club-cell').first().scrollIntoViewIfNeeded();
     const name = (await zone.locator('.club-cell__name').first().textContent())!.trim();
     await zone.locator('.club-cell').first().click();
@@ -107,9 +97,9 @@ describe('VIP mall and delivery', () => {
     const details = frontScreen(page);
     await details.locator('.goods-details__name', { hasText: name }).waitFor();
     await expect.poll(() => details.locator('.goods-details__body img').count()).toBeGreaterThan(0);
-    await shot('mall-goods-details');
+    await screenshot(page, 'mall-goods-details');
     await details.locator('.goods-details__body').scrollIntoViewIfNeeded();
-    await shot('mall-goods-description');
+    await screenshot(page, 'mall-goods-description');
     await details.getByText('立即购买').click();
     await dialog().getByText('购买前请阅读购买协议').waitFor();
     await dialog().locator('.van-dialog__confirm', { hasText: '同意并购买' }).click();
@@ -122,7 +112,7 @@ describe('VIP mall and delivery', () => {
     await dialog().locator('.van-dialog__confirm').click();
     await dialog().locator('.van-dialog__header', { hasText: '支付提示' }).waitFor();
     expect(await dialog().locator('.van-dialog__message').textContent()).toMatch(/^支付成功,已从余额扣除[0-9.]+元,订单编号\d+/);
-    await shot('mall-paid');
+    await screenshot(page, 'mall-paid');
     await dialog().locator('.van-dialog__cancel').click();
 
     await page.goto(`${baseUrl}/pages/user/order/delivery`);
@@ -132,7 +122,7 @@ describe('VIP mall and delivery', () => {
     expect(await card.locator('.delivery-card__status').textContent()).toBe('未发货');
     expect(await card.locator('.delivery-card__goods-name').textContent()).toBe(name);
     expect(await card.textContent()).toContain('收件人地址：河北省/唐山市/路南区 新华东道88号3单元502');
-    await shot('mall-delivery-waiting');
+    await screenshot(page, 'mall-delivery-waiting');
     await card.locator('.delivery-card__line').click();
     expect(await openedLinks()).toEqual([]);
 
@@ -145,7 +135,7 @@ describe('VIP mall and delivery', () => {
     }
     await deliveries.locator('.van-tab', { hasText: '已发货' }).click();
     await expect.poll(() => deliveries.locator('.delivery-card__status').first().textContent()).toBe('已发货');
-    await shot('mall-delivery-shipped');
+    await screenshot(page, 'mall-delivery-shipped');
     await deliveries.locator('.delivery-card__line').first().click();
     await expect.poll(openedLinks).toEqual([expect.stringMatching(/\/zh-cn#nums=SF1403928475$/)]);
   });

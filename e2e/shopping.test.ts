@@ -1,20 +1,11 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { createDb } from '../server/src/db/connect.js';
-import { frontScreen, launchBrowser, phonePage, signInWith } from './browser';
+import { frontScreen, launchBrowser, phonePage, screenshot, signInWith, toastText } from './browser';
 
 const baseUrl = inject('baseUrl');
-const shots = process.env.E2E_SCREENSHOTS;
 let browser: Browser;
 let page: Page;
-
-async function shot(name: string) {
-  if (!shots) return;
-  await page.locator('.qm-loading').waitFor({ state: 'hidden' });
-  await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-const toastText = () => page.locator('.van-toast__text:visible').last().textContent();
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -39,7 +30,7 @@ describe('shopping rebates', () => {
   it('searches goods on a line, opens a purchase link, enters an order and collects the rebate', async () => {
     await page.goto(`${baseUrl}/pages/shop/index`);
     await frontScreen(page).locator('.van-grid-item', { hasText: '外卖红包' }).waitFor();
-    await shot('shop-home');
+    await screenshot(page, 'shop-home');
     await frontScreen(page).locator('.van-grid-item', { hasText: '购物返利' }).click();
     await page.waitForURL(/\/pages\/shop\/subsidy\/index$/);
 
@@ -50,7 +41,7 @@ describe('shopping rebates', () => {
     expect(await search.locator('.club-cell__name').first().textContent()).toContain('T恤');
     expect(await search.locator('.club-cell__tag').first().textContent()).toMatch(/^返[0-9.]+元$/);
     await search.locator('.club-cell').first().scrollIntoViewIfNeeded();
-    await shot('rebate-search');
+    await screenshot(page, 'rebate-search');
 
     await search.getByText('快手商品(默认)').click();
     await expect.poll(() => search.locator('.club-cell__name').first().textContent()).toContain('速干运动T恤');
@@ -63,7 +54,7 @@ describe('shopping rebates', () => {
     await page.waitForURL(/\/pages\/user\/order\/subsidy$/);
     const orders = frontScreen(page);
     await orders.locator('.orders__notice').waitFor();
-    await shot('rebate-orders');
+    await screenshot(page, 'rebate-orders');
 
     await page.locator('.screen__right', { hasText: '录入' }).last().click();
     await page.locator('.van-action-sheet__item', { hasText: '抖音订单录入' }).click();
@@ -71,13 +62,13 @@ describe('shopping rebates', () => {
     await dialog.getByText('编号在(抖音/快手)购买记录里查看').waitFor();
     await dialog.locator('input').fill('\u3000 6930100000000001  ');
     await dialog.locator('.van-dialog__confirm').click();
-    await expect.poll(toastText).toContain('订单录入成功');
+    await expect.poll(() => toastText(page)).toContain('订单录入成功');
 
     await orders.locator('.van-tab', { hasText: '待领取' }).click();
     await expect.poll(() => orders.locator('.orders__value', { hasText: '6930100000000001' }).count()).toBe(1);
-    await shot('rebate-orders-to-collect');
+    await screenshot(page, 'rebate-orders-to-collect');
     await orders.getByText('领取补贴').click();
-    await expect.poll(toastText).toMatch(/^领取成功,共获得[0-9]+\.[0-9]{2}金币$/);
+    await expect.poll(() => toastText(page)).toMatch(/^领取成功,共获得[0-9]+\.[0-9]{2}金币$/);
 
     const db = createDb(`${inject('dataDir')}/e2e.db`);
     try {
@@ -94,7 +85,7 @@ describe('shopping rebates', () => {
     }
 
     await orders.getByText('领取补贴').click();
-    await expect.poll(toastText).toContain('暂无可领取的补贴');
+    await expect.poll(() => toastText(page)).toContain('暂无可领取的补贴');
   });
 
   it('on a desktop a tapped result covers the screen with the hand-over notice, without the login token', async () => {
@@ -113,8 +104,7 @@ describe('shopping rebates', () => {
       expect(address.startsWith(prefix)).toBe(true);
       expect(address.length).toBeGreaterThan(prefix.length);
       expect(address).not.toContain(inject('demoToken'));
-      await desktop.locator('.qm-loading').waitFor({ state: 'hidden' });
-      if (shots) await desktop.screenshot({ path: `${shots}/desktop-notice.png` });
+      await screenshot(desktop, 'desktop-notice');
     } finally {
       await context.close();
     }

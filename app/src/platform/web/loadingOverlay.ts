@@ -8,31 +8,34 @@ export interface LoadingOverlay {
 }
 
 export function createLoadingOverlay(doc: Document = document): LoadingOverlay {
-  let root: HTMLElement | null = null;
-  let text: HTMLElement | null = null;
+  let drawn: { root: HTMLElement; text: HTMLElement } | null = null;
+
+  function draw() {
+    const root = doc.createElement('div');
+    root.className = 'qm-loading';
+    root.setAttribute('role', 'status');
+    const box = doc.createElement('div');
+    box.className = 'qm-loading__box';
+    const spinner = doc.createElement('span');
+    spinner.className = 'qm-loading__spinner';
+    const text = doc.createElement('div');
+    text.className = 'qm-loading__text';
+    box.append(spinner, text);
+    root.append(box);
+    doc.body.append(root);
+    return { root, text };
+  }
+
   return {
     show({ title, mask = true }) {
-      if (!root || !root.isConnected) {
-        root = doc.createElement('div');
-        root.className = 'qm-loading';
-        root.setAttribute('role', 'status');
-        const box = doc.createElement('div');
-        box.className = 'qm-loading__box';
-        const spinner = doc.createElement('span');
-        spinner.className = 'qm-loading__spinner';
-        text = doc.createElement('div');
-        text.className = 'qm-loading__text';
-        box.append(spinner, text);
-        root.append(box);
-        doc.body.append(root);
-      }
-      text!.textContent = title;
+      if (!drawn || !drawn.root.isConnected) drawn = draw();
+      drawn.text.textContent = title;
       // a clear mask holds off taps; without it taps reach the page
-      root.classList.toggle('qm-loading--mask', mask);
-      root.hidden = false;
+      drawn.root.classList.toggle('qm-loading--mask', mask);
+      drawn.root.hidden = false;
     },
     hide() {
-      if (root) root.hidden = true;
+      if (drawn) drawn.root.hidden = true;
     },
   };
 }
