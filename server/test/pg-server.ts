@@ -21,6 +21,9 @@ export function onPath(binary: string): boolean {
 
 export const postgresAvailable = onPath('initdb') && onPath('pg_ctl');
 
+// CI must run every suite: there a missing PostgreSQL fails the run instead of skipping its tests.
+if (!postgresAvailable && process.env.CI) throw new Error('PostgreSQL (initdb, pg_ctl) is not on PATH, and CI runs every suite');
+
 // PostgreSQL refuses to run as root; as root the tools run as the postgres system user.
 const asRoot = process.getuid?.() === 0;
 
