@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { createHandoverCode, redeemHandoverCode } from '../account/handover.js';
 import { consumeLoginCode, sendLoginCode, sendReply } from '../account/sms-code.js';
 import { answerChallenge, createChallenge } from '../account/slider-captcha.js';
-import { accountForLogin, deleteAccount, inviterIdOf, rememberOaid } from '../account/users.js';
+import { SIGN_IN_BLOCKED_TEXT, accountForLogin, deleteAccount, inviterIdOf, isSignInBlocked, rememberOaid } from '../account/users.js';
 import { verifyCaptcha } from '../adapters/captcha.js';
 import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../auth.js';
 import { CACHE_REVALIDATE, sendFileInside } from '../files/static.js';
@@ -123,6 +123,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const outcome = await consumeLoginCode(app.db, app.settings, phone, fieldText(request.body.smsCode));
       if (outcome !== true) return refuse(outcome);
       const user = await accountForLogin(app.db, phone, inviterIdOf(request.body.inviteUid));
+      if (await isSignInBlocked(app.db, user.id)) return fail(SIGN_IN_BLOCKED_TEXT);
       await rememberOaid(app.db, user.id, request.body.oaid);
       return ok(await issueToken(app.db, user.id, app.settings.tokenTtlDays));
     },

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { PayoutAdapter } from '../adapters/payout.js';
 import { nowSeconds } from '../clock.js';
 import type { DB, User } from '../db/schema.js';
@@ -118,4 +118,28 @@ export async function submitPayout(db: Kysely<DB>, payout: PayoutAdapter, withdr
     log.error({ err: error, withdrawalId }, 'payout not accepted; the withdrawal stays pending');
     return false;
   }
+}
+
+export const REJECTION_MARK = '提现驳回退回';
+
+/**
+ * Turns down a withdrawal the payout service has not accepted: the coins go back with a ledger row and
+ * the fee the inviter received is taken back while they still hold it. Runs in the caller's transaction;
+ * false when the withdrawal is not pending (already handed over, or turned down before).
+ */
+export async function rejectWithdrawal(trx: Transaction<DB>, withdrawalId: number, reason: string): Promise<boolean> {
+  const updated = await trx.updateTable('withdrawals').set({ status: 'failed' }).where('id', '=', withdrawalId).where('status', '=', 'pending').executeTakeFirst();
+  if (updated.numUpdatedRows === 0n) return false;
+  const withdrawal = await trx.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirstOrThrow();
+  await trx.insertInto('withdrawal_rejections').values({ withdrawal_id: withdrawalId, reason, created_at: nowSeconds() }).execute();
+  await moveMoney(trx, { userId: withdrawal.user_id, currency: 'gold', amount: withdrawal.amount, mark: `${REJECTION_MARK}:${reason}` });
+  if (withdrawal.fee_receiver_id !== null && withdrawal.fee > 0) {
+    try {
+      await moveMoney(trx, { userId: withdrawal.fee_receiver_id, currency: 'gold', amount: -withdrawal.fee, mark: REJECTION_MARK });
+    } catch (error) {
+      // The inviter spent it already; the service bears the fee rather than overdraw them.
+      if (!(error instanceof InsufficientFunds)) throw error;
+    }
+  }
+  return true;
 }

@@ -1,0 +1,64 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { type BoxInput, type GoodsInput, createBox, listBoxesWithReturn, saveGoods, updateBox } from '../console/boxes.js';
+import { listConfigVersions, readConfigDocument, revertConfigDocument, saveConfigDocument } from '../console/config-document.js';
+import { actorOf } from '../console/guard.js';
+import { pagingOf, type PagingQuery } from '../console/paging.js';
+import { ID_PARAMS, tableQuery } from '../console/route-schemas.js';
+import { ok } from '../http/envelope.js';
+
+type IdParams = { id: string };
+const BOX_BODY = { type: 'object', properties: { odds: { type: 'array', maxItems: 4 } } } as const;
+
+/** Blind boxes and the config document: what the app offers and shows. */
+export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
+  app.get<{ Querystring: PagingQuery }>('/boxes', { config: { access: 'boxes' }, schema: { querystring: tableQuery() } }, async (request) =>
+    ok(await listBoxesWithReturn(app.db, pagingOf(request.query))),
+  );
+
+  app.post<{ Body: BoxInput }>('/boxes', { config: { access: 'boxes' }, schema: { body: BOX_BODY } }, async (request) =>
+    ok(await createBox(app.db, actorOf(request), request.body)),
+  );
+
+  app.put<{ Params: IdParams; Body: BoxInput }>('/boxes/:id', { config: { access: 'boxes' }, schema: { params: ID_PARAMS, body: BOX_BODY } }, async (request) => {
+    await updateBox(app.db, actorOf(request), Number(request.params.id), request.body);
+    return ok(true);
+  });
+
+  app.post<{ Params: IdParams; Body: GoodsInput }>('/boxes/:id/goods', { config: { access: 'boxes' }, schema: { params: ID_PARAMS, body: { type: 'object' } } }, async (request) =>
+    ok(await saveGoods(app.db, actorOf(request), Number(request.params.id), null, request.body)),
+  );
+
+  app.put<{ Params: IdParams & { goodsId: string }; Body: GoodsInput }>(
+    '/boxes/:id/goods/:goodsId',
+    {
+      config: { access: 'boxes' },
+      schema: {
+        params: { type: 'object', required: ['id', 'goodsId'], properties: { ...ID_PARAMS.properties, goodsId: ID_PARAMS.properties.id } },
+        body: { type: 'object' },
+      },
+    },
+    async (request) => ok(await saveGoods(app.db, actorOf(request), Number(request.params.id), Number(request.params.goodsId), request.body)),
+  );
+
+  app.get('/config', { config: { access: 'config' } }, async () =>
+    ok({ document: await readConfigDocument(app.settings.configFile), versions: await listConfigVersions(app.db) }),
+  );
+
+  app.put<{ Body: { document: unknown } }>(
+    '/config',
+    { config: { access: 'config' }, schema: { body: { type: 'object', required: ['document'], properties: { document: { type: 'object' } } } } },
+    async (request) => {
+      await saveConfigDocument(app.db, app.settings.configFile, actorOf(request), request.body.document);
+      return ok(true);
+    },
+  );
+
+  app.post<{ Body: { version?: number } }>(
+    '/config/revert',
+    { config: { access: 'config' }, schema: { body: { type: 'object', properties: { version: { type: 'integer', minimum: 1 } } } } },
+    async (request) => {
+      await revertConfigDocument(app.db, app.settings.configFile, actorOf(request), request.body.version ?? null);
+      return ok(true);
+    },
+  );
+};
