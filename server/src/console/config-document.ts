@@ -17,6 +17,7 @@ export const BANNER_LISTS = [
 ] as const;
 const UPDATE_SYSTEMS = ['android', 'ios'] as const;
 const UPDATE_KINDS = ['apk', 'wgt'] as const;
+const GRID_ACTION = 'wmhb';
 const MAX_DOCUMENT_BYTES = 512 * 1024;
 
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -64,7 +65,8 @@ export function configProblems(document: unknown): string[] {
   list('shop.indexGrid', shop.indexGrid, (item, at) => {
     if (!PICTURE.test(String(item.icon ?? ''))) problems.push(`${at}.icon: 图标地址需以 http(s):// 或 / 开头`);
     if (!text(item.name, 20)) problems.push(`${at}.name: 名称需为1到20个字`);
-    if (!isLink(item.url)) problems.push(`${at}.url: 链接无效`);
+    // "wmhb" is the grid's action word for the messenger's red-packet page.
+    if (item.url !== GRID_ACTION && !isLink(item.url)) problems.push(`${at}.url: 链接无效`);
   });
   if (shop.vipMallId !== undefined && !wholeNumber(shop.vipMallId, 1)) problems.push('shop.vipMallId: 需为正整数');
   if (shop.purchaseAgreement !== undefined && !isLink(shop.purchaseAgreement)) problems.push('shop.purchaseAgreement: 链接无效');
