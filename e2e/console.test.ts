@@ -169,6 +169,21 @@ describe('operator console', () => {
     await expect.poll(() => message().textContent()).toBe('已恢复');
   });
 
+  it('opens every page of the menu without a script error or a refused call', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('response', (response) => {
+      if (response.url().includes('/admin/api/') && response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
+    });
+    const titles = await page.locator('.el-menu-item').allTextContents();
+    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志']);
+    for (const title of titles) {
+      await openMenu(title);
+      await page.locator('.el-table, canvas').first().waitFor();
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('shows what the audit log recorded', async () => {
     await openMenu('操作日志');
     for (const action of ['delivery.ship', 'delivery.refund', 'withdrawal.reject', 'box.update', 'config.save']) {

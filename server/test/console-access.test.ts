@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { setTimeSource } from '../src/clock.js';
@@ -46,6 +48,10 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['PUT', '/admin/api/boxes/1', { title: 'x' }, ['admin']],
   ['POST', '/admin/api/boxes/1/goods', {}, ['admin']],
   ['PUT', '/admin/api/boxes/1/goods/1', {}, ['admin']],
+  ['GET', '/admin/api/mall-goods', undefined, ['admin']],
+  ['POST', '/admin/api/mall-goods', {}, ['admin']],
+  ['PUT', '/admin/api/mall-goods/1', {}, ['admin']],
+  ['GET', '/admin/api/rebate-orders', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/config', undefined, ['admin']],
   ['PUT', '/admin/api/config', { document: {} }, ['admin']],
   ['POST', '/admin/api/config/revert', {}, ['admin']],
@@ -222,10 +228,25 @@ describe('operator commands', () => {
 });
 
 describe('console pages', () => {
-  it('answers deep links with the console page or a build hint, never the app', async () => {
-    const response = await server.app.inject({ method: 'GET', url: '/admin/users/12' });
-    expect(response.statusCode).toBe(200);
-    expect(response.body).toContain('operator console has not been built');
-    expect((await server.app.inject({ method: 'GET', url: '/admin/api/nothing' })).statusCode).toBe(404);
+  it('serves the built console for deep links with its own policy, its hashed files for a year, and a build hint without a build', async () => {
+    const dist = join(server.dataDir, 'console-dist');
+    await mkdir(join(dist, 'assets'), { recursive: true });
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>console</title>');
+    await writeFile(join(dist, 'assets', 'index-AbCdEf12.js'), 'export {};');
+    const built = await createTestServer({ CONSOLE_DIST: dist });
+    const missing = await createTestServer({ CONSOLE_DIST: join(server.dataDir, 'nothing') });
+    try {
+      const page = await built.app.inject({ method: 'GET', url: '/admin/users/12' });
+      expect([page.statusCode, page.body]).toEqual([200, '<!doctype html><title>console</title>']);
+      expect(page.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      const asset = await built.app.inject({ method: 'GET', url: '/admin/assets/index-AbCdEf12.js' });
+      expect(asset.headers['cache-control']).toContain('immutable');
+      expect((await built.app.inject({ method: 'GET', url: '/admin/api/nothing' })).statusCode).toBe(404);
+      expect((await built.app.inject({ method: 'GET', url: '/admin/%E0%A4%A' })).statusCode).toBe(400);
+      expect((await missing.app.inject({ method: 'GET', url: '/admin/' })).body).toContain('operator console has not been built');
+    } finally {
+      await built.close();
+      await missing.close();
+    }
   });
 });

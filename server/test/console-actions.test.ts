@@ -226,3 +226,41 @@ describe('console tables', () => {
     expect((await admin.call('GET', '/admin/api/users?page=-1')).statusCode).toBe(400);
   });
 });
+
+describe('VIP zone goods', () => {
+  const GOODS = { mall_id: 1, goods_name: '保温杯', price: '59.9', images: ['/media/cup.png', 'https://img.example.com/cup-2.png'], goods_url: '', goods_details: '<p>316不锈钢</p>', sort: 1, on_sale: true };
+
+  it('creates and edits goods the app then lists, audited', async () => {
+    const id = (await admin.call('POST', '/admin/api/mall-goods', GOODS)).json().data;
+    const stored = await server.db.selectFrom('mall_goods').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    expect([stored.price, stored.image, stored.on_sale]).toEqual([5990, '["/media/cup.png","https://img.example.com/cup-2.png"]', 1]);
+    expect((await admin.call('PUT', `/admin/api/mall-goods/${id}`, { ...GOODS, on_sale: false })).statusCode).toBe(200);
+    const listed = (await admin.call('GET', '/admin/api/mall-goods?on_sale=false')).json().data.rows;
+    expect(listed.map((row: { id: number }) => row.id)).toEqual([id]);
+    expect(await auditActions()).toEqual(['mall.create', 'mall.update']);
+  });
+
+  it.each([
+    ['no picture', { images: [] }, '图片'],
+    ['a script picture', { images: ['javascript:alert(1)'] }, '图片'],
+    ['a plain-http goods link', { goods_url: 'http://v.douyin.com/x' }, '抖音链接'],
+    ['a zero price', { price: '0' }, '价格'],
+    ['no mall', { mall_id: 0 }, '专区'],
+  ])('refuses %s', async (_case, change, text) => {
+    const response = await admin.call('POST', '/admin/api/mall-goods', { ...GOODS, ...change });
+    expect([response.statusCode, response.json().msg]).toEqual([400, expect.stringContaining(text)]);
+    expect(await server.db.selectFrom('mall_goods').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('rebate orders', () => {
+  it('finds a user\'s orders by phone or order number', async () => {
+    const { user } = await server.signIn('13900000055');
+    const order = { user_id: user.id, title: '纸巾', image: '/p.png', num: 1, payment_fee: 1990, tech_service_amount: 0, estimated_income: 120, create_time: nowSeconds(), receipt_time: null, entered_at: nowSeconds() };
+    await server.db.insertInto('rebate_orders').values([{ ...order, platform: 'douyin', order_id: 'DY100' }, { ...order, platform: 'kuaishou', order_id: 'KS200' }]).execute();
+    const ids = async (query: string) => (await admin.call('GET', `/admin/api/rebate-orders?${query}`)).json().data.rows.map((row: { order_id: string }) => row.order_id);
+    expect(await ids('q=13900000055&sort=id&order=asc')).toEqual(['DY100', 'KS200']);
+    expect(await ids('q=KS200')).toEqual(['KS200']);
+    expect(await ids('platform=douyin')).toEqual(['DY100']);
+  });
+});

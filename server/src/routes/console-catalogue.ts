@@ -1,15 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { type MallGoodsInput, REBATE_PLATFORMS, listMallGoods, listRebateOrders, saveMallGoods } from '../console/catalogue.js';
 import { type BoxInput, type GoodsInput, createBox, listBoxesWithReturn, saveGoods, updateBox } from '../console/boxes.js';
 import { listConfigVersions, readConfigDocument, revertConfigDocument, saveConfigDocument } from '../console/config-document.js';
 import { actorOf } from '../console/guard.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
 import { ID_PARAMS, tableQuery } from '../console/route-schemas.js';
+import type { RebatePlatform } from '../db/tables/rebates.js';
 import { ok } from '../http/envelope.js';
 
 type IdParams = { id: string };
+const MALL_BODY = { type: 'object', properties: { images: { type: 'array', maxItems: 20 } } } as const;
 const BOX_BODY = { type: 'object', properties: { odds: { type: 'array', maxItems: 4 } } } as const;
 
-/** Blind boxes and the config document: what the app offers and shows. */
+/** Blind boxes, the VIP zone, rebate orders and the config document: what the app offers and shows. */
 export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PagingQuery }>('/boxes', { config: { access: 'boxes' }, schema: { querystring: tableQuery() } }, async (request) =>
     ok(await listBoxesWithReturn(app.db, pagingOf(request.query))),
@@ -38,6 +41,29 @@ export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => ok(await saveGoods(app.db, actorOf(request), Number(request.params.id), Number(request.params.goodsId), request.body)),
+  );
+
+  app.get<{ Querystring: PagingQuery & { q?: string; on_sale?: 'true' | 'false' } }>(
+    '/mall-goods',
+    { config: { access: 'mall' }, schema: { querystring: tableQuery({ q: { type: 'string', maxLength: 100 }, on_sale: { type: 'string', enum: ['true', 'false'] } }) } },
+    async (request) => {
+      const { q, on_sale: onSale } = request.query;
+      return ok(await listMallGoods(app.db, { q, on_sale: onSale === undefined ? undefined : onSale === 'true' }, request.query, pagingOf(request.query)));
+    },
+  );
+
+  app.post<{ Body: MallGoodsInput }>('/mall-goods', { config: { access: 'mall' }, schema: { body: MALL_BODY } }, async (request) =>
+    ok(await saveMallGoods(app.db, actorOf(request), null, request.body)),
+  );
+
+  app.put<{ Params: IdParams; Body: MallGoodsInput }>('/mall-goods/:id', { config: { access: 'mall' }, schema: { params: ID_PARAMS, body: MALL_BODY } }, async (request) =>
+    ok(await saveMallGoods(app.db, actorOf(request), Number(request.params.id), request.body)),
+  );
+
+  app.get<{ Querystring: PagingQuery & { platform?: RebatePlatform; q?: string } }>(
+    '/rebate-orders',
+    { config: { access: 'rebates' }, schema: { querystring: tableQuery({ platform: { type: 'string', enum: REBATE_PLATFORMS }, q: { type: 'string', maxLength: 64 } }) } },
+    async (request) => ok(await listRebateOrders(app.db, request.query, request.query, pagingOf(request.query))),
   );
 
   app.get('/config', { config: { access: 'config' } }, async () =>
