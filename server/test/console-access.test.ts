@@ -157,6 +157,18 @@ describe('console sign-in', () => {
     expect((await signInConsole(server, 'guessed', password)).statusCode).toBe(200);
   });
 
+  it('stops one address trying many names once its failures are used up', async () => {
+    const limited = await createTestServer({ RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '3' });
+    try {
+      const { password } = await firstSignIn(limited, 'target', 'admin');
+      for (const name of ['alice', 'bob', 'carol']) expect((await signInConsole(limited, name, 'guess-123')).statusCode).toBe(401);
+      const refused = await signInConsole(limited, 'target', password);
+      expect([refused.statusCode, refused.headers['retry-after'] !== undefined]).toEqual([429, true]);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('answers an unknown name exactly like a wrong password', async () => {
     await firstSignIn(server, 'known', 'admin');
     const unknown = await signInConsole(server, 'nobody', 'whatever-1');

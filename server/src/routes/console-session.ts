@@ -4,7 +4,9 @@ import { changePassword, checkSignIn } from '../console/operators.js';
 import { MAX_PASSWORD_LENGTH } from '../console/passwords.js';
 import { capabilitiesOf } from '../console/roles.js';
 import { type ConsoleSession, closeSession, openSession } from '../console/sessions.js';
+import { loginAddressLimitText } from '../http/account-limits.js';
 import { fail, ok } from '../http/envelope.js';
+import { AttemptCounter, addressKey } from '../http/rate-limit.js';
 
 function sessionView({ operator, csrfToken }: Pick<ConsoleSession, 'operator' | 'csrfToken'>) {
   return {
@@ -24,6 +26,9 @@ function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: s
 const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } as const;
 
 export const consoleSessionRoutes: FastifyPluginAsync = async (app) => {
+  // The per-operator lock-out stops guessing one password; this stops one address trying many names.
+  const failures = new AttemptCounter(app.settings.rateLimits.loginFailuresPerAddress);
+
   app.get('/session', { config: { access: 'signed-in' } }, async (request) => ok(sessionView(sessionOf(request))));
 
   app.post<{ Body: { name: string; password: string } }>(
@@ -33,8 +38,14 @@ export const consoleSessionRoutes: FastifyPluginAsync = async (app) => {
       schema: { body: { type: 'object', required: ['name', 'password'], properties: { name: { type: 'string', maxLength: 64 }, password } } },
     },
     async (request, reply) => {
+      const client = addressKey(request.ip);
+      const wait = failures.waitFor(client);
+      if (wait > 0) return reply.code(429).header('retry-after', wait).send(fail(loginAddressLimitText(wait), 429));
       const outcome = await checkSignIn(app.db, request.body.name.trim(), request.body.password);
-      if (!outcome.ok) return reply.code(401).send(fail(outcome.text, 401));
+      if (!outcome.ok) {
+        failures.take(client);
+        return reply.code(401).send(fail(outcome.text, 401));
+      }
       const { token, csrfToken } = await openSession(app.db, outcome.operator.id);
       setSessionCookie(request, reply, token);
       return ok(sessionView({ operator: outcome.operator, csrfToken }));
