@@ -105,6 +105,23 @@ describe('operator console', () => {
     expect(await page.locator('canvas').count()).toBeGreaterThan(0);
   });
 
+  it('finds a user by phone and adjusts the balance with a reason after confirming', async () => {
+    await openMenu('用户');
+    await page.getByPlaceholder('手机号或UID').fill(CUSTOMER_PHONE);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.locator('.el-table__row', { hasText: CUSTOMER_PHONE }).click();
+    await page.getByRole('button', { name: '调整余额' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '调整余额' });
+    await dialog.getByPlaceholder('如 12.50').fill('8.80');
+    await dialog.locator('input[maxlength="200"]').fill('物流延误补偿');
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await messageBox().getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => message().textContent()).toBe('调整后余额 8.80');
+    const ledger = await withDb((db) => db.selectFrom('ledger').select(['amount', 'mark']).where('user_id', '=', fixture.userId).orderBy('id', 'desc').executeTakeFirstOrThrow());
+    expect(ledger).toEqual({ amount: 880, mark: '运营调整:物流延误补偿' });
+    await page.locator('.el-drawer__close-btn').click();
+  });
+
   it('ships a waiting delivery with a tracking number', async () => {
     await openMenu('发货');
     const row = page.locator('.el-table__row', { hasText: '控制台奖品shipOrder' });

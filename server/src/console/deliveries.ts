@@ -32,11 +32,16 @@ async function asRefusal<T>(work: () => Promise<T>): Promise<T> {
 
 /** Ships with one tracking number for the parcel or one per goods line, as the command line does. */
 export async function shipDelivery(db: Kysely<DB>, actor: Actor, orderId: number, trackingNumbers: string[]): Promise<void> {
-  await asRefusal(() => markShipped(db, orderId, trackingNumbers));
-  await recordAudit(db, actor, { action: 'delivery.ship', target: `delivery:${orderId}`, before: { status: 0 }, after: { status: 1, tracking: trackingNumbers } });
+  await db.transaction().execute(async (trx) => {
+    await asRefusal(() => markShipped(trx, orderId, trackingNumbers));
+    await recordAudit(trx, actor, { action: 'delivery.ship', target: `delivery:${orderId}`, before: { status: 0 }, after: { status: 1, tracking: trackingNumbers } });
+  });
 }
 
-/** Refunds through the one refund rule; the amount defaults to all that was paid. */
+/**
+ * Refunds through the one refund rule; the amount defaults to all that was paid. That rule runs its own
+ * transaction, so the audit row follows it.
+ */
 export async function refundDelivery(db: Kysely<DB>, actor: Actor, orderId: number, amountText: unknown): Promise<void> {
   const order = await db.selectFrom('delivery_orders').select(['num', 'status']).where('id', '=', orderId).executeTakeFirst();
   if (!order) throw new ConsoleRefusal(`delivery order ${orderId} does not exist`);
