@@ -109,4 +109,20 @@ describe('wallet journey', () => {
     await frontScreen(page).locator('[data-test="direction-2"]').click();
     await expect.poll(marks).toEqual(['开通VIP月卡', '金币导入', '支付宝充值', '微信充值']);
   });
+
+  it("shows the user's own gold figures and ledger on the gold-coin details screen, by day", async () => {
+    await openScreen('/pages/user/candy/index', '金币详情');
+    const screen = frontScreen(page);
+    const rows = () => screen.locator('.candy__entry').allInnerTexts();
+    await expect.poll(() => screen.locator('[data-test="withdrawable"]').textContent()).toBe('15.00');
+    expect(await screen.locator('.candy__figure').allTextContents()).toEqual(['0.00', '0.00', '0.00']);
+    await expect.poll(async () => (await rows()).map((row) => row.split('\n')[0])).toEqual(['金币导入余额', '购物返利']);
+    expect(await screen.locator('.candy__entry .van-cell__value').allTextContents()).toEqual(['-5.00', '+20.00']);
+
+    await screen.locator('.candy__tag', { hasText: '昨天' }).click();
+    await expect.poll(rows).toEqual([]);
+    await expect.poll(() => screen.locator('.van-empty__description').textContent()).toBe('暂无记录');
+    await screen.locator('.candy__tag', { hasText: '今天' }).click();
+    await expect.poll(async () => (await rows()).length).toBe(2);
+  });
 });
