@@ -3,8 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../server/src/settings.js';
 import { loadSiteSettings } from '../server/src/site-settings.js';
-import { buildSite } from '../server/src/site.js';
+import { buildSite, pageSettings, settingsScript } from '../server/src/site.js';
 import { launchBrowser } from './browser';
+import { CHAT_LINES_ENV } from './server';
 
 const baseUrl = inject('baseUrl');
 const ANDROID_DOWNLOAD = 'https://download.example.com/quillmoor.apk';
@@ -147,7 +148,7 @@ describe('iOS install guide', () => {
 });
 
 describe('chat page', () => {
-  const lines = loadSiteSettings(process.env).chatLines;
+  const lines = loadSiteSettings(CHAT_LINES_ENV).chatLines;
   const mainFrame = (page: Page) => page.locator('#main').getAttribute('src');
   const menuLeft = async (page: Page) => (await page.locator('#menu').boundingBox())?.x ?? Number.NaN;
   const menuRight = async (page: Page) => {
@@ -165,6 +166,29 @@ describe('chat page', () => {
     expect(await page.locator('#probe').boundingBox()).toMatchObject({ width: 0, height: 0 });
     expect(await page.locator('#main').boundingBox()).toMatchObject({ x: 0, y: 44, width: 375, height: 812 - 44 });
     await expect.poll(() => menuLeft(page)).toBeLessThan(0);
+  });
+
+  it('shows a notice instead of a frame where no line is set up, and hides the menu when none is', async () => {
+    const page = await openPage({ width: 375, height: 812 });
+    const lineNine = { ...loadSiteSettings({}), chatLines: [...Array(8).fill(''), lines[8]] };
+    let served = loadSiteSettings({});
+    await page.route('**/site-settings.js', (route) => route.fulfill({ contentType: 'application/javascript', body: settingsScript(pageSettings(served, baseUrl)) }));
+    const notice = page.locator('#notice');
+
+    await page.goto(`${baseUrl}/chat.html`);
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect([await notice.locator('h2').innerText(), await notice.locator('p').innerText()]).toEqual(['暂无可用线路', '本站还没有开通AI对话线路，请稍后再来。']);
+    expect(await page.locator('#main').isVisible()).toBe(false);
+    expect(await mainFrame(page)).toBeNull();
+    expect(await page.getByRole('button', { name: '切换' }).isVisible()).toBe(false);
+
+    served = lineNine;
+    await page.reload();
+    expect(await page.locator('#notice-text').innerText()).toBe('这条线路暂未开通，请点击“切换”选择其他线路。');
+    await page.getByRole('button', { name: '切换' }).click();
+    await page.locator('#lines .line').nth(8).click();
+    expect(await mainFrame(page)).toBe(lines[8]);
+    expect([await page.locator('#main').isVisible(), await notice.isVisible()]).toEqual([true, false]);
   });
 
   it('"切换" opens the menu; choosing a line loads it and keeps the menu open; the backdrop closes it', async () => {

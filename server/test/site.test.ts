@@ -15,11 +15,10 @@ function runScript(script: string): Record<string, unknown> {
 }
 
 describe('website settings', () => {
-  it('defaults: port 8081, nine lines, a registry notice, no analytics', () => {
+  it('defaults: port 8081, no chat line set up, a registry notice, no analytics', () => {
     const site = loadSiteSettings({});
     expect(site.port).toBe(8081);
-    expect(site.chatLines).toHaveLength(9);
-    expect(site.chatLines.every((line) => line.startsWith('https://'))).toBe(true);
+    expect(site.chatLines).toEqual(Array(9).fill(''));
     expect(site.footerNotices).toEqual([{ text: 'ICP备案信息查询', url: 'https://beian.miit.gov.cn/' }]);
     expect(site.analytics).toEqual({ baidu: '', cnzz: '' });
   });
@@ -43,7 +42,7 @@ describe('website settings', () => {
       footerNotices: [{ text: '京ICP备12345678号', url: 'https://beian.miit.gov.cn/' }],
       analytics: { baidu: 'abc123', cnzz: '1280000' },
     });
-    expect(site.chatLines[2]).toBe('https://chat3.example.com/');
+    expect(site.chatLines).toEqual(['', '', 'https://chat3.example.com/', '', '', '', '', '', '']);
   });
 
   it.each([
