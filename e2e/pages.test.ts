@@ -1,3 +1,6 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -23,9 +26,11 @@ let site: ReturnType<typeof buildSite>;
 let siteUrl: string;
 const contexts: BrowserContext[] = [];
 
+const webDist = process.env.E2E_WEB_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url));
+
 beforeAll(async () => {
   const settings = loadSettings({
-    WEB_DIST: process.env.E2E_WEB_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url)),
+    WEB_DIST: webDist,
     SITE_WEB_APP_URL: baseUrl,
     SITE_HOST_NAME: 'quillmoor.example.com',
     SITE_ANDROID_DOWNLOAD_URL: ANDROID_DOWNLOAD,
@@ -114,6 +119,35 @@ describe('download landing page', () => {
     expect(await wide.getByRole('link', { name: 'iOS平台下载' }).isVisible()).toBe(true);
   });
 
+  it('without an installer explains on "Android下载" instead of leading to a missing file, and links to it once it is put in place', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quillmoor-site-'));
+    const bare = buildSite(loadSettings({ WEB_DIST: webDist, DATA_DIR: dataDir, SITE_WEB_APP_URL: baseUrl }), 0);
+    const page = await openPage({ width: 375, height: 812 });
+    try {
+      const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
+      await page.goto(`${bareUrl}/`);
+      const soon = page.locator('#android-soon');
+      const download = page.locator('#narrow').getByRole('link', { name: 'Android下载' });
+      await download.click();
+      await expect.poll(() => soon.isVisible()).toBe(true);
+      expect(await soon.locator('h2').innerText()).toBe('Android版即将上线');
+      expect(page.url()).toBe(`${bareUrl}/`);
+      expect(await soon.getByRole('link', { name: '免安装在线体验' }).getAttribute('href')).toBe(`${baseUrl}/`);
+      await soon.getByRole('button', { name: '知道了' }).click();
+      await expect.poll(() => soon.isVisible()).toBe(false);
+
+      await mkdir(join(dataDir, 'media'), { recursive: true });
+      await writeFile(join(dataDir, 'media', 'quillmoor.apk'), 'apk');
+      await page.reload();
+      await expect.poll(() => download.getAttribute('href')).toBe(`${baseUrl}/media/quillmoor.apk`);
+    } finally {
+      // the page's kept-alive connections would hold the closing site open
+      await page.context().close();
+      await bare.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [767, '#narrow'],
     [768, '#wide'],
@@ -172,7 +206,7 @@ describe('chat page', () => {
     const page = await openPage({ width: 375, height: 812 });
     const lineNine = { ...loadSiteSettings({}), chatLines: [...Array(8).fill(''), lines[8]] };
     let served = loadSiteSettings({});
-    await page.route('**/site-settings.js', (route) => route.fulfill({ contentType: 'application/javascript', body: settingsScript(pageSettings(served, baseUrl)) }));
+    await page.route('**/site-settings.js', (route) => route.fulfill({ contentType: 'application/javascript', body: settingsScript(pageSettings(served, baseUrl, false)) }));
     const notice = page.locator('#notice');
 
     await page.goto(`${baseUrl}/chat.html`);
