@@ -110,6 +110,23 @@ describe('wallet journey', () => {
     await expect.poll(marks).toEqual(['开通VIP月卡', '金币导入', '支付宝充值', '微信充值']);
   });
 
+  it('shows the server’s balances again when the personal centre is shown again after money moved elsewhere', async () => {
+    await openScreen('/pages/user/mine/index', '个人中心');
+    const balances = () => frontScreen(page).locator('.statistic__value').allTextContents();
+    await expect.poll(balances).toEqual(['30.01', '0.00', '15.00']);
+    await page.locator('.tab-bar__item', { hasText: '购物' }).click();
+    await expect.poll(() => frontScreen(page).getAttribute('data-route')).toBe('/pages/shop/index');
+    const db = createDb(join(inject('dataDir'), 'e2e.db'));
+    try {
+      const user = await findOrCreateUser(db, PHONE);
+      await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: -1_280, mark: '盲盒开箱' }));
+    } finally {
+      await db.destroy();
+    }
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click();
+    await expect.poll(balances).toEqual(['17.21', '0.00', '15.00']);
+  });
+
   it("shows the user's own gold figures and ledger on the gold-coin details screen, by day", async () => {
     await openScreen('/pages/user/candy/index', '金币详情');
     const screen = frontScreen(page);
