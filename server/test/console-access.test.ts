@@ -48,6 +48,7 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['PUT', '/admin/api/boxes/1', { title: 'x' }, ['admin']],
   ['POST', '/admin/api/boxes/1/goods', {}, ['admin']],
   ['PUT', '/admin/api/boxes/1/goods/1', {}, ['admin']],
+  ['DELETE', '/admin/api/boxes/1/goods/1', undefined, ['admin']],
   ['GET', '/admin/api/mall-goods', undefined, ['admin']],
   ['POST', '/admin/api/mall-goods', {}, ['admin']],
   ['PUT', '/admin/api/mall-goods/1', {}, ['admin']],

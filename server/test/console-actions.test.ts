@@ -169,7 +169,11 @@ describe('blind boxes', () => {
     // 0.6 × 5 + 0.3 × 10 + 0.1 × 40 = 10 yuan per 10-yuan draw.
     expect([box.on_sale, box.expected_prize, box.return_percent]).toEqual([1, 1000, 100]);
     expect((await admin.call('PUT', `/admin/api/boxes/${id}`, { ...BOX, odds: ['50', '30', '10', '10'], on_sale: true })).json().msg).toContain('第4档');
-    expect(await auditActions()).toEqual(['box.create', 'box.goods_add', 'box.goods_add', 'box.goods_add', 'box.update']);
+    const legend = box.goods.find((goods: { type: number }) => goods.type === 3).id;
+    expect((await admin.call('DELETE', `/admin/api/boxes/${id}/goods/${legend}`)).json().msg).toContain('不能删除:第3档');
+    expect((await admin.call('POST', `/admin/api/boxes/${id}/goods`, { type: 3, goods_name: '档3b', price: '40', image: '/g.png' })).statusCode).toBe(200);
+    expect((await admin.call('DELETE', `/admin/api/boxes/${id}/goods/${legend}`)).statusCode).toBe(200);
+    expect(await auditActions()).toEqual(['box.create', 'box.goods_add', 'box.goods_add', 'box.goods_add', 'box.update', 'box.goods_add', 'box.goods_delete']);
   });
 
   it('weighs the expected prize by odds among the tiers that can be drawn', () => {

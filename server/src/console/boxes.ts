@@ -125,3 +125,17 @@ export async function saveGoods(db: Kysely<DB>, actor: Actor, boxId: number, goo
     return id;
   });
 }
+
+/** Removes a goods item; prizes already won keep their own copy. Refused when it would empty a tier with odds of a box on sale. */
+export async function deleteGoods(db: Kysely<DB>, actor: Actor, boxId: number, goodsId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const box = await trx.selectFrom('blind_boxes').selectAll().where('id', '=', boxId).executeTakeFirst();
+    const before = await trx.selectFrom('blind_box_goods').selectAll().where('id', '=', goodsId).where('box_id', '=', boxId).executeTakeFirst();
+    if (!box || !before) throw new ConsoleRefusal('商品不存在');
+    await trx.deleteFrom('blind_box_goods').where('id', '=', goodsId).execute();
+    const goods = await trx.selectFrom('blind_box_goods').selectAll().where('box_id', '=', boxId).execute();
+    const problem = box.on_sale === 1 ? emptyTierProblem(TIERS.map((tier) => box[ODDS_FIELD[tier]]), goodsPerTier(goods)) : null;
+    if (problem) throw new ConsoleRefusal(`不能删除:${problem}`);
+    await recordAudit(trx, actor, { action: 'box.goods_delete', target: `box:${boxId}/goods:${goodsId}`, before, after: null });
+  });
+}

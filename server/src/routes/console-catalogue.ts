@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type MallGoodsInput, REBATE_PLATFORMS, listMallGoods, listRebateOrders, saveMallGoods } from '../console/catalogue.js';
-import { type BoxInput, type GoodsInput, createBox, listBoxesWithReturn, saveGoods, updateBox } from '../console/boxes.js';
+import { type BoxInput, type GoodsInput, createBox, deleteGoods, listBoxesWithReturn, saveGoods, updateBox } from '../console/boxes.js';
 import { listConfigVersions, readConfigDocument, revertConfigDocument, saveConfigDocument } from '../console/config-document.js';
 import { actorOf } from '../console/guard.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
@@ -9,6 +9,7 @@ import type { RebatePlatform } from '../db/tables/rebates.js';
 import { ok } from '../http/envelope.js';
 
 type IdParams = { id: string };
+const GOODS_PARAMS = { type: 'object', required: ['id', 'goodsId'], properties: { ...ID_PARAMS.properties, goodsId: ID_PARAMS.properties.id } } as const;
 const MALL_BODY = { type: 'object', properties: { images: { type: 'array', maxItems: 20 } } } as const;
 const BOX_BODY = { type: 'object', properties: { odds: { type: 'array', maxItems: 4 } } } as const;
 
@@ -36,12 +37,17 @@ export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
     {
       config: { access: 'boxes' },
       schema: {
-        params: { type: 'object', required: ['id', 'goodsId'], properties: { ...ID_PARAMS.properties, goodsId: ID_PARAMS.properties.id } },
+        params: GOODS_PARAMS,
         body: { type: 'object' },
       },
     },
     async (request) => ok(await saveGoods(app.db, actorOf(request), Number(request.params.id), Number(request.params.goodsId), request.body)),
   );
+
+  app.delete<{ Params: IdParams & { goodsId: string } }>('/boxes/:id/goods/:goodsId', { config: { access: 'boxes' }, schema: { params: GOODS_PARAMS } }, async (request) => {
+    await deleteGoods(app.db, actorOf(request), Number(request.params.id), Number(request.params.goodsId));
+    return ok(true);
+  });
 
   app.get<{ Querystring: PagingQuery & { q?: string; on_sale?: 'true' | 'false' } }>(
     '/mall-goods',
