@@ -238,4 +238,18 @@ describe('console roles over HTTP', () => {
     expect((await support('GET', '/deliveries')).status).toBe(200);
     expect((await finance('GET', '/withdrawals')).status).toBe(200);
   });
+
+  it('shows support only its own pages and turns a typed address of another page back', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const supportPage = await context.newPage();
+    await supportPage.goto(`${baseUrl}/admin/withdrawals`);
+    await supportPage.getByLabel('账号').fill('e2e-support');
+    await supportPage.getByLabel('密码').fill(NEW_PASSWORD);
+    await supportPage.getByRole('button', { name: '登录' }).click();
+    await supportPage.locator('.page-title', { hasText: '概览' }).waitFor();
+    expect(await supportPage.locator('.el-menu-item').allTextContents()).toEqual(['概览', '用户', '发货', '社区', '短信']);
+    await supportPage.goto(`${baseUrl}/admin/config`);
+    await supportPage.locator('.page-title', { hasText: '概览' }).waitFor();
+    await context.close();
+  });
 });
