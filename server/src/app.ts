@@ -8,6 +8,7 @@ import type { DB } from './db/schema.js';
 import { handleBadUrl, handleError, handleNotFound } from './http/errors.js';
 import { refuseInvalidCharacters } from './http/input-guard.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { assertDeployable } from './production.js';
 import { routePlugins } from './routes/index.js';
 import type { Settings } from './settings.js';
 
@@ -48,6 +49,8 @@ function createFastify(settings: Settings, options: FastifyServerOptions): Fasti
 
 /** Builds the server without listening; the caller owns `db` and closes it. */
 export function buildServer({ db, settings, logger = false }: ServerOptions): FastifyInstance {
+  // Every way of starting the server, not only main.ts, refuses a deployment with demo stand-ins.
+  assertDeployable(settings);
   // Errors are logged by the error handler; per-request lines would bury the console output.
   const app = createFastify(settings, {
     logger,

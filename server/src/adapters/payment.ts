@@ -52,8 +52,10 @@ export interface PaymentAdapter {
   answer(provider: PaymentProvider, accepted: boolean): NotificationAnswer;
 }
 
+/** The adapter serving the selected payment services; the local stand-in alone plays both providers. */
 export function createPaymentAdapter(settings: WalletSettings): PaymentAdapter {
-  switch (settings.paymentAdapter) {
+  const [choice] = settings.paymentAdapters;
+  switch (choice) {
     case 'local':
       return createLocalPaymentAdapter(settings.paymentLocalKey);
   }
