@@ -90,8 +90,13 @@ export interface Settings {
   bonusSignWindowMinutes: number;
   lotteryTiers: LotteryTier[];
   lotterySettleIntervalSeconds: number;
-  /** Per client address: SMS-code requests that passed verification, and failed logins. */
-  rateLimits: { smsPerAddress: RateLimit; loginFailuresPerAddress: RateLimit };
+  /** Per client address: SMS-code requests that passed verification, and failed logins; rebate order entries per account and per address. */
+  rateLimits: {
+    smsPerAddress: RateLimit;
+    loginFailuresPerAddress: RateLimit;
+    orderEntryPerAccount: RateLimit;
+    orderEntryPerAddress: RateLimit;
+  };
   /** Proxies whose X-Forwarded-For names the client: false, a hop count, or their addresses (comma-separated). */
   trustProxy: false | number | string;
   /** Outside hosts the web variant may show pictures and sounds from ("https:" is any secure host). */
@@ -306,6 +311,8 @@ export function loadSettings(env: Env): Settings {
     rateLimits: {
       smsPerAddress: rateLimit(env, 'RATE_LIMIT_SMS_PER_ADDRESS', 20, 'RATE_LIMIT_SMS_WINDOW_SECONDS', 3600),
       loginFailuresPerAddress: rateLimit(env, 'RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS', 30, 'RATE_LIMIT_LOGIN_WINDOW_SECONDS', 900),
+      orderEntryPerAccount: rateLimit(env, 'RATE_LIMIT_ORDER_ENTRY_PER_ACCOUNT', 20, 'RATE_LIMIT_ORDER_ENTRY_WINDOW_SECONDS', 3600),
+      orderEntryPerAddress: rateLimit(env, 'RATE_LIMIT_ORDER_ENTRY_PER_ADDRESS', 60, 'RATE_LIMIT_ORDER_ENTRY_WINDOW_SECONDS', 3600),
     },
     trustProxy: trustProxy(env),
     cspMediaSources: cspMediaSources(env),

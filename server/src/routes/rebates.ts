@@ -3,7 +3,8 @@ import { type DouyinSource, buyerMarker, createAffiliateAdapter } from '../adapt
 import { createMessengerAdapter } from '../adapters/messenger.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { fail, ok } from '../http/envelope.js';
-import { type OrderStatus, collectRebates, enterOrder, listOrders, syncMarkedOrders } from '../rebates/orders.js';
+import { AttemptCounter, addressKey } from '../http/rate-limit.js';
+import { ENTRY_TEXTS, type OrderStatus, collectRebates, enterOrder, listOrders, syncMarkedOrders } from '../rebates/orders.js';
 
 const MAX_PAGE = 10_000;
 const MAX_KEYWORD = 100;
@@ -112,6 +113,9 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // Both platforms share the counters: guessing order numbers on either one spends the same allowance.
+  const entriesPerAccount = new AttemptCounter(app.settings.rateLimits.orderEntryPerAccount);
+  const entriesPerAddress = new AttemptCounter(app.settings.rateLimits.orderEntryPerAddress);
   const entryRoute = (path: string, platform: RebatePlatform) =>
     app.post<{ Body: { oid: string | number } }>(
       path,
@@ -119,7 +123,16 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
         schema: { body: { type: 'object', required: ['oid'], properties: { oid: { type: ['string', 'integer'], maxLength: 200 } } } },
         preHandler: app.requireUser,
       },
-      async (request) => ok(await enterOrder(app.db, affiliate, { userId: request.user.id, platform, oid: request.body.oid, holdDays })),
+      async (request, reply) => {
+        const wait = Math.max(entriesPerAccount.waitFor(String(request.user.id)), entriesPerAddress.waitFor(addressKey(request.ip)));
+        if (wait > 0) {
+          const text = ENTRY_TEXTS.tooFrequent(wait);
+          return reply.code(429).header('retry-after', wait).send(fail(text, 429, text));
+        }
+        entriesPerAccount.take(String(request.user.id));
+        entriesPerAddress.take(addressKey(request.ip));
+        return ok(await enterOrder(app.db, affiliate, { userId: request.user.id, platform, oid: request.body.oid, holdDays }));
+      },
     );
   entryRoute('/app/subsidy/douyin_entry_order', 'douyin');
   entryRoute('/app/subsidy/entry_order', 'kuaishou');
