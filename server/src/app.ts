@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { Http2SecureServer } from 'node:http2';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, LogController, type FastifyServerOptions, type preHandlerAsyncHookHandler } from 'fastify';
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, LogController, type FastifyServerOptions, type onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { requireUserHook } from './auth.js';
 import type { DB } from './db/schema.js';
+import { ORDINARY_BODY_LIMIT, allowedDepth, nestsDeeperThan, tooDeepError } from './http/body-guard.js';
 import { handleBadUrl, handleError, handleNotFound } from './http/errors.js';
 import { refuseInvalidCharacters } from './http/input-guard.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
@@ -16,8 +17,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<DB>;
     settings: Settings;
-    /** Route preHandler: answers the expiry text unless the request carries a live login token. */
-    requireUser: preHandlerAsyncHookHandler;
+    /** Route onRequest hook: answers the expiry text unless the request carries a live login token, before any body is read. */
+    requireUser: onRequestAsyncHookHandler;
   }
 }
 
@@ -57,6 +58,8 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
     // Behind a proxy the client address (rate limits) comes from X-Forwarded-For, trusted only as configured.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     logController: new LogController({ disableRequestLogging: true }),
+    // Routes that take more (publishing, uploads, provider notices) set their own limit.
+    bodyLimit: ORDINARY_BODY_LIMIT,
     // Malformed URLs are refused by the router before any route or error handler runs.
     frameworkErrors: handleBadUrl,
     // The app sends ids and counts as numbers or digit texts; schemas say so with type unions. Without
@@ -78,6 +81,8 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') done(null, {});
+    // Counted before parsing, so a deeply nested body costs one pass over its text and nothing more.
+    else if (nestsDeeperThan(text, allowedDepth(request.routeOptions.schema?.body))) done(tooDeepError(), undefined);
     else parseJson(request, text, done);
   });
 

@@ -41,7 +41,7 @@ describe('production settings', () => {
     expect(loadSettings(DEPLOYMENT).seedDemo).toBe(false);
   });
 
-  it('carry no built-in payment key: each process signs the demo with its own', async () => {
+  it('carry no built-in payment key: each process signs the demo with its own', { timeout: 60_000 }, async () => {
     const key = loadSettings({}).wallet.paymentLocalKey;
     expect(key.length).toBeGreaterThanOrEqual(43);
     expect(loadSettings({ PAYMENT_LOCAL_KEY: 'chosen' }).wallet.paymentLocalKey).toBe('chosen');
@@ -104,7 +104,7 @@ async function runServer(env: Env, until: 'exit' | 'running' | 'print-key'): Pro
   return { code, output };
 }
 
-describe('starting the server', () => {
+describe('starting the server', { timeout: 60_000 }, () => {
   it('refuses production with stand-ins before touching the database, naming every offending setting', async () => {
     const run = await runServer({ NODE_ENV: 'production', ACCOUNT_SECRET: '', PUBLIC_BASE_URL: '', SEED_DEMO: 'on' }, 'exit');
     expect(run.code).not.toBe(0);

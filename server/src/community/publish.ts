@@ -5,6 +5,9 @@ import { parseYuan } from '../money.js';
 
 export const POST_LIMITS = { content: 10_000, imgs: 9, video: 2_000, title: 100, fileContent: 5_000, address: 1_000 } as const;
 
+/** A post whose texts are all at their longest in three-byte characters, with room for its picture addresses. */
+export const PUBLISH_BODY_LIMIT = 256 * 1024;
+
 export interface PublishBody {
   content?: unknown;
   imgs?: unknown;

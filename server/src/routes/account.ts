@@ -128,7 +128,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/app/index/handover_code', { schema: noFields, preHandler: app.requireUser }, async (request) =>
+  app.post('/app/index/handover_code', { schema: noFields, onRequest: app.requireUser }, async (request) =>
     ok(await createHandoverCode(app.db, app.settings, request.user.id)),
   );
 
@@ -141,12 +141,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/app/mine/logout', { schema: noFields, preHandler: app.requireUser }, async (request) => {
+  app.post('/app/mine/logout', { schema: noFields, onRequest: app.requireUser }, async (request) => {
     await revokeToken(app.db, String(request.headers[TOKEN_HEADER]));
     return ok(true);
   });
 
-  app.post('/app/mine/delete_account', { schema: noFields, preHandler: app.requireUser }, async (request) =>
+  app.post('/app/mine/delete_account', { schema: noFields, onRequest: app.requireUser }, async (request) =>
     (await deleteAccount(app.db, request.user.id)) ? ok(true) : fail('注销失败', 400, false),
   );
 };

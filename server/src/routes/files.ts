@@ -57,7 +57,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     limits: { fileSize: uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25, headerPairs: 100 },
   });
 
-  app.post('/app/index/upload', { preHandler: app.requireUser }, async (request, reply) => {
+  app.post('/app/index/upload', { onRequest: app.requireUser }, async (request, reply) => {
     const received = await receiveSingleFile(request, uploadMaxBytes);
     if ('status' in received) return reply.code(received.status).send(fail(received.msg, received.status));
 

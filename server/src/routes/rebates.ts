@@ -77,7 +77,7 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
     '/app/subsidy/douyin_build_link',
     {
       schema: { body: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 2000 } } } },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const link = await affiliate.douyinLink(request.body.url.trim(), buyerMarker(request.user.id));
@@ -89,7 +89,7 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
     '/app/subsidy/kuaishou_build_link',
     {
       schema: { body: { type: 'object', required: ['id'], properties: { id: { type: ['string', 'integer'], maxLength: 100 } } } },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const link = await affiliate.kuaishouLink(String(request.body.id).trim(), buyerMarker(request.user.id));
@@ -101,7 +101,7 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
     '/app/subsidy/get_order',
     {
       schema: { body: { type: 'object', required: ['page', 'status'], properties: { page: numberOrText, status: numberOrText } } },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const page = pageOf(request.body.page);
@@ -121,7 +121,7 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
       path,
       {
         schema: { body: { type: 'object', required: ['oid'], properties: { oid: { type: ['string', 'integer'], maxLength: 200 } } } },
-        preHandler: app.requireUser,
+        onRequest: app.requireUser,
       },
       async (request, reply) => {
         const wait = Math.max(entriesPerAccount.waitFor(String(request.user.id)), entriesPerAddress.waitFor(addressKey(request.ip)));
@@ -139,7 +139,7 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/app/subsidy/receive_jinbi',
-    { schema: { querystring: { type: 'object', properties: {} } }, preHandler: app.requireUser },
+    { schema: { querystring: { type: 'object', properties: {} } }, onRequest: app.requireUser },
     async (request) => ok((await collectRebates(app.db, affiliate, { userId: request.user.id, holdDays })).text),
   );
 };

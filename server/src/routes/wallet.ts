@@ -39,7 +39,7 @@ function publicBase(app: FastifyInstance, request: FastifyRequest): string {
 export const walletRoutes: FastifyPluginAsync = async (app) => {
   const payment = createPaymentAdapter(app.settings.wallet);
   const payout = createPayoutAdapter(app.settings.wallet);
-  const guarded = { preHandler: app.requireUser };
+  const guarded = { onRequest: app.requireUser };
 
   app.get<{ Querystring: { price: string | number; platform?: string; oaid?: string; type?: string } }>(
     '/app/recharge/balance',
