@@ -6,6 +6,7 @@ import { POST_LIMITS, PUBLISH_BODY_LIMIT, checkNewPost, insertPost, type Publish
 import { MISSING_ARTICLE_TEXT, buyAttachment } from '../community/purchase.js';
 import { wholeNumberOf } from '../community/values.js';
 import { fail, ok } from '../http/envelope.js';
+import { ownOrigins } from '../http/public-address.js';
 
 const MAX_PAGE = 100_000;
 const wholeNumber = { type: ['integer', 'string'], maxLength: 20 };
@@ -140,7 +141,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.requireUser,
     },
     async (request, reply) => {
-      const checked = await checkNewPost(app.db, request.body, request.host);
+      const checked = await checkNewPost(app.db, request.body, ownOrigins(app));
       if (!checked.ok) return reply.code(400).send(fail(checked.msg));
       return ok(await insertPost(app.db, request.user.id, checked.post));
     },

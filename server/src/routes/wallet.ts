@@ -5,6 +5,7 @@ import { createPayoutAdapter } from '../adapters/payout.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import { isDeviceRiskToken } from '../device-token.js';
 import { fail, ok } from '../http/envelope.js';
+import { publicOrigin } from '../http/public-address.js';
 import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../money.js';
 import { LOG_ACCOUNTS, MAX_LOG_PAGE, ledgerPage } from '../wallet/log.js';
 import { LOCAL_BRIDGE_SCRIPT, localCheckoutPage, localCheckoutResult } from '../wallet/pages.js';
@@ -16,8 +17,6 @@ import { withdraw } from '../wallet/withdrawal.js';
 const amountField = { type: ['number', 'string'], maxLength: 20 } as const;
 const indexField = { type: ['integer', 'string'], maxLength: 6 } as const;
 
-const SAFE_HOST = /^[A-Za-z0-9.\-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
-
 /** A whole number from the app, which may send numbers as texts; null for anything else. */
 function wholeNumber(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
@@ -27,13 +26,6 @@ function wholeNumber(value: unknown): number | null {
 /** A refusal the app shows as it comes: the text is both the message and the payload. */
 function refuse(text: string) {
   return fail(text, 400, text);
-}
-
-function publicBase(app: FastifyInstance, request: FastifyRequest): string {
-  const configured = app.settings.wallet.publicBaseUrl;
-  if (configured) return configured;
-  const host = SAFE_HOST.test(request.host) ? request.host : `127.0.0.1:${app.settings.port}`;
-  return `${request.protocol}://${host}`;
 }
 
 export const walletRoutes: FastifyPluginAsync = async (app) => {
@@ -70,7 +62,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
           amount,
           platform: request.query.platform ?? '',
           oaid: request.query.oaid ?? '',
-          baseUrl: publicBase(app, request),
+          baseUrl: publicOrigin(app, request),
         });
       } catch (error) {
         request.log.error({ err: error }, 'payment order not created');
