@@ -41,10 +41,25 @@ function readTlsFile(path: string, setting: string): Buffer {
 
 /** Fastify over plain HTTP, or over HTTPS with HTTP/2 when the settings name a certificate (older clients keep HTTP/1.1). */
 function createFastify(settings: Settings, options: FastifyServerOptions): FastifyInstance {
-  if (!settings.tls) return Fastify(options);
-  const https = { allowHTTP1: true, cert: readTlsFile(settings.tls.certFile, 'TLS_CERT_FILE'), key: readTlsFile(settings.tls.keyFile, 'TLS_KEY_FILE') };
+  const { connectionSeconds, headersSeconds, requestSeconds, keepAliveSeconds } = settings.httpTimeouts;
+  // Idle and slow sockets are closed, so they cannot pile up until the process runs out of descriptors.
+  const timeouts = {
+    connectionTimeout: connectionSeconds * 1000,
+    requestTimeout: requestSeconds * 1000,
+    keepAliveTimeout: keepAliveSeconds * 1000,
+    http2SessionTimeout: connectionSeconds * 1000,
+  };
+  // Node looks for overdue headers and requests once per checking interval: once a second keeps the limits close.
+  const http1 = { headersTimeout: headersSeconds * 1000, requestTimeout: requestSeconds * 1000, connectionsCheckingInterval: 1000 };
+  if (!settings.tls) return Fastify({ ...options, ...timeouts, http: http1 } as FastifyServerOptions);
+  const https = {
+    allowHTTP1: true,
+    cert: readTlsFile(settings.tls.certFile, 'TLS_CERT_FILE'),
+    key: readTlsFile(settings.tls.keyFile, 'TLS_KEY_FILE'),
+    handshakeTimeout: headersSeconds * 1000,
+  };
   // Routes only use what both kinds of request offer, so the HTTP/2 instance serves them unchanged.
-  const secure: FastifyHttp2SecureOptions<Http2SecureServer> = { ...(options as FastifyHttp2SecureOptions<Http2SecureServer>), http2: true, https };
+  const secure: FastifyHttp2SecureOptions<Http2SecureServer> = { ...(options as FastifyHttp2SecureOptions<Http2SecureServer>), ...timeouts, http2: true, https };
   return Fastify(secure) as unknown as FastifyInstance;
 }
 

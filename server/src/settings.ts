@@ -103,6 +103,15 @@ export interface Settings {
   cspMediaSources: string[];
   /** Certificate and key files (PEM) to serve HTTPS with HTTP/2 (HTTP/1.1 still accepted); null: plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
+  /** Seconds a socket may sit idle, a client may take to send its headers and its whole request, and an idle kept-alive connection stays open. */
+  httpTimeouts: HttpTimeouts;
+}
+
+export interface HttpTimeouts {
+  connectionSeconds: number;
+  headersSeconds: number;
+  requestSeconds: number;
+  keepAliveSeconds: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -263,6 +272,19 @@ function cspMediaSources(env: Env): string[] {
   throw new SettingsError(`CSP_MEDIA_SOURCES must be "none" or hosts such as https://img.example.com https://*.cdn.example.com (or "https:"), got "${raw}"`);
 }
 
+function httpTimeouts(env: Env): HttpTimeouts {
+  const timeouts = {
+    connectionSeconds: integer(env, 'HTTP_CONNECTION_TIMEOUT_SECONDS', 30, 1, 3600),
+    headersSeconds: integer(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10, 1, 600),
+    requestSeconds: integer(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    keepAliveSeconds: integer(env, 'HTTP_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
+  };
+  if (timeouts.headersSeconds > timeouts.requestSeconds) {
+    throw new SettingsError('HTTP_HEADERS_TIMEOUT_SECONDS must not be longer than HTTP_REQUEST_TIMEOUT_SECONDS');
+  }
+  return timeouts;
+}
+
 /** Builds the settings from an environment map; pure, so tests can build their own. */
 export function loadSettings(env: Env): Settings {
   const dataDir = fromServerRoot(text(env, 'DATA_DIR') ?? 'data');
@@ -317,6 +339,7 @@ export function loadSettings(env: Env): Settings {
     trustProxy: trustProxy(env),
     cspMediaSources: cspMediaSources(env),
     tls: tls(env),
+    httpTimeouts: httpTimeouts(env),
   };
 }
 
