@@ -1,4 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { createDb } from '../src/db/connect.js';
+import { migrate } from '../src/db/migrate.js';
 import { allowedDepth, nestsDeeperThan } from '../src/http/body-guard.js';
 import { EXPIRED_LOGIN_TEXT } from '../src/http/envelope.js';
 import { type TestServer, createTestServer } from './helpers.js';
@@ -75,5 +79,36 @@ describe('nesting', () => {
     expect(allowedDepth({ type: 'object', properties: { id: { type: 'string' } } })).toBe(2);
     expect(allowedDepth({ type: 'object', properties: { info: { type: ['object', 'null'], properties: { a: {} } } } })).toBe(4);
     expect(allowedDepth({ type: 'object', properties: { imgs: { type: 'array', items: { type: 'string' } } } })).toBe(3);
+  });
+});
+
+describe('refusals in the log', () => {
+  it('are one info line without a stack, while a server fault keeps its stack at error level', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(JSON.parse(chunk.toString('utf8')));
+        done();
+      },
+    });
+    const db = createDb(':memory:');
+    await migrate(db);
+    const app = buildServer({ db, settings: server.settings, logger: { level: 'info', stream } });
+    app.get('/app/test/explode', async () => {
+      throw new Error('broken on purpose');
+    });
+    onTestFinished(async () => {
+      await app.close();
+      await db.destroy();
+    });
+    await app.inject({ method: 'POST', url: '/app/article/list', payload: '{"type":', headers: { 'content-type': 'application/json' } });
+    await app.inject({ method: 'POST', url: '/app/article/list', payload: '<a/>', headers: { 'content-type': 'text/xml' } });
+    await app.inject({ url: '/app/test/explode' });
+    const refusals = lines.filter((line) => line.msg === 'request refused');
+    expect(refusals.map((line) => [line.level, line.statusCode])).toEqual([[30, 400], [30, 415]]);
+    expect(JSON.stringify(refusals)).not.toMatch(/stack|at .*\.js/);
+    const fault = lines.find((line) => line.msg === 'request failed') as { level: number; err: { stack: string } };
+    expect(fault.level).toBe(50);
+    expect(fault.err.stack).toContain('broken on purpose');
   });
 });

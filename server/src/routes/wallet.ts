@@ -11,7 +11,7 @@ import { LOG_ACCOUNTS, MAX_LOG_PAGE, ledgerPage } from '../wallet/log.js';
 import { LOCAL_BRIDGE_SCRIPT, localCheckoutPage, localCheckoutResult } from '../wallet/pages.js';
 import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, settleNotification } from '../wallet/recharge.js';
 import { LEDGER_MARK, WALLET_TEXT } from '../wallet/texts.js';
-import { buyVipPlan, exchangeSilverForExperience, gradeReply, listGrades } from '../wallet/vip.js';
+import { MAX_EXCHANGE_POINTS, buyVipPlan, exchangeSilverForExperience, gradeReply, listGrades } from '../wallet/vip.js';
 import { withdraw } from '../wallet/withdrawal.js';
 
 const amountField = { type: ['number', 'string'], maxLength: 20 } as const;
@@ -157,9 +157,10 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { nums: string | number } }>(
     '/app/vip/upgradation',
     { ...guarded, schema: { body: { type: 'object', required: ['nums'], properties: { nums: { type: ['integer', 'string'], maxLength: 12 } } } } },
-    async (request) => {
+    async (request, reply) => {
       const points = wholeNumber(request.body.nums);
       if (points === null || points === 0) return ok(false);
+      if (points > MAX_EXCHANGE_POINTS) return reply.code(400).send(fail(`nums: 每次最多兑换${MAX_EXCHANGE_POINTS}银币`, 400, false));
       return ok(await exchangeSilverForExperience(app.db, request.user.id, points));
     },
   );
