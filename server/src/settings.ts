@@ -90,12 +90,13 @@ export interface Settings {
   bonusSignWindowMinutes: number;
   lotteryTiers: LotteryTier[];
   lotterySettleIntervalSeconds: number;
-  /** Per client address: SMS-code requests that passed verification, and failed logins; rebate order entries per account and per address. */
+  /** Per client address: SMS-code requests that passed verification, failed logins, verification challenges; rebate order entries per account and per address. */
   rateLimits: {
     smsPerAddress: RateLimit;
     loginFailuresPerAddress: RateLimit;
     orderEntryPerAccount: RateLimit;
     orderEntryPerAddress: RateLimit;
+    captchaChallengesPerAddress: RateLimit;
   };
   /** Proxies whose X-Forwarded-For names the client: false, a hop count, or their addresses (comma-separated). */
   trustProxy: false | number | string;
@@ -335,6 +336,7 @@ export function loadSettings(env: Env): Settings {
       loginFailuresPerAddress: rateLimit(env, 'RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS', 30, 'RATE_LIMIT_LOGIN_WINDOW_SECONDS', 900),
       orderEntryPerAccount: rateLimit(env, 'RATE_LIMIT_ORDER_ENTRY_PER_ACCOUNT', 20, 'RATE_LIMIT_ORDER_ENTRY_WINDOW_SECONDS', 3600),
       orderEntryPerAddress: rateLimit(env, 'RATE_LIMIT_ORDER_ENTRY_PER_ADDRESS', 60, 'RATE_LIMIT_ORDER_ENTRY_WINDOW_SECONDS', 3600),
+      captchaChallengesPerAddress: rateLimit(env, 'RATE_LIMIT_CAPTCHA_PER_ADDRESS', 30, 'RATE_LIMIT_CAPTCHA_WINDOW_SECONDS', 600),
     },
     trustProxy: trustProxy(env),
     cspMediaSources: cspMediaSources(env),

@@ -67,6 +67,7 @@ describe('rate-limit settings', () => {
       loginFailuresPerAddress: { max: 30, windowSeconds: 900 },
       orderEntryPerAccount: { max: 20, windowSeconds: 3600 },
       orderEntryPerAddress: { max: 60, windowSeconds: 3600 },
+      captchaChallengesPerAddress: { max: 30, windowSeconds: 600 },
     });
     expect(settings.trustProxy).toBe(false);
   });
