@@ -41,7 +41,9 @@ describe('the verification page', () => {
     const refused = await ask('10.0.0.1');
     expect([refused.statusCode, refused.json().msg]).toEqual([429, '验证过于频繁,请10分钟后再试']);
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + (CHALLENGE_TTL_SECONDS + 1) * 1000 });
-    onTestFinished(() => vi.useRealTimers());
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     expect((await ask('10.0.0.2')).statusCode).toBe(200);
     expect(await limited.db.selectFrom('captcha_challenges').select('id').execute()).toHaveLength(1);
   });
