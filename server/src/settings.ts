@@ -54,6 +54,8 @@ export interface Settings {
   mediaDir: string;
   uploadDir: string;
   uploadMaxBytes: number;
+  /** Bytes one account may upload within any 24 hours. */
+  uploadDailyQuotaBytes: number;
   tokenTtlDays: number;
   seedDemo: boolean;
   logLevel: LogLevel;
@@ -307,6 +309,7 @@ export function loadSettings(env: Env): Settings {
     mediaDir: mediaDir ? fromServerRoot(mediaDir) : join(dataDir, 'media'),
     uploadDir: uploadDir ? fromServerRoot(uploadDir) : join(dataDir, 'uploads'),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadDailyQuotaBytes: integer(env, 'UPLOAD_DAILY_QUOTA_BYTES', 200 * 1024 * 1024, 1, 1024 ** 4),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 1, 3650),
     // A deployment gets demo accounts and goods only when asked for (and then refuses to start).
     seedDemo: flag(env, 'SEED_DEMO', !production),
