@@ -90,12 +90,13 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     notify.post('/app/recharge/notify/wechat', (request, reply) => receive('wechat', request, reply));
   });
 
-  // What the payment page needs to find the provider's page bridge.
-  app.get('/app/recharge/payment_page', { schema: { querystring: { type: 'object', properties: {} } } }, async (_request, reply) => {
+  // What the payment pages need: the provider's page bridge, and where the WeChat redirect page may forward.
+  app.get('/app/recharge/payment_page', { schema: { querystring: { type: 'object', properties: {} } } }, async (request, reply) => {
     const { alipayBridgeScriptUrl, alipayBridgeScriptIntegrity } = app.settings.wallet;
     reply.header('cache-control', 'no-cache');
-    if (alipayBridgeScriptUrl) return ok({ bridge_script: alipayBridgeScriptUrl, bridge_integrity: alipayBridgeScriptIntegrity });
-    return ok({ bridge_script: isLocal(payment) ? '/app/recharge/local_bridge.js' : '', bridge_integrity: '' });
+    const checkout_prefixes = payment.checkoutPrefixes(publicOrigin(app, request));
+    if (alipayBridgeScriptUrl) return ok({ bridge_script: alipayBridgeScriptUrl, bridge_integrity: alipayBridgeScriptIntegrity, checkout_prefixes });
+    return ok({ bridge_script: isLocal(payment) ? '/app/recharge/local_bridge.js' : '', bridge_integrity: '', checkout_prefixes });
   });
 
   if (isLocal(payment)) registerLocalCheckout(app, payment);
