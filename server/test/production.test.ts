@@ -80,7 +80,7 @@ afterEach(async () => {
 
 /**
  * Runs the real start script. `until`: 'exit' waits for the process to end; 'running' stops it once it
- * says where it runs; 'print-key' only evaluates the settings in a fresh process and prints the payment key.
+ * has said how to sign in; 'print-key' only evaluates the settings in a fresh process and prints the payment key.
  */
 async function runServer(env: Env, until: 'exit' | 'running' | 'print-key'): Promise<Run> {
   dataDir ||= await makeTempDir();
@@ -90,13 +90,14 @@ async function runServer(env: Env, until: 'exit' | 'running' | 'print-key'): Pro
       : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,
-    env: { ...process.env, NODE_ENV: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIST: join(dataDir, 'web'), SITE_PORT: 'off', ...env },
+    env: { ...process.env, NODE_ENV: '', SEED_DEMO: '', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIST: join(dataDir, 'web'), SITE_PORT: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   const collect = (chunk: Buffer) => {
     output += chunk.toString('utf8');
-    if (until === 'running' && /running at http/.test(output)) child.kill('SIGTERM');
+    // The last line a demo start prints; stopping earlier could cut the lines before it.
+    if (until === 'running' && /Sign in with the demo number/.test(output)) child.kill('SIGTERM');
   };
   child.stdout.on('data', collect);
   child.stderr.on('data', collect);
