@@ -201,6 +201,15 @@ describe('config document', () => {
     expect(await auditActions()).toEqual(['config.save', 'config.revert']);
   });
 
+  it('takes a document larger and deeper than an ordinary call', async () => {
+    const banners = Array.from({ length: 200 }, (_, index) => ({ img: `/media/banner-${index}.png`, url: `/pages/shop/goods/details?id=${index}` }));
+    const document = { shop: { indexSwiperItems: banners }, update: { android: { apk: { edition_number: 2, edition_name: '1.2', edition_url: 'https://dl.example.com/a.apk', edition_issue: 1, edition_silence: 0, describe: '' } } } };
+    expect(JSON.stringify(document).length).toBeGreaterThan(16 * 1024);
+    const saved = await admin.call('PUT', '/admin/api/config', { document });
+    expect(saved.statusCode, saved.body).toBe(200);
+    expect((await server.app.inject({ method: 'GET', url: '/config.json' })).json().shop.indexSwiperItems).toHaveLength(200);
+  });
+
   it.each([
     ['a script link', { shop: { indexSwiperItems: [{ img: '/a.png', url: 'javascript:alert(1)' }] } }, 'shop.indexSwiperItems[0].url'],
     ['a banner without picture', { star: { indexSwiperItems: [{ url: '/pages/star/index' }] } }, 'star.indexSwiperItems[0].img'],

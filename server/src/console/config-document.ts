@@ -109,6 +109,22 @@ export function configProblems(document: unknown): string[] {
   return problems;
 }
 
+const ENTRY_LIST = { type: 'array', items: { type: 'object' } } as const;
+const UPDATE_ENTRIES = { type: 'object', properties: { apk: { type: 'object' }, wgt: { type: 'object' } } } as const;
+
+/** The document's nesting as a body schema, so the body guard lets its lists of entries through; the rules are in configProblems. */
+export const CONFIG_DOCUMENT_SHAPE = {
+  type: 'object',
+  properties: {
+    shop: { type: 'object', properties: { indexSwiperItems: ENTRY_LIST, indexGrid: ENTRY_LIST, blindBoxSwiperItems: ENTRY_LIST, vipSwiperItems: ENTRY_LIST } },
+    star: { type: 'object', properties: { indexSwiperItems: ENTRY_LIST } },
+    article: ENTRY_LIST,
+    update: { type: 'object', properties: { android: UPDATE_ENTRIES, ios: UPDATE_ENTRIES } },
+  },
+} as const;
+
+export const CONFIG_BODY_LIMIT = MAX_DOCUMENT_BYTES + 4096;
+
 export async function readConfigDocument(file: string): Promise<Json> {
   try {
     const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));

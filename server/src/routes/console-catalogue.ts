@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type MallGoodsInput, REBATE_PLATFORMS, listMallGoods, listRebateOrders, saveMallGoods } from '../console/catalogue.js';
 import { type BoxInput, type GoodsInput, createBox, deleteGoods, listBoxesWithReturn, saveGoods, updateBox } from '../console/boxes.js';
-import { listConfigVersions, readConfigDocument, revertConfigDocument, saveConfigDocument } from '../console/config-document.js';
+import { CONFIG_BODY_LIMIT, CONFIG_DOCUMENT_SHAPE, listConfigVersions, readConfigDocument, revertConfigDocument, saveConfigDocument } from '../console/config-document.js';
 import { actorOf } from '../console/guard.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
 import { ID_PARAMS, tableQuery } from '../console/route-schemas.js';
@@ -10,6 +10,8 @@ import { ok } from '../http/envelope.js';
 
 type IdParams = { id: string };
 const GOODS_PARAMS = { type: 'object', required: ['id', 'goodsId'], properties: { ...ID_PARAMS.properties, goodsId: ID_PARAMS.properties.id } } as const;
+// Goods descriptions are HTML of up to 50,000 characters.
+const MALL_BODY_LIMIT = 256 * 1024;
 const MALL_BODY = { type: 'object', properties: { images: { type: 'array', maxItems: 20 } } } as const;
 const BOX_BODY = { type: 'object', properties: { odds: { type: 'array', maxItems: 4 } } } as const;
 
@@ -58,11 +60,11 @@ export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: MallGoodsInput }>('/mall-goods', { config: { access: 'mall' }, schema: { body: MALL_BODY } }, async (request) =>
+  app.post<{ Body: MallGoodsInput }>('/mall-goods', { config: { access: 'mall' }, bodyLimit: MALL_BODY_LIMIT, schema: { body: MALL_BODY } }, async (request) =>
     ok(await saveMallGoods(app.db, actorOf(request), null, request.body)),
   );
 
-  app.put<{ Params: IdParams; Body: MallGoodsInput }>('/mall-goods/:id', { config: { access: 'mall' }, schema: { params: ID_PARAMS, body: MALL_BODY } }, async (request) =>
+  app.put<{ Params: IdParams; Body: MallGoodsInput }>('/mall-goods/:id', { config: { access: 'mall' }, bodyLimit: MALL_BODY_LIMIT, schema: { params: ID_PARAMS, body: MALL_BODY } }, async (request) =>
     ok(await saveMallGoods(app.db, actorOf(request), Number(request.params.id), request.body)),
   );
 
@@ -78,7 +80,7 @@ export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Body: { document: unknown } }>(
     '/config',
-    { config: { access: 'config' }, schema: { body: { type: 'object', required: ['document'], properties: { document: { type: 'object' } } } } },
+    { config: { access: 'config' }, bodyLimit: CONFIG_BODY_LIMIT, schema: { body: { type: 'object', required: ['document'], properties: { document: CONFIG_DOCUMENT_SHAPE } } } },
     async (request) => {
       await saveConfigDocument(app.db, app.settings.configFile, actorOf(request), request.body.document);
       return ok(true);
