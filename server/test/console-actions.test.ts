@@ -202,12 +202,12 @@ describe('config document', () => {
   });
 
   it('takes a document larger and deeper than an ordinary call', async () => {
-    const banners = Array.from({ length: 200 }, (_, index) => ({ img: `/media/banner-${index}.png`, url: `/pages/shop/goods/details?id=${index}` }));
+    const banners = Array.from({ length: 300 }, (_, index) => ({ img: `/media/banner-${index}.png`, url: `/pages/shop/goods/details?id=${index}` }));
     const document = { shop: { indexSwiperItems: banners }, update: { android: { apk: { edition_number: 2, edition_name: '1.2', edition_url: 'https://dl.example.com/a.apk', edition_issue: 1, edition_silence: 0, describe: '' } } } };
     expect(JSON.stringify(document).length).toBeGreaterThan(16 * 1024);
     const saved = await admin.call('PUT', '/admin/api/config', { document });
     expect(saved.statusCode, saved.body).toBe(200);
-    expect((await server.app.inject({ method: 'GET', url: '/config.json' })).json().shop.indexSwiperItems).toHaveLength(200);
+    expect((await server.app.inject({ method: 'GET', url: '/config.json' })).json().shop.indexSwiperItems).toHaveLength(300);
   });
 
   it.each([
