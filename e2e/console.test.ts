@@ -10,6 +10,7 @@ import { launchBrowser, screenshot } from './browser';
 const baseUrl = inject('baseUrl');
 const NEW_PASSWORD = 'Console-pass-2026';
 const CUSTOMER_PHONE = '13700000099';
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
 const openDb = () => createDb(`${inject('dataDir')}/e2e.db`);
 
 let browser: Browser;
@@ -166,10 +167,13 @@ describe('operator console', () => {
     await screenshot(page, 'console-box-odds');
     await dialog.locator('input[name="odds-0"]').fill('55');
     await dialog.locator('input[name="odds-3"]').fill('5');
+    await dialog.locator('.picture-input input[type="file"]').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => dialog.locator('input[name="cover"]').inputValue()).toMatch(/^\/app\/index\/get_file\?path=uploads\//);
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => message().textContent()).toBe('已保存');
-    const box = await withDb((db) => db.selectFrom('blind_boxes').select(['normal', 'explosive']).where('id', '=', fixture.box).executeTakeFirstOrThrow());
-    expect(box).toEqual({ normal: '55', explosive: '5' });
+    const box = await withDb((db) => db.selectFrom('blind_boxes').select(['normal', 'explosive', 'image']).where('id', '=', fixture.box).executeTakeFirstOrThrow());
+    expect([box.normal, box.explosive]).toEqual(['55', '5']);
+    expect((await fetch(`${baseUrl}${box.image}`)).headers.get('content-type')).toBe('image/png');
   });
 
   it('edits a banner and the app sees it in /config.json', async () => {

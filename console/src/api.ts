@@ -28,15 +28,25 @@ export interface TablePage<T> {
   size: number;
 }
 
-export async function call<T>(method: Method, path: string, body?: unknown): Promise<T> {
+export function call<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  return send<T>(path, {
+    method,
+    headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken },
+    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+  });
+}
+
+/** Posts one file as a multipart form; the browser sets the boundary. */
+export function sendFile<T>(path: string, file: File): Promise<T> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  return send<T>(path, { method: 'POST', headers: { 'x-csrf-token': csrfToken }, body: form });
+}
+
+async function send<T>(path: string, init: RequestInit): Promise<T> {
   let response: Response;
   try {
-    response = await fetch(`/admin/api${path}`, {
-      method,
-      credentials: 'same-origin',
-      headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken },
-      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-    });
+    response = await fetch(`/admin/api${path}`, { ...init, credentials: 'same-origin' });
   } catch {
     throw new ApiError(0, '网络错误,请稍后重试');
   }

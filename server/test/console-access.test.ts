@@ -57,6 +57,7 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['PUT', '/admin/api/config', { document: {} }, ['admin']],
   ['POST', '/admin/api/config/revert', {}, ['admin']],
   ['GET', '/admin/api/audit', undefined, ['admin']],
+  ['POST', '/admin/api/uploads', {}, ['admin']],
 ];
 
 describe('console roles', () => {

@@ -277,3 +277,30 @@ describe('rebate orders', () => {
     expect(await ids('platform=douyin')).toEqual(['DY100']);
   });
 });
+
+describe('picture uploads', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(120, 7)]);
+  const uploadAs = (client: ConsoleClient, file: Buffer, name: string, type: string) => {
+    const form = new FormData();
+    form.append('file', new Blob([file], { type }), name);
+    return server.app.inject({ method: 'POST', url: '/admin/api/uploads', headers: { host: 'console.test', origin: 'http://console.test', cookie: client.cookie, 'x-csrf-token': client.csrf }, payload: form });
+  };
+
+  it('stores a picture the app can load and audits it', async () => {
+    const response = await uploadAs(admin, PNG, 'cover.png', 'image/png');
+    const address: string = response.json().data;
+    expect(address).toMatch(/^\/app\/index\/get_file\?path=uploads\/[0-9]{4}\/[0-9]{2}\/[0-9a-f]{32}\.png$/);
+    const served = await server.app.inject({ method: 'GET', url: address });
+    expect([served.statusCode, served.headers['content-type'], served.rawPayload.equals(PNG)]).toEqual([200, 'image/png', true]);
+    expect(await auditActions()).toEqual(['upload']);
+  });
+
+  it.each([
+    ['a script page named .png', Buffer.from('<svg onload="alert(1)"></svg>'), 'x.png', 'image/png'],
+    ['a sound', Buffer.concat([Buffer.from('ID3\x04\x00', 'latin1'), Buffer.alloc(100)]), 'a.mp3', 'audio/mpeg'],
+  ])('refuses %s', async (_case, file, name, type) => {
+    const response = await uploadAs(admin, file, name, type);
+    expect(response.statusCode).toBe(400);
+    expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+  });
+});

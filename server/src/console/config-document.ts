@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
+import { writeWhole } from '../files/write-whole.js';
 import { type Actor, recordAudit } from './audit.js';
 import { ConsoleRefusal } from './users.js';
 
@@ -134,18 +133,6 @@ export async function readConfigDocument(file: string): Promise<Json> {
   }
 }
 
-/** Write beside the file, then rename over it: readers see the old or the new document, never half of one. */
-async function writeAtomically(file: string, content: string): Promise<void> {
-  const temporary = join(dirname(file), `.${randomBytes(6).toString('hex')}.config.tmp`);
-  try {
-    await writeFile(temporary, content, { encoding: 'utf8', flag: 'wx' });
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-}
-
 /**
  * Saves a checked document; the one it replaces is kept as a version. The file is written inside the
  * transaction, so a failed write keeps neither the version nor the audit row.
@@ -157,7 +144,7 @@ export async function saveConfigDocument(db: Kysely<DB>, file: string, actor: Ac
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('config_versions').values({ document: JSON.stringify(previous), operator_name: actor.name, created_at: nowSeconds() }).execute();
     await recordAudit(trx, actor, { action, target: 'config', before: previous, after: document });
-    await writeAtomically(file, `${JSON.stringify(document, null, 2)}\n`);
+    await writeWhole(file, Buffer.from(`${JSON.stringify(document, null, 2)}\n`));
   });
 }
 

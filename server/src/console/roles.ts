@@ -27,6 +27,7 @@ export const CAPABILITY_ROLES = {
   sms: ['admin', 'support'],
   boxes: ['admin'],
   mall: ['admin'],
+  uploads: ['admin'],
   config: ['admin'],
   audit: ['admin'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
