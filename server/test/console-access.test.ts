@@ -5,6 +5,8 @@ import { runAdmin } from '../src/admin/commands.js';
 import { setTimeSource } from '../src/clock.js';
 import { LOCK_SECONDS, MAX_FAILED_SIGN_INS } from '../src/console/operators.js';
 import type { OperatorRole } from '../src/db/tables/console.js';
+import { cookieIsSecure } from '../src/console/sessions.js';
+import { loadSettings } from '../src/settings.js';
 import { NEW_PASSWORD, consoleClient, firstSignIn, sessionCookieOf, signInConsole } from './console-helpers.js';
 import { type TestServer, adminContext, createTestServer } from './helpers.js';
 
@@ -145,6 +147,16 @@ describe('console sign-in', () => {
     } finally {
       await proxied.close();
     }
+  });
+
+  it.each([
+    ['http', {}, false],
+    ['https', {}, true],
+    ['http', { NODE_ENV: 'production', PUBLIC_BASE_URL: 'https://console.test' }, true],
+    ['http', { NODE_ENV: 'production', PUBLIC_BASE_URL: 'http://console.test' }, false],
+    ['http', { PUBLIC_BASE_URL: 'https://console.test' }, false],
+  ])('marks the cookie Secure for a request over %s with %j: %s', (protocol, env, secure) => {
+    expect(cookieIsSecure(protocol, loadSettings(env))).toBe(secure);
   });
 
   it(`locks an operator out after ${MAX_FAILED_SIGN_INS} wrong passwords, even against the right one, until the lock ends`, async () => {

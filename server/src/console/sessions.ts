@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { Operator } from '../db/tables/console.js';
+import type { Settings } from '../settings.js';
 
 /** A session lives at most this long, however busy. */
 export const SESSION_MAX_SECONDS = 12 * 3600;
@@ -51,6 +52,11 @@ export async function sessionFor(db: Kysely<DB>, token: unknown, idleSeconds: nu
 
 export async function closeSession(db: Kysely<DB>, tokenHash: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+/** Secure over HTTPS, and always in a deployment with an https public address (a proxy may not say how it was reached). */
+export function cookieIsSecure(protocol: string, settings: Settings): boolean {
+  return protocol === 'https' || (settings.production && settings.wallet.publicBaseUrl.startsWith('https://'));
 }
 
 export function csrfMatches(session: ConsoleSession, sent: unknown): boolean {

@@ -3,9 +3,10 @@ import { SESSION_COOKIE, sessionOf } from '../console/guard.js';
 import { changePassword, checkSignIn } from '../console/operators.js';
 import { MAX_PASSWORD_LENGTH } from '../console/passwords.js';
 import { capabilitiesOf } from '../console/roles.js';
-import { type ConsoleSession, closeSession, openSession } from '../console/sessions.js';
+import { type ConsoleSession, closeSession, cookieIsSecure, openSession } from '../console/sessions.js';
 import { loginAddressLimitText } from '../http/account-limits.js';
 import { fail, ok } from '../http/envelope.js';
+import type { Settings } from '../settings.js';
 import { AttemptCounter, addressKey } from '../http/rate-limit.js';
 
 function sessionView({ operator, csrfToken }: Pick<ConsoleSession, 'operator' | 'csrfToken'>) {
@@ -18,9 +19,9 @@ function sessionView({ operator, csrfToken }: Pick<ConsoleSession, 'operator' | 
   };
 }
 
-function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+function setSessionCookie(request: FastifyRequest, reply: FastifyReply, settings: Settings, token: string): void {
   // No max-age: the browser drops it on close; the server ends it after idle time either way.
-  reply.setCookie(SESSION_COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
+  reply.setCookie(SESSION_COOKIE, token, { path: '/admin', httpOnly: true, sameSite: 'strict', secure: cookieIsSecure(request.protocol, settings) });
 }
 
 const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH } as const;
@@ -47,7 +48,7 @@ export const consoleSessionRoutes: FastifyPluginAsync = async (app) => {
         return reply.code(401).send(fail(outcome.text, 401));
       }
       const { token, csrfToken } = await openSession(app.db, outcome.operator.id);
-      setSessionCookie(request, reply, token);
+      setSessionCookie(request, reply, app.settings, token);
       return ok(sessionView({ operator: outcome.operator, csrfToken }));
     },
   );
