@@ -275,6 +275,8 @@ describe('rebate orders', () => {
     expect(await ids('q=13900000055&sort=id&order=asc')).toEqual(['DY100', 'KS200']);
     expect(await ids('q=KS200')).toEqual(['KS200']);
     expect(await ids('platform=douyin')).toEqual(['DY100']);
+    const mine = (await admin.call('GET', `/admin/api/users/${user.id}/rebates`)).json().data;
+    expect([mine.total, mine.rows.map((row: { order_id: string }) => row.order_id)]).toEqual([2, ['KS200', 'DY100']]);
   });
 });
 

@@ -38,10 +38,10 @@ export async function userProfile(db: Kysely<DB>, userId: number) {
   return { ...user, sign_in_blocked: block?.reason ?? null, lottery_administrator: administrator !== undefined };
 }
 
-export type UserList = 'ledger' | 'prizes' | 'orders' | 'posts';
-export const USER_LISTS: readonly UserList[] = ['ledger', 'prizes', 'orders', 'posts'];
+export type UserList = 'ledger' | 'prizes' | 'orders' | 'rebates' | 'posts';
+export const USER_LISTS: readonly UserList[] = ['ledger', 'prizes', 'orders', 'rebates', 'posts'];
 
-/** One page of a user's ledger rows, prizes, delivery orders or posts, newest first. */
+/** One page of a user's ledger rows, prizes, delivery orders, rebate orders or posts, newest first. */
 export async function userList(db: Kysely<DB>, userId: number, list: UserList, paging: Paging): Promise<TablePage<object>> {
   const newest = (table: string) => ({ ref: `${table}.id`, direction: 'desc' as const, idRef: `${table}.id` });
   switch (list) {
@@ -58,6 +58,12 @@ export async function userList(db: Kysely<DB>, userId: number, list: UserList, p
         db.selectFrom('delivery_orders').select(['id', 'num', 'refund_num', 'status', 'name', 'address', 'create_time']).where('user_id', '=', userId),
         paging,
         newest('delivery_orders'),
+      );
+    case 'rebates':
+      return pageOfQuery(
+        db.selectFrom('rebate_orders').select(['id', 'platform', 'order_id', 'title', 'estimated_income', 'create_time', 'collected_at']).where('user_id', '=', userId),
+        paging,
+        newest('rebate_orders'),
       );
     case 'posts':
       return pageOfQuery(
