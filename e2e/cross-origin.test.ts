@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { type Server, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,24 @@ const VITE = fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.me
 const PICTURE = readFileSync(new URL('../app/src/static/ui/cover.png', import.meta.url));
 const NEW_PHONE = '13712340066';
 const POST_TEXT = '跨域发帖：壳里也能上传图片';
+
+/** Frames the page named by ?page=; keeps every message that reaches it, and hands over a port with ?port=1. */
+const FRAMER_PAGE = `<!doctype html><body style="margin:0"><script>
+  const query = new URLSearchParams(location.search);
+  const target = new URL('/tcaptcha.html', query.get('page')).href;
+  window.received = [];
+  addEventListener('message', (event) => received.push({ via: 'window', data: event.data }));
+  const frame = document.createElement('iframe');
+  frame.style.cssText = 'width:375px;height:600px;border:0';
+  frame.onload = () => {
+    if (!query.get('port')) return;
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (message) => received.push({ via: 'port', data: message.data });
+    frame.contentWindow.postMessage({ type: 'quillmoor-verification-port' }, new URL(target).origin, [channel.port2]);
+  };
+  frame.src = target;
+  document.body.append(frame);
+</script>`;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -153,5 +171,61 @@ describe('the app served from another origin, as in the phone shells', () => {
     await expect.poll(() => loaded(picture)).toBe(true);
 
     expect(blocked).toEqual([]);
+  });
+});
+
+describe('the verification page inside another page', () => {
+  let elsewhere: { server: Server; origin: string };
+  beforeAll(async () => {
+    // another site on loopback too, so the browser's local-network rules do not refuse it first
+    elsewhere = await serveApp(appDir);
+    await writeFile(join(appDir, 'framer.html'), FRAMER_PAGE);
+  });
+  afterAll(() => new Promise((done) => elsewhere?.server.close(done)));
+
+  /** A page at `origin` framing the verification page; it keeps what reaches it, by the way it came. */
+  async function framingPage(origin: string, { handOverPort, keepPolicy }: { handOverPort: boolean; keepPolicy: boolean }) {
+    const framer = await phonePage(browser);
+    const refusals: string[] = [];
+    framer.on('console', (message) => refusals.push(message.text()));
+    if (!keepPolicy) {
+      // a browser that does not enforce frame-ancestors: the page itself must still keep the result to the app
+      await framer.route(`${backend.address}/tcaptcha.html`, async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers() };
+        delete headers['content-security-policy'];
+        await route.fulfill({ response, headers });
+      });
+    }
+    await framer.goto(`${origin}/framer.html?${new URLSearchParams({ page: backend.address, port: handOverPort ? '1' : '' })}`);
+    return { framer, refusals };
+  }
+
+  const received = (framer: Page) => framer.evaluate(() => (window as unknown as { received: { via: string; data: unknown }[] }).received);
+
+  it.each([
+    ['the app, handing over a port', true, ['port']],
+    ['the app, without a port', false, ['window']],
+  ])('sends its result to %s', async (_name, handOverPort, ways) => {
+    const { framer } = await framingPage(app.origin, { handOverPort, keepPolicy: true });
+    await framer.frameLocator('iframe').locator('#close').click();
+    await expect.poll(() => received(framer).then((messages) => messages.map((message) => message.via))).toEqual(ways);
+    expect((await received(framer))[0].data).toEqual([{ ret: 2, ticket: '', randstr: '' }]);
+    await framer.close();
+  });
+
+  it.each([true, false])('tells another site nothing, even where framing is not refused (port handed over: %s)', async (handOverPort) => {
+    const { framer } = await framingPage(elsewhere.origin, { handOverPort, keepPolicy: false });
+    await framer.frameLocator('iframe').locator('#close').click();
+    await framer.waitForTimeout(500);
+    expect(await received(framer)).toEqual([]);
+    await framer.close();
+  });
+
+  it('cannot be framed by another site', async () => {
+    const { framer, refusals } = await framingPage(elsewhere.origin, { handOverPort: false, keepPolicy: true });
+    await expect.poll(() => refusals.some((text) => text.includes('frame-ancestors'))).toBe(true);
+    expect(await framer.frameLocator('iframe').locator('#handle').count()).toBe(0);
+    await framer.close();
   });
 });

@@ -19,6 +19,24 @@ describe('the verification page', () => {
     expect(response.body).toContain('/app/captcha/challenge');
   });
 
+  it.each([
+    ['the default origins', {}, ['capacitor://localhost', 'https://localhost', 'http://localhost']],
+    ['a web host of its own', { CORS_ORIGINS: 'https://m.example.com' }, ['https://m.example.com']],
+    ['none', { CORS_ORIGINS: 'none' }, []],
+  ])('names %s as the only framers and receivers of its result', async (_name, env, origins) => {
+    const own = await createTestServer(env);
+    try {
+      const response = await own.app.inject({ url: '/tcaptcha.html' });
+      const policy = String(response.headers['content-security-policy']);
+      expect(/frame-ancestors ([^;]*)/.exec(policy)?.[1].split(' ')).toEqual(["'self'", ...origins]);
+      const meta = /<meta name="quillmoor-app-origins" content="([^"]*)">/.exec(response.body);
+      expect(meta?.[1].split(' ').filter(Boolean)).toEqual(origins);
+      expect(response.body).not.toContain("postMessage(records, '*')");
+    } finally {
+      await own.close();
+    }
+  });
+
   it('hands out challenges whose picture carries the notch but whose reply does not name its position', async () => {
     const challenge = (await server.app.inject({ url: '/app/captcha/challenge' })).json().data;
     const { target } = await server.db.selectFrom('captcha_challenges').select('target').where('id', '=', challenge.id).executeTakeFirstOrThrow();
