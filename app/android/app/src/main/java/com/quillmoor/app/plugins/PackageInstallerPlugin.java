@@ -26,6 +26,8 @@ import java.net.HttpURLConnection;
 import java.net.URL;
 import java.security.MessageDigest;
 import java.util.Locale;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
 import java.util.zip.ZipEntry;
 import java.util.zip.ZipFile;
 import org.json.JSONObject;
@@ -51,66 +53,72 @@ public class PackageInstallerPlugin extends Plugin {
     private static final String RECORD_BINARY = "binary";
     private static final String RECORD_ROOT = "root";
 
+    /** Transfers and unpacking may take minutes: off the bridge's plugin thread, which every plugin call waits on. */
+    private final ExecutorService worker = Executors.newSingleThreadExecutor();
     private File pendingWebRoot;
     private long pendingVersionCode = -1;
 
     @Override
     public void load() {
-        getBridge().execute(this::removeUnusedWebRoots);
+        worker.execute(this::removeUnusedWebRoots);
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        worker.shutdown();
     }
 
     @PluginMethod
     public void download(PluginCall call) {
         String address = call.getString("url", "");
-        int timeout = (int) wholeNumber(call, "timeout", DEFAULT_TIMEOUT_MS);
+        int timeout = (int) Math.min(Integer.MAX_VALUE, wholeNumber(call, "timeout", DEFAULT_TIMEOUT_MS));
         if (address == null || !(address.startsWith("https://") || address.startsWith("http://"))) {
             call.reject("download fail: not a web address");
             return;
         }
-        getBridge()
-            .execute(() -> {
-                File folder = downloadsFolder();
-                File target = new File(folder, "package-" + System.nanoTime() + DOWNLOAD_SUFFIX);
-                File part = new File(folder, target.getName() + ".part");
-                HttpURLConnection connection = null;
-                try {
-                    if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("cannot create " + folder);
-                    removeOldDownloads(folder);
-                    connection = (HttpURLConnection) new URL(address).openConnection();
-                    connection.setConnectTimeout(timeout);
-                    connection.setReadTimeout(timeout);
-                    connection.setInstanceFollowRedirects(true);
-                    JSObject result = new JSObject();
-                    int status = connection.getResponseCode();
-                    result.put("statusCode", status);
-                    if (status != 200) {
-                        result.put("path", "");
-                        call.resolve(result);
-                        return;
-                    }
-                    long declared = connection.getContentLengthLong();
-                    if (declared > MAX_DOWNLOAD_BYTES) throw new IOException("package larger than allowed");
-                    long total = 0;
-                    try (InputStream in = connection.getInputStream(); OutputStream out = new FileOutputStream(part)) {
-                        byte[] buffer = new byte[64 * 1024];
-                        for (int read; (read = in.read(buffer)) > 0; ) {
-                            total += read;
-                            if (total > MAX_DOWNLOAD_BYTES) throw new IOException("package larger than allowed");
-                            out.write(buffer, 0, read);
-                        }
-                    }
-                    if (declared >= 0 && total != declared) throw new IOException("download ended early");
-                    if (!part.renameTo(target)) throw new IOException("cannot keep the download");
-                    result.put("path", target.getAbsolutePath());
+        worker.execute(() -> {
+            File folder = downloadsFolder();
+            File target = new File(folder, "package-" + System.nanoTime() + DOWNLOAD_SUFFIX);
+            File part = new File(folder, target.getName() + ".part");
+            HttpURLConnection connection = null;
+            try {
+                if (!folder.isDirectory() && !folder.mkdirs()) throw new IOException("cannot create " + folder);
+                removeOldDownloads(folder);
+                connection = (HttpURLConnection) new URL(address).openConnection();
+                connection.setConnectTimeout(timeout);
+                connection.setReadTimeout(timeout);
+                connection.setInstanceFollowRedirects(true);
+                JSObject result = new JSObject();
+                int status = connection.getResponseCode();
+                result.put("statusCode", status);
+                if (status != 200) {
+                    result.put("path", "");
                     call.resolve(result);
-                } catch (Exception failure) {
-                    //noinspection ResultOfMethodCallIgnored
-                    part.delete();
-                    call.reject("download fail: " + failure.getMessage(), failure);
-                } finally {
-                    if (connection != null) connection.disconnect();
+                    return;
                 }
-            });
+                long declared = connection.getContentLengthLong();
+                if (declared > MAX_DOWNLOAD_BYTES) throw new IOException("package larger than allowed");
+                long total = 0;
+                try (InputStream in = connection.getInputStream(); OutputStream out = new FileOutputStream(part)) {
+                    byte[] buffer = new byte[64 * 1024];
+                    for (int read; (read = in.read(buffer)) > 0; ) {
+                        total += read;
+                        if (total > MAX_DOWNLOAD_BYTES) throw new IOException("package larger than allowed");
+                        out.write(buffer, 0, read);
+                    }
+                }
+                if (declared >= 0 && total != declared) throw new IOException("download ended early");
+                if (!part.renameTo(target)) throw new IOException("cannot keep the download");
+                result.put("path", target.getAbsolutePath());
+                call.resolve(result);
+            } catch (Exception failure) {
+                //noinspection ResultOfMethodCallIgnored
+                part.delete();
+                call.reject("download fail: " + failure.getMessage(), failure);
+            } finally {
+                if (connection != null) connection.disconnect();
+            }
+        });
     }
 
     @PluginMethod
@@ -120,21 +128,20 @@ public class PackageInstallerPlugin extends Plugin {
             call.reject("digest fail: not a downloaded package");
             return;
         }
-        getBridge()
-            .execute(() -> {
-                try (InputStream in = new FileInputStream(file)) {
-                    MessageDigest sha256 = MessageDigest.getInstance("SHA-256");
-                    byte[] buffer = new byte[64 * 1024];
-                    for (int read; (read = in.read(buffer)) > 0; ) sha256.update(buffer, 0, read);
-                    StringBuilder hex = new StringBuilder();
-                    for (byte value : sha256.digest()) hex.append(String.format(Locale.ROOT, "%02x", value));
-                    JSObject result = new JSObject();
-                    result.put("sha256", hex.toString());
-                    call.resolve(result);
-                } catch (Exception failure) {
-                    call.reject("digest fail: " + failure.getMessage(), failure);
-                }
-            });
+        worker.execute(() -> {
+            try (InputStream in = new FileInputStream(file)) {
+                MessageDigest sha256 = MessageDigest.getInstance("SHA-256");
+                byte[] buffer = new byte[64 * 1024];
+                for (int read; (read = in.read(buffer)) > 0; ) sha256.update(buffer, 0, read);
+                StringBuilder hex = new StringBuilder();
+                for (byte value : sha256.digest()) hex.append(String.format(Locale.ROOT, "%02x", value));
+                JSObject result = new JSObject();
+                result.put("sha256", hex.toString());
+                call.resolve(result);
+            } catch (Exception failure) {
+                call.reject("digest fail: " + failure.getMessage(), failure);
+            }
+        });
     }
 
     @PluginMethod
@@ -145,37 +152,36 @@ public class PackageInstallerPlugin extends Plugin {
             call.reject("install fail: no package");
             return;
         }
-        getBridge()
-            .execute(() -> {
-                try {
-                    JSObject result = new JSObject();
-                    boolean isApk;
-                    try (ZipFile zip = new ZipFile(packageFile)) {
-                        isApk = zip.getEntry("AndroidManifest.xml") != null;
-                        if (!isApk) {
-                            if (zip.getEntry("index.html") == null) throw new IOException("neither an APK nor a resource package");
-                            File updates = new File(getContext().getFilesDir(), UPDATES);
-                            File root = unpack(zip, new File(updates, String.valueOf(System.currentTimeMillis())));
-                            synchronized (this) {
-                                if (pendingWebRoot != null && !pendingWebRoot.equals(root)) deleteTree(pendingWebRoot);
-                                pendingWebRoot = root;
-                                pendingVersionCode = versionCode;
-                            }
+        worker.execute(() -> {
+            try {
+                JSObject result = new JSObject();
+                boolean isApk;
+                try (ZipFile zip = new ZipFile(packageFile)) {
+                    isApk = zip.getEntry("AndroidManifest.xml") != null;
+                    if (!isApk) {
+                        if (zip.getEntry("index.html") == null) throw new IOException("neither an APK nor a resource package");
+                        File updates = new File(getContext().getFilesDir(), UPDATES);
+                        File root = unpack(zip, new File(updates, String.valueOf(System.currentTimeMillis())));
+                        synchronized (this) {
+                            if (pendingWebRoot != null && !pendingWebRoot.equals(root)) deleteTree(pendingWebRoot);
+                            pendingWebRoot = root;
+                            pendingVersionCode = versionCode;
                         }
                     }
-                    if (isApk) {
-                        openSystemInstaller(packageFile);
-                        result.put("kind", "app");
-                    } else {
-                        //noinspection ResultOfMethodCallIgnored
-                        packageFile.delete();
-                        result.put("kind", "resources");
-                    }
-                    call.resolve(result);
-                } catch (Exception failure) {
-                    call.reject("install fail: " + failure.getMessage(), failure);
                 }
-            });
+                if (isApk) {
+                    openSystemInstaller(packageFile);
+                    result.put("kind", "app");
+                } else {
+                    //noinspection ResultOfMethodCallIgnored
+                    packageFile.delete();
+                    result.put("kind", "resources");
+                }
+                call.resolve(result);
+            } catch (Exception failure) {
+                call.reject("install fail: " + failure.getMessage(), failure);
+            }
+        });
     }
 
     @PluginMethod
