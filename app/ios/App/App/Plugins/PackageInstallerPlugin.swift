@@ -1,6 +1,7 @@
 import Capacitor
 import CryptoKit
 import Foundation
+import WebKit
 
 /// Downloads, checks and installs resource packages (a zip of the web app with index.html at its root). Files stay
 /// on this side: the web view only sees their paths, so a package never crosses the bridge. Full installers cannot
