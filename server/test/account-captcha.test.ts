@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyCaptcha } from '../src/adapters/captcha.js';
 import { MAX_ATTEMPTS, TICKET_TTL_SECONDS, TOLERANCE } from '../src/account/slider-captcha.js';
+import { withAppOrigins } from '../src/account/verification-page.js';
 import { passVerification } from './account-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
@@ -43,6 +44,21 @@ describe('the verification page', () => {
     expect(Object.keys(challenge).sort()).toEqual(['height', 'id', 'image', 'piece_size', 'piece_top', 'width']);
     const svg = Buffer.from(challenge.image.replace('data:image/svg+xml;base64,', ''), 'base64').toString();
     expect(svg).toContain(`x="${target}"`);
+  });
+});
+
+describe('the app origins handed to the verification page', () => {
+  it.each([
+    ['a plain head', '<html><head><title>x</title>', '<html><head>\n<meta name="quillmoor-app-origins" content="https://a.example capacitor://localhost"><title>x</title>'],
+    ['a head with attributes', '<HEAD lang="zh">', '<HEAD lang="zh">\n<meta name="quillmoor-app-origins" content="https://a.example capacitor://localhost">'],
+    ['no head at all', '<body>', '<body>'],
+    ['a header element only', '<header>', '<header>'],
+  ])('with %s', (_name, html, expected) => {
+    expect(withAppOrigins(html, ['https://a.example', 'capacitor://localhost'])).toBe(expected);
+  });
+
+  it('cannot break out of the attribute', () => {
+    expect(withAppOrigins('<head>', ['"><script>'])).toContain('content="&quot;&gt;&lt;script&gt;"');
   });
 });
 

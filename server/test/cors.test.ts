@@ -51,6 +51,10 @@ describe('cross-origin calls', () => {
     server.app.get('/app/test/throws', async () => {
       throw new Error('boom');
     });
+    // stands for any limiter or guard that answers from a hook of its own, registered after CORS
+    server.app.addHook('onRequest', async (request, reply) => {
+      if (request.url === '/app/test/limited') return reply.code(429).send(fail('请求过于频繁,请稍后再试', 429));
+    });
     const form = new FormData();
     form.append('file', new Blob([PNG], { type: 'image/png' }), 'a.png');
     const uploaded = await server.app.inject({ method: 'POST', url: '/app/index/upload', headers: { 'quillmoor-token': token }, payload: form });
@@ -119,6 +123,7 @@ describe('cross-origin calls', () => {
       ['bad request', await get('/app/index/get_file'), 400],
       ['unknown call', await get('/app/nothing/here'), 404],
       ['server error', await get('/app/test/throws'), 500],
+      ['limit from a hook', await get('/app/test/limited'), 429],
       ['verification refused', await sms(), 200],
     ];
     for (const [name, response, status] of replies) {
