@@ -112,7 +112,6 @@ public class PackageInstallerPlugin extends Plugin {
                 result.put("path", target.getAbsolutePath());
                 call.resolve(result);
             } catch (Exception failure) {
-                //noinspection ResultOfMethodCallIgnored
                 part.delete();
                 call.reject("download fail: " + failure.getMessage(), failure);
             } finally {
@@ -173,7 +172,6 @@ public class PackageInstallerPlugin extends Plugin {
                     openSystemInstaller(packageFile);
                     result.put("kind", "app");
                 } else {
-                    //noinspection ResultOfMethodCallIgnored
                     packageFile.delete();
                     result.put("kind", "resources");
                 }
@@ -278,7 +276,6 @@ public class PackageInstallerPlugin extends Plugin {
         File[] files = folder.listFiles();
         if (files == null) return;
         for (File file : files) {
-            //noinspection ResultOfMethodCallIgnored
             if (file.getName().endsWith(DOWNLOAD_SUFFIX)) file.delete();
         }
     }
@@ -299,7 +296,6 @@ public class PackageInstallerPlugin extends Plugin {
     private static void deleteTree(File file) {
         File[] children = file.listFiles();
         if (children != null) for (File child : children) deleteTree(child);
-        //noinspection ResultOfMethodCallIgnored
         file.delete();
     }
 
