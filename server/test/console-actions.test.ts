@@ -306,3 +306,43 @@ describe('picture uploads', () => {
     expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
   });
 });
+
+describe('community posts', () => {
+  async function post(uid: number, content: string): Promise<number> {
+    const row = await server.db.insertInto('articles').values({ uid, content, file_price: 100, created_at: nowSeconds(), deleted_at: null }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
+  }
+
+  it('searches text literally: % and _ are no wildcards', async () => {
+    const { user } = await server.signIn();
+    const percent = await post(user.id, '全场打折50%');
+    await post(user.id, '全场打折50元');
+    const underscore = await post(user.id, 'a_b');
+    await post(user.id, 'axb');
+    const found = async (q: string) => (await admin.call('GET', `/admin/api/posts?q=${encodeURIComponent(q)}`)).json().data.rows.map((row: { id: number }) => row.id);
+    expect(await found('50%')).toEqual([percent]);
+    expect(await found('a_b')).toEqual([underscore]);
+    expect(await found(`#${percent}`)).toEqual([percent]);
+  });
+
+  it('features a post for 精选 and takes one down with a reason, its buyer keeping access', async () => {
+    const author = (await server.signIn('13900000061')).user;
+    const buyer = await server.signIn('13900000062');
+    const id = await post(author.id, '开箱分享');
+    await server.db.insertInto('article_purchases').values({ article_id: id, user_id: buyer.user.id, price: 100, created_at: nowSeconds() }).execute();
+    const feed = async () => (await server.app.inject({ method: 'POST', url: '/app/article/list', payload: { type: 4, page: 1 } })).json().data.map((row: { id: number }) => row.id);
+
+    expect((await admin.call('POST', `/admin/api/posts/${id}/feature`, { on: true })).statusCode).toBe(200);
+    expect(await feed()).toEqual([id]);
+    expect((await admin.call('POST', `/admin/api/posts/${id}/take-down`, { reason: '   ' })).statusCode).toBe(400);
+    expect((await admin.call('POST', `/admin/api/posts/${id}/take-down`, { reason: '广告' })).statusCode).toBe(200);
+    expect(await feed()).toEqual([]);
+    const details = (token?: string) => server.app.inject({ method: 'GET', url: `/app/article/details?id=${id}`, headers: token ? { 'quillmoor-token': token } : {} });
+    expect((await details(buyer.token)).statusCode).toBe(200);
+    expect((await details()).statusCode).toBe(404);
+    expect((await admin.call('POST', `/admin/api/posts/${id}/take-down`, { reason: '再次' })).statusCode).toBe(400);
+    const listed = (await admin.call('GET', `/admin/api/posts?q=%23${id}`)).json().data.rows[0];
+    expect(listed.takedown_reason).toBe('广告');
+    expect(await auditActions()).toEqual(['post.feature', 'post.take_down']);
+  });
+});

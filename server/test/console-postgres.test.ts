@@ -41,4 +41,14 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
     const gold = await server.db.selectFrom('users').select('gold').where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(gold.gold).toBe(4000);
   });
+
+  it('searches post text literally, with the same escape as SQLite', async () => {
+    const { user } = await server.signIn('13900000078');
+    const ids: number[] = [];
+    for (const content of ['满100减50%', '满100减50元']) {
+      ids.push((await server.db.insertInto('articles').values({ uid: user.id, content, created_at: nowSeconds(), deleted_at: null }).returning('id').executeTakeFirstOrThrow()).id);
+    }
+    const rows = (await admin.call('GET', `/admin/api/posts?q=${encodeURIComponent('50%')}`)).json().data.rows;
+    expect(rows.map((row: { id: number }) => row.id)).toEqual([ids[0]]);
+  });
 });

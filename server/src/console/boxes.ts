@@ -6,9 +6,9 @@ import { ODDS_FIELD, TIERS, type Tier, drawPlanOf, emptyTierProblem, expectedPri
 import { parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, pageOfQuery } from './paging.js';
-import { ConsoleRefusal } from './users.js';
+import { ConsoleRefusal } from './refusal.js';
+import { isPictureAddress } from './values.js';
 
-const PICTURE = /^(https?:\/\/|\/)\S{1,1000}$/;
 
 function goodsPerTier(goods: BlindBoxGoods[]): Record<Tier, number> {
   const counts = { 1: 0, 2: 0, 3: 0, 4: 0 };
@@ -48,7 +48,7 @@ function checkedBox(input: BoxInput, goods: BlindBoxGoods[]) {
   const title = typeof input.title === 'string' ? input.title.trim() : '';
   if (title === '' || title.length > 60) throw new ConsoleRefusal('标题需为1到60个字');
   const image = typeof input.image === 'string' ? input.image.trim() : '';
-  if (!PICTURE.test(image)) throw new ConsoleRefusal('封面需为以 http(s):// 或 / 开头的图片地址');
+  if (!isPictureAddress(image)) throw new ConsoleRefusal('封面需为以 http(s):// 或 / 开头的图片地址');
   const price = parseYuan(input.price);
   if (price === null || price === 0) throw new ConsoleRefusal('价格需为大于0的金额');
   const odds = Array.isArray(input.odds) ? input.odds.map((value) => (typeof value === 'number' ? String(value) : value)) : [];
@@ -96,7 +96,7 @@ function checkedGoods(input: GoodsInput) {
   const price = parseYuan(input.price);
   if (price === null || price === 0) throw new ConsoleRefusal('商品价值需为大于0的金额');
   const image = typeof input.image === 'string' ? input.image.trim() : '';
-  if (!PICTURE.test(image)) throw new ConsoleRefusal('图片需为以 http(s):// 或 / 开头的地址');
+  if (!isPictureAddress(image)) throw new ConsoleRefusal('图片需为以 http(s):// 或 / 开头的地址');
   const productId = Number(input.product_id ?? 0);
   if (!Number.isSafeInteger(productId) || productId < 0) throw new ConsoleRefusal('商城商品编号需为非负整数');
   return { type, goods_name: name, price, image: JSON.stringify([image]), product_id: productId };

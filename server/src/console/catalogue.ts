@@ -5,16 +5,16 @@ import type { RebatePlatform } from '../db/tables/rebates.js';
 import { parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
-import { ConsoleRefusal } from './users.js';
+import { ConsoleRefusal } from './refusal.js';
+import { containsText, isPictureAddress } from './values.js';
 
-const PICTURE = /^(https?:\/\/|\/)\S{1,1000}$/;
 const MAX_PICTURES = 9;
 const MAX_DETAILS_LENGTH = 50_000;
 
 export async function listMallGoods(db: Kysely<DB>, filter: { q?: string; on_sale?: boolean }, query: PagingQuery, paging: Paging) {
   let rows = db.selectFrom('mall_goods').selectAll();
   const text = filter.q?.trim() ?? '';
-  if (text !== '') rows = rows.where('goods_name', 'like', `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+  if (text !== '') rows = rows.where(containsText('mall_goods.goods_name', text));
   if (filter.on_sale !== undefined) rows = rows.where('on_sale', '=', filter.on_sale ? 1 : 0);
   const sort = sortOf(query, ['id', 'sort', 'price'] as const, 'id');
   return pageOfQuery(rows, paging, { ref: `mall_goods.${sort.column}`, direction: sort.direction, idRef: 'mall_goods.id' });
@@ -39,7 +39,7 @@ function checkedMallGoods(input: MallGoodsInput) {
   const price = parseYuan(input.price);
   if (price === null || price === 0) throw new ConsoleRefusal('价格需为大于0的金额');
   const images = Array.isArray(input.images) ? input.images.map((item) => (typeof item === 'string' ? item.trim() : '')).filter((item) => item !== '') : [];
-  if (images.length === 0 || images.length > MAX_PICTURES || images.some((item) => !PICTURE.test(item))) {
+  if (images.length === 0 || images.length > MAX_PICTURES || images.some((item) => !isPictureAddress(item))) {
     throw new ConsoleRefusal(`图片需为1到${MAX_PICTURES}个以 http(s):// 或 / 开头的地址`);
   }
   const url = typeof input.goods_url === 'string' ? input.goods_url.trim() : '';

@@ -4,7 +4,8 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { writeWhole } from '../files/write-whole.js';
 import { type Actor, recordAudit } from './audit.js';
-import { ConsoleRefusal } from './users.js';
+import { ConsoleRefusal } from './refusal.js';
+import { isPictureAddress } from './values.js';
 
 type Json = Record<string, unknown>;
 
@@ -20,7 +21,6 @@ const GRID_ACTION = 'wmhb';
 const MAX_DOCUMENT_BYTES = 512 * 1024;
 
 const isObject = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
-const PICTURE = /^(https?:\/\/|\/)\S{1,1000}$/;
 const HTTP = /^https?:\/\/\S{1,1000}$/;
 
 /** A link for the app's opener: an in-app path, a web address or another app's scheme, never script. */
@@ -56,13 +56,13 @@ export function configProblems(document: unknown): string[] {
     const holder = document[section];
     if (holder !== undefined && !isObject(holder)) problems.push(`${section}: 必须是对象`);
     list(`${section}.${field}`, isObject(holder) ? holder[field] : undefined, (item, at) => {
-      if (!PICTURE.test(String(item.img ?? ''))) problems.push(`${at}.img: 图片地址需以 http(s):// 或 / 开头`);
+      if (!isPictureAddress(item.img)) problems.push(`${at}.img: 图片地址需以 http(s):// 或 / 开头`);
       if (!isLink(item.url)) problems.push(`${at}.url: 链接无效`);
     });
   }
   const shop = isObject(document.shop) ? document.shop : {};
   list('shop.indexGrid', shop.indexGrid, (item, at) => {
-    if (!PICTURE.test(String(item.icon ?? ''))) problems.push(`${at}.icon: 图标地址需以 http(s):// 或 / 开头`);
+    if (!isPictureAddress(item.icon)) problems.push(`${at}.icon: 图标地址需以 http(s):// 或 / 开头`);
     if (!text(item.name, 20)) problems.push(`${at}.name: 名称需为1到20个字`);
     // "wmhb" is the grid's action word for the messenger's red-packet page.
     if (item.url !== GRID_ACTION && !isLink(item.url)) problems.push(`${at}.url: 链接无效`);

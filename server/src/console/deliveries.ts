@@ -4,7 +4,7 @@ import { DeliveryOrderError, markRefunded, markShipped } from '../mall/orders.js
 import { parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
-import { ConsoleRefusal } from './users.js';
+import { ConsoleRefusal } from './refusal.js';
 
 export async function listDeliveries(db: Kysely<DB>, status: number | undefined, query: PagingQuery, paging: Paging) {
   let orders = db

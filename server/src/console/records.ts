@@ -3,7 +3,8 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
-import { ConsoleRefusal, cleanReason } from './users.js';
+import { ConsoleRefusal, cleanReason } from './refusal.js';
+import { containsText } from './values.js';
 
 export async function listAudit(db: Kysely<DB>, filter: { action?: string; operator?: string }, paging: Paging) {
   let rows = db.selectFrom('audit_log').selectAll();
@@ -37,7 +38,7 @@ export async function listPosts(db: Kysely<DB>, filter: { q?: string; featured?:
     ]);
   const text = filter.q?.trim() ?? '';
   if (/^#[0-9]{1,10}$/.test(text)) rows = rows.where('articles.id', '=', Number(text.slice(1)));
-  else if (text !== '') rows = rows.where('articles.content', 'like', `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+  else if (text !== '') rows = rows.where(containsText('articles.content', text));
   if (filter.featured) rows = rows.where('articles.featured', '=', 1);
   const sort = sortOf(query, POST_SORTS, 'id');
   return pageOfQuery(rows, paging, { ref: `articles.${sort.column}`, direction: sort.direction, idRef: 'articles.id' });

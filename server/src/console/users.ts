@@ -5,12 +5,7 @@ import { setLotteryAdministrator } from '../lottery/draws.js';
 import { InsufficientFunds, MAX_AMOUNT_HUNDREDTHS, OPERATOR_ADJUSTMENT_MARK, moveMoney, parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, type TablePage, pageOfQuery, sortOf } from './paging.js';
-
-export const MAX_REASON_LENGTH = 200;
-
-export class ConsoleRefusal extends Error {
-  override name = 'ConsoleRefusal';
-}
+import { ConsoleRefusal, cleanReason } from './refusal.js';
 
 const USER_SORTS = ['id', 'created_at', 'balance', 'gold', 'silver'] as const;
 
@@ -72,13 +67,6 @@ export async function userList(db: Kysely<DB>, userId: number, list: UserList, p
         newest('articles'),
       );
   }
-}
-
-export function cleanReason(reason: unknown): string {
-  const text = typeof reason === 'string' ? reason.trim() : '';
-  if (text === '') throw new ConsoleRefusal('请填写原因');
-  if (text.length > MAX_REASON_LENGTH) throw new ConsoleRefusal(`原因最多${MAX_REASON_LENGTH}字`);
-  return text;
 }
 
 /** "+12.50" or "-3" → signed hundredths. */

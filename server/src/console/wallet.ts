@@ -5,7 +5,7 @@ import type { WithdrawalStatus } from '../db/tables/wallet.js';
 import { type PayoutLog, rejectWithdrawal, submitPayout } from '../wallet/withdrawal.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
-import { ConsoleRefusal, cleanReason } from './users.js';
+import { ConsoleRefusal, cleanReason } from './refusal.js';
 
 export const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'submitted', 'failed'];
 

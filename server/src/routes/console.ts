@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { consoleGuard } from '../console/guard.js';
-import { ConsoleRefusal } from '../console/users.js';
+import { ConsoleRefusal } from '../console/refusal.js';
 import { fail } from '../http/envelope.js';
 import { handleError } from '../http/errors.js';
 import { decodedPathname } from '../files/safe-path.js';
