@@ -33,7 +33,8 @@ export async function listWithdrawals(db: Kysely<DB>, status: WithdrawalStatus |
 
 /** Hands a pending withdrawal to the payout service (first time or again), as the command line does. */
 export async function approveWithdrawal(db: Kysely<DB>, payout: PayoutAdapter, actor: Actor, withdrawalId: number, log: PayoutLog): Promise<void> {
-  const submitted = await submitPayout(db, payout, withdrawalId, log);
+  // Typed on purpose: a richer answer from submitPayout must be mapped here, not read as truthy.
+  const submitted: boolean = await submitPayout(db, payout, withdrawalId, log);
   if (!submitted) throw new ConsoleRefusal('提交失败:提现不存在、不在待处理状态,或打款服务拒绝');
   await recordAudit(db, actor, { action: 'withdrawal.approve', target: `withdrawal:${withdrawalId}`, before: { status: 'pending' }, after: { status: 'submitted' } });
 }
