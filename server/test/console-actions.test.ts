@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/clock.js';
 import { expectedPrizeValue, drawPlanOf } from '../src/games/draw.js';
-import type { BlindBox, BlindBoxGoods } from '../src/db/tables/games.js';
+import { type BlindBox, type BlindBoxGoods, PRIZE_PENDING, PRIZE_SHIPPING } from '../src/db/tables/games.js';
 import { moveMoney } from '../src/money.js';
 import { type ConsoleClient, consoleClient } from './console-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
@@ -96,7 +96,7 @@ async function deliveryOrder(userId: number, lines: number, paid = 3000): Promis
 }
 
 describe('deliveries', () => {
-  it('ships with one number per parcel or per line, and refunds the postage once', async () => {
+  it('ships with one number per parcel or per line, and refunds the postage once with the prizes back to collect', async () => {
     const { user } = await server.signIn();
     const one = await deliveryOrder(user.id, 2);
     const two = await deliveryOrder(user.id, 2);
@@ -106,9 +106,23 @@ describe('deliveries', () => {
     const waiting = (await admin.call('GET', '/admin/api/deliveries?status=waiting')).json().data;
     expect(waiting.rows.map((row: { id: number; lines: unknown[] }) => [row.id, row.lines.length])).toEqual([[two, 2]]);
 
+    const box = await server.db
+      .insertInto('blind_boxes')
+      .values({ title: '盒', image: '/b.png', price: 1000, normal: '100', rare: '0', legend: '0', explosive: '0', created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const prize = await server.db
+      .insertInto('blind_box_prizes')
+      .values({ user_id: user.id, box_id: box.id, goods_id: 1, type: 1, goods_name: '奖品', image: '[]', goods_price: 500, price: 1000, status: PRIZE_SHIPPING, delivery_order_id: two, created_at: nowSeconds(), updated_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+
+    expect((await admin.call('POST', `/admin/api/deliveries/${two}/refund`, { amount: '30.01' })).statusCode).toBe(400);
     expect((await admin.call('POST', `/admin/api/deliveries/${two}/refund`, {})).statusCode).toBe(200);
     expect((await admin.call('POST', `/admin/api/deliveries/${two}/refund`, {})).statusCode).toBe(400);
     expect((await amounts(user.id)).balance).toBe(3000);
+    const returned = await server.db.selectFrom('blind_box_prizes').select(['status', 'delivery_order_id']).where('id', '=', prize.id).executeTakeFirstOrThrow();
+    expect(returned).toEqual({ status: PRIZE_PENDING, delivery_order_id: null });
     expect(await auditActions()).toEqual(['delivery.ship', 'delivery.refund']);
   });
 });

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { DeliveryOrderError, markRefunded, markShipped } from '../mall/orders.js';
+import { DeliveryOrderError, markShipped, refundInTransaction } from '../mall/orders.js';
 import { parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
@@ -38,15 +38,14 @@ export async function shipDelivery(db: Kysely<DB>, actor: Actor, orderId: number
   });
 }
 
-/**
- * Refunds through the one refund rule; the amount defaults to all that was paid. That rule runs its own
- * transaction, so the audit row follows it.
- */
+/** Refunds through the one refund rule (postage back, prizes waiting again), audited in its transaction; the amount defaults to all that was paid. */
 export async function refundDelivery(db: Kysely<DB>, actor: Actor, orderId: number, amountText: unknown): Promise<void> {
-  const order = await db.selectFrom('delivery_orders').select(['num', 'status']).where('id', '=', orderId).executeTakeFirst();
-  if (!order) throw new ConsoleRefusal(`delivery order ${orderId} does not exist`);
-  const refund = amountText === undefined || amountText === '' ? order.num : parseYuan(amountText);
-  if (refund === null || refund === 0) throw new ConsoleRefusal('退款金额格式错误');
-  await asRefusal(() => markRefunded(db, orderId, refund));
-  await recordAudit(db, actor, { action: 'delivery.refund', target: `delivery:${orderId}`, before: { status: order.status }, after: { status: -1, refund } });
+  await db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('delivery_orders').select(['num', 'status']).where('id', '=', orderId).executeTakeFirst();
+    if (!order) throw new ConsoleRefusal(`delivery order ${orderId} does not exist`);
+    const refund = amountText === undefined || amountText === '' ? order.num : parseYuan(amountText);
+    if (refund === null || refund === 0) throw new ConsoleRefusal('退款金额格式错误');
+    await asRefusal(() => refundInTransaction(trx, orderId, refund));
+    await recordAudit(trx, actor, { action: 'delivery.refund', target: `delivery:${orderId}`, before: { status: order.status }, after: { status: -1, refund } });
+  });
 }
