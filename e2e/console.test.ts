@@ -111,6 +111,8 @@ describe('operator console', () => {
     await page.getByPlaceholder('手机号或UID').fill(CUSTOMER_PHONE);
     await page.getByRole('button', { name: '搜索' }).click();
     await page.locator('.el-table__row', { hasText: CUSTOMER_PHONE }).click();
+    await page.locator('.el-drawer .el-descriptions').waitFor();
+    await screenshot(page, 'console-user');
     await page.getByRole('button', { name: '调整余额' }).click();
     const dialog = page.locator('.el-dialog', { hasText: '调整余额' });
     await dialog.getByPlaceholder('如 12.50').fill('8.80');
@@ -148,6 +150,7 @@ describe('operator console', () => {
   it('rejects a withdrawal with a reason, the coins back on the account', async () => {
     await openMenu('提现');
     const row = page.locator('.el-table__row', { hasText: CUSTOMER_PHONE });
+    await screenshot(page, 'console-withdrawals');
     await row.getByRole('button', { name: '驳回' }).click();
     await messageBox().locator('input').fill('收款人姓名不符');
     await messageBox().getByRole('button', { name: '确认驳回' }).click();
