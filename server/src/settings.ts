@@ -1,15 +1,25 @@
 import { readFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { loadSiteSettings, type SiteSettings } from './site-settings.js';
 import { parseSignTimes } from './bonus/schedule.js';
 import { isTimeZone } from './bonus/zoned-time.js';
 import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from './lottery/tiers.js';
 import { parseYuan } from './money.js';
 import type { RateLimit } from './http/rate-limit.js';
+import {
+  type AlipaySettings,
+  type TencentCaptchaSettings,
+  type TencentSmsSettings,
+  type WechatPaySettings,
+  alipaySettings,
+  tencentCaptchaSettings,
+  tencentSmsSettings,
+  wechatPaySettings,
+} from './provider-settings.js';
 
-/** The server package folder; relative paths in the settings are resolved against it. */
-export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
+import { type Env, SERVER_ROOT, SettingsError, fromServerRoot, text } from './settings-base.js';
+
+export { type Env, SERVER_ROOT, SettingsError };
 
 export const DEMO_DIR = join(SERVER_ROOT, 'demo');
 
@@ -43,10 +53,12 @@ export interface Settings {
   authorSharePercent: number;
   /** Wallet: payment and payout services, VIP plan prices. */
   wallet: WalletSettings;
-  /** Human-verification service behind /tcaptcha.html; "local" is the built-in slider. */
-  captchaAdapter: 'local';
-  /** SMS provider; "local" writes messages to the log and the sms_outbox table. */
-  smsAdapter: 'local';
+  /** Human-verification service behind /tcaptcha.html; "local" is the built-in slider, "tencent" Tencent Cloud Captcha. */
+  captchaAdapter: 'local' | 'tencent';
+  tencentCaptcha: TencentCaptchaSettings | null;
+  /** SMS provider; "local" writes messages to the log and the sms_outbox table, "tencent" sends through Tencent Cloud SMS. */
+  smsAdapter: 'local' | 'tencent';
+  tencentSms: TencentSmsSettings | null;
   /** Signs verification tickets and keys the stored SMS codes; empty: a random key per process. */
   accountSecret: string;
   /** SMS codes one number may receive per day. */
@@ -80,16 +92,6 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | null;
 }
 
-export type Env = Record<string, string | undefined>;
-
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
-function text(env: Env, key: string): string | undefined {
-  const value = env[key]?.trim();
-  return value === undefined || value === '' ? undefined : value;
-}
 
 function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = text(env, key);
@@ -137,10 +139,6 @@ function logLevel(env: Env): LogLevel {
   return level;
 }
 
-function fromServerRoot(path: string): string {
-  return isAbsolute(path) ? path : resolve(SERVER_ROOT, path);
-}
-
 function tls(env: Env): Settings['tls'] {
   const certFile = text(env, 'TLS_CERT_FILE');
   const keyFile = text(env, 'TLS_KEY_FILE');
@@ -156,9 +154,14 @@ function databaseUrl(env: Env, dataDir: string): string {
   return fromServerRoot(raw);
 }
 
+export type PaymentChoice = 'local' | 'alipay' | 'wechat';
+
 export interface WalletSettings {
-  /** 'local' signs orders and notifications itself and offers a demo payment page (no real money moves). */
-  paymentAdapter: 'local';
+  /**
+   * 'local' (alone) signs orders and notifications itself and offers a demo payment page (no real money moves);
+   * otherwise the real providers that take payments: 'alipay', 'wechat' or both.
+   */
+  paymentAdapters: readonly PaymentChoice[];
   /** Signing key of the local payment adapter; the default is only good for local demos. */
   paymentLocalKey: string;
   /** This server's public origin for notify and payment addresses; empty: taken from each request. */
@@ -166,8 +169,12 @@ export interface WalletSettings {
   /** The Alipay page-bridge script the payment page loads, and its Subresource Integrity hash. */
   alipayBridgeScriptUrl: string;
   alipayBridgeScriptIntegrity: string;
-  /** 'local' records payouts without moving money. */
-  payoutAdapter: 'local';
+  /** 'local' records payouts without moving money; 'alipay' transfers to the user's Alipay account. */
+  payoutAdapter: 'local' | 'alipay';
+  /** Set when Alipay takes payments or makes payouts. */
+  alipay: AlipaySettings | null;
+  /** Set when WeChat Pay takes payments. */
+  wechatPay: WechatPaySettings | null;
   /** Month, half-year and year plan prices in hundredths. */
   vipPlanPrices: readonly [number, number, number];
 }
@@ -182,6 +189,19 @@ function vipPlanPrices(env: Env): readonly [number, number, number] {
   return [month, halfYear, year];
 }
 
+const PAYMENT_CHOICES: readonly PaymentChoice[] = ['local', 'alipay', 'wechat'];
+
+function paymentChoices(env: Env): PaymentChoice[] {
+  const raw = text(env, 'PAYMENT_ADAPTER') ?? 'local';
+  const names = raw.split(',').map((name) => name.trim());
+  const choices = PAYMENT_CHOICES.filter((choice) => names.includes(choice));
+  const valid = names.every((name) => (PAYMENT_CHOICES as readonly string[]).includes(name)) && choices.length === names.length;
+  if (!valid || (choices.includes('local') && choices.length > 1)) {
+    throw new SettingsError(`PAYMENT_ADAPTER must be local, or alipay, wechat or both (alipay,wechat), got "${raw}"`);
+  }
+  return choices;
+}
+
 function walletSettings(env: Env): WalletSettings {
   const publicBaseUrl = (text(env, 'PUBLIC_BASE_URL') ?? '').replace(/\/+$/, '');
   if (publicBaseUrl !== '' && !/^https?:\/\/[^/\s]+$/i.test(publicBaseUrl)) {
@@ -191,13 +211,23 @@ function walletSettings(env: Env): WalletSettings {
   if (bridge !== '' && !/^https:\/\/\S+$/i.test(bridge)) {
     throw new SettingsError(`ALIPAY_BRIDGE_SCRIPT_URL must be an https address, got "${bridge}"`);
   }
+  const paymentAdapters = paymentChoices(env);
+  const payoutAdapter = oneOf(env, 'PAYOUT_ADAPTER', ['local', 'alipay'] as const);
+  const alipayPays = paymentAdapters.includes('alipay');
+  const alipayWhy = alipayPays ? 'when PAYMENT_ADAPTER lists alipay' : 'when PAYOUT_ADAPTER is alipay';
+  const alipay = alipayPays || payoutAdapter === 'alipay' ? alipaySettings(env, alipayWhy) : null;
+  if (payoutAdapter === 'alipay' && alipay?.certificates === null) {
+    throw new SettingsError('PAYOUT_ADAPTER=alipay needs certificate mode: set ALIPAY_APP_CERT_FILE, ALIPAY_PUBLIC_CERT_FILE and ALIPAY_ROOT_CERT_FILE');
+  }
   return {
-    paymentAdapter: oneOf(env, 'PAYMENT_ADAPTER', ['local'] as const),
+    paymentAdapters,
+    alipay,
+    wechatPay: paymentAdapters.includes('wechat') ? wechatPaySettings(env, 'when PAYMENT_ADAPTER lists wechat') : null,
     paymentLocalKey: text(env, 'PAYMENT_LOCAL_KEY') ?? 'quillmoor-local-demo-payment-key',
     publicBaseUrl,
     alipayBridgeScriptUrl: bridge,
     alipayBridgeScriptIntegrity: text(env, 'ALIPAY_BRIDGE_SCRIPT_INTEGRITY') ?? '',
-    payoutAdapter: oneOf(env, 'PAYOUT_ADAPTER', ['local'] as const),
+    payoutAdapter,
     vipPlanPrices: vipPlanPrices(env),
   };
 }
@@ -234,6 +264,8 @@ export function loadSettings(env: Env): Settings {
   const mediaDir = text(env, 'MEDIA_DIR');
   const uploadDir = text(env, 'UPLOAD_DIR');
   const bonusSignWindowMinutes = integer(env, 'BONUS_SIGN_WINDOW_MINUTES', 10, 1, 120);
+  const captchaAdapter = oneOf(env, 'CAPTCHA_ADAPTER', ['local', 'tencent'] as const);
+  const smsAdapter = oneOf(env, 'SMS_ADAPTER', ['local', 'tencent'] as const);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -252,8 +284,10 @@ export function loadSettings(env: Env): Settings {
     site: loadSiteSettings(env),
     authorSharePercent: integer(env, 'AUTHOR_SHARE_PERCENT', 80, 0, 100),
     wallet: walletSettings(env),
-    captchaAdapter: oneOf(env, 'CAPTCHA_ADAPTER', ['local'] as const),
-    smsAdapter: oneOf(env, 'SMS_ADAPTER', ['local'] as const),
+    captchaAdapter,
+    tencentCaptcha: captchaAdapter === 'tencent' ? tencentCaptchaSettings(env, 'when CAPTCHA_ADAPTER is tencent') : null,
+    smsAdapter,
+    tencentSms: smsAdapter === 'tencent' ? tencentSmsSettings(env, 'when SMS_ADAPTER is tencent') : null,
     accountSecret: text(env, 'ACCOUNT_SECRET') ?? '',
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     postage: integer(env, 'POSTAGE_HUNDREDTHS', 3000, 0, 100_000),
