@@ -1,7 +1,7 @@
 import { X509Certificate, createHash, createSign, createVerify } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { bodyText, listenOnLoopback } from './loopback.js';
 import type { KeyPair } from './keys.js';
 
 export type Fields = Record<string, string>;
@@ -77,10 +77,8 @@ export async function startAlipayGateway(options: AlipayGatewayOptions) {
   }
 
   async function onRequest(request: IncomingMessage, response: ServerResponse) {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
     const url = new URL(request.url ?? '/', 'http://gateway');
-    const fields: Fields = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))) };
+    const fields: Fields = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(await bodyText(request))) };
     const method = fields.method ?? '';
     const problem =
       !verifyRequest(fields, options.merchant.publicKey) ? 'isv.invalid-signature'
@@ -107,16 +105,11 @@ export async function startAlipayGateway(options: AlipayGatewayOptions) {
   const server: Server = createServer((request, response) => {
     onRequest(request, response).catch(() => response.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
   return {
-    gateway: `http://127.0.0.1:${port}/gateway.do`,
+    gateway: `${listening.origin}/gateway.do`,
     calls,
     refused,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: listening.close,
   };
 }

@@ -1,6 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { bodyText, listenOnLoopback } from './loopback.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const hmac = (key: Buffer | string, text: string) => createHmac('sha256', key).update(text, 'utf8').digest();
@@ -37,9 +37,7 @@ export async function startTencentCloud(options: { secretId: string; secretKey: 
   }
 
   async function onRequest(request: IncomingMessage, response: ServerResponse) {
-    const chunks: Buffer[] = [];
-    for await (const chunk of request) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks).toString('utf8');
+    const body = await bodyText(request);
     const header = (name: string) => String(request.headers[name] ?? '');
     const auth = /^TC3-HMAC-SHA256 Credential=([^/]+)\/([^,]+)\/tc3_request, SignedHeaders=content-type;host, Signature=([0-9a-f]{64})$/.exec(header('authorization'));
     const timestamp = header('x-tc-timestamp');
@@ -65,16 +63,11 @@ export async function startTencentCloud(options: { secretId: string; secretKey: 
   const server = createServer((request, response) => {
     onRequest(request, response).catch(() => response.destroy());
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
   return {
-    endpoint: `http://127.0.0.1:${port}`,
+    endpoint: listening.origin,
     calls,
     refused,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: listening.close,
   };
 }
