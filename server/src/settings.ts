@@ -212,6 +212,10 @@ function walletSettings(env: Env): WalletSettings {
     throw new SettingsError(`ALIPAY_BRIDGE_SCRIPT_URL must be an https address, got "${bridge}"`);
   }
   const paymentAdapters = paymentChoices(env);
+  // A notification address taken from a request's Host header would let a caller choose where the provider reports.
+  if (!paymentAdapters.includes('local') && publicBaseUrl === '') {
+    throw new SettingsError('PUBLIC_BASE_URL must be set when PAYMENT_ADAPTER names a real provider: the providers post notifications under it');
+  }
   const payoutAdapter = oneOf(env, 'PAYOUT_ADAPTER', ['local', 'alipay'] as const);
   const alipayPays = paymentAdapters.includes('alipay');
   const alipayWhy = alipayPays ? 'when PAYMENT_ADAPTER lists alipay' : 'when PAYOUT_ADAPTER is alipay';

@@ -20,6 +20,7 @@ beforeAll(async () => {
   dir = await makeTempDir('quillmoor-alipay-');
   [merchant, alipay, stranger] = [rsaKeys(), rsaKeys(), rsaKeys()];
   keyEnv = {
+    PUBLIC_BASE_URL: BASE,
     ALIPAY_APP_ID: APP_ID,
     ALIPAY_PRIVATE_KEY_FILE: writeFile(dir, 'merchant.pem', merchant.privateKey),
     ALIPAY_PUBLIC_KEY_FILE: writeFile(dir, 'alipay-public.pem', alipay.publicKey),
@@ -141,6 +142,7 @@ describe('Alipay settings', () => {
     ['local is listed with a real provider', { PAYMENT_ADAPTER: 'local,alipay' }, /PAYMENT_ADAPTER must be local, or alipay, wechat or both/],
     ['an unknown provider is listed', { PAYMENT_ADAPTER: 'alipay,paypal' }, /PAYMENT_ADAPTER must be/],
     ['payouts are asked for in public-key mode', { PAYOUT_ADAPTER: 'alipay' }, /PAYOUT_ADAPTER=alipay needs certificate mode/],
+    ['no public address is set for the notifications', { PUBLIC_BASE_URL: '' }, /PUBLIC_BASE_URL must be set when PAYMENT_ADAPTER names a real provider/],
   ])('refuses to start when %s, naming the setting', (_case, change, message) => {
     const notAKey = writeFile(dir, 'not-a-key.pem', '-----BEGIN PRIVATE KEY-----\nnonsense\n-----END PRIVATE KEY-----\n');
     const env = Object.fromEntries(Object.entries(change).map(([key, value]) => [key, value === 'NOT_A_KEY' ? notAKey : value]));

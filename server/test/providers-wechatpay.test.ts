@@ -23,6 +23,7 @@ beforeAll(async () => {
   dir = await makeTempDir('quillmoor-wechatpay-');
   [merchant, platform, stranger] = [rsaKeys(), rsaKeys(), rsaKeys()];
   keyEnv = {
+    PUBLIC_BASE_URL: BASE,
     WECHATPAY_MCH_ID: MCH_ID,
     WECHATPAY_APP_ID: APP_ID,
     WECHATPAY_SERIAL: SERIAL,
