@@ -81,15 +81,7 @@ describe('Alipay payouts', () => {
     transfers.clear();
     behaviour = 'pay';
     gateway = await startAlipayGateway({ appId: APP_ID, merchant, alipay, certs, handle });
-    server = await createTestServer({
-      PAYOUT_ADAPTER: 'alipay',
-      ALIPAY_APP_ID: APP_ID,
-      ALIPAY_PRIVATE_KEY_FILE: writeFile(dir, 'merchant.pem', merchant.privateKey),
-      ALIPAY_APP_CERT_FILE: certs.appCertFile,
-      ALIPAY_PUBLIC_CERT_FILE: certs.publicCertFile,
-      ALIPAY_ROOT_CERT_FILE: certs.rootCertFile,
-      ALIPAY_GATEWAY: gateway.gateway,
-    });
+    server = await createTestServer(payoutEnv(writeFile(dir, 'merchant.pem', merchant.privateKey)));
     await seedWallet(server.db);
   });
   afterEach(async () => {
@@ -97,6 +89,18 @@ describe('Alipay payouts', () => {
     await server.close();
     await gateway.close();
   });
+
+  function payoutEnv(privateKeyFile: string) {
+    return {
+      PAYOUT_ADAPTER: 'alipay',
+      ALIPAY_APP_ID: APP_ID,
+      ALIPAY_PRIVATE_KEY_FILE: privateKeyFile,
+      ALIPAY_APP_CERT_FILE: certs.appCertFile,
+      ALIPAY_PUBLIC_CERT_FILE: certs.publicCertFile,
+      ALIPAY_ROOT_CERT_FILE: certs.rootCertFile,
+      ALIPAY_GATEWAY: gateway.gateway,
+    };
+  }
 
   const transferCalls = () => gateway.calls.filter((call) => call.method === TRANSFER);
   const withdrawal = async () => server.db.selectFrom('withdrawals').selectAll().executeTakeFirstOrThrow();
@@ -219,6 +223,18 @@ describe('Alipay payouts', () => {
     expect((await withdrawal()).status).toBe('submitted');
     expect(transferCalls()).toHaveLength(1);
     expect(gateway.calls.filter((call) => call.method === QUERY)).toHaveLength(0);
+  });
+
+  it('keeps the coins withdrawn and the withdrawal pending when Alipay refuses a request signed with another key', async () => {
+    await server.close();
+    server = await createTestServer(payoutEnv(writeFile(dir, 'stranger.pem', stranger.privateKey)));
+    await seedWallet(server.db);
+    const { user, withdraw } = await member();
+    expect((await withdraw()).json().code).toBe(200);
+    expect(gateway.refused).toEqual(['isv.invalid-signature']);
+    expect(await withdrawal()).toMatchObject({ status: 'pending', payout_note: expect.stringContaining('isv.invalid-signature') });
+    expect((await wallet(server.db, user.id)).gold).toBe(10_000);
+    expect(transfers.size).toBe(0);
   });
 
   it('takes over an attempt whose process stopped mid-call once its claim is stale, asking Alipay first', async () => {
