@@ -6,6 +6,8 @@ import type { PaymentProvider } from '../db/tables/wallet.js';
 import { isDeviceRiskToken } from '../device-token.js';
 import { fail, ok } from '../http/envelope.js';
 import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../money.js';
+import { nowSeconds } from '../clock.js';
+import { goldDetails, isGoldPeriod, periodSpan } from '../wallet/gold-details.js';
 import { LOG_ACCOUNTS, MAX_LOG_PAGE, ledgerPage } from '../wallet/log.js';
 import { LOCAL_BRIDGE_SCRIPT, localCheckoutPage, localCheckoutResult } from '../wallet/pages.js';
 import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, settleNotification } from '../wallet/recharge.js';
@@ -193,6 +195,29 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
       if (!currency) return reply.code(400).send(fail('integralType: must be 0, 1 or 2'));
       if (direction !== undefined && direction !== 1 && direction !== 2) return reply.code(400).send(fail('type: must be 1 or 2'));
       return ok(await ledgerPage(app.db, { userId: request.user.id, currency, direction, page }));
+    },
+  );
+
+  app.get<{ Querystring: { page: string | number; period: string | number; start_date?: string; end_date?: string } }>(
+    '/app/candy/details',
+    {
+      ...guarded,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['page', 'period'],
+          properties: { page: indexField, period: indexField, start_date: { type: 'string', maxLength: 10 }, end_date: { type: 'string', maxLength: 10 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const page = wholeNumber(request.query.page);
+      const period = wholeNumber(request.query.period);
+      if (page === null || page < 1 || page > MAX_LOG_PAGE) return reply.code(400).send(fail('page: must be a whole number from 1'));
+      if (!isGoldPeriod(period)) return reply.code(400).send(fail('period: must be 1, 2, 3, 4 or 5'));
+      const span = periodSpan(period, { startDate: request.query.start_date, endDate: request.query.end_date }, nowSeconds());
+      if (!span) return reply.code(400).send(fail('start_date, end_date: must be dates (YYYY-MM-DD), the end not before the start'));
+      return ok(await goldDetails(app.db, { userId: request.user.id, page, span }));
     },
   );
 };
