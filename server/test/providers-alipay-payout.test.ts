@@ -152,6 +152,9 @@ describe('Alipay payouts', () => {
       { user_id: user.id, direction: 'in', amount: 10_000, mark: '提现失败退回' },
       { user_id: inviter.id, direction: 'out', amount: 400, mark: '好友提现失败,分成退回' },
     ]);
+    // Nothing shows as waiting or held on the gold-coin details: the coins are back.
+    const { token } = await server.signIn(user.phone);
+    expect((await caller(server, token).get('/app/candy/details?page=1&period=1')).json().data).toMatchObject({ pending_num: '0.00', withdrawn_num: '0.00', frozen_num: '0.00', jinbi_num: '200.00' });
     // A refused withdrawal is final: a retry sends nothing.
     expect((await retry((await withdrawal()).id)).code).toBe(1);
     expect(transferCalls()).toHaveLength(1);
