@@ -220,6 +220,9 @@ function walletSettings(env: Env): WalletSettings {
   const alipayPays = paymentAdapters.includes('alipay');
   const alipayWhy = alipayPays ? 'when PAYMENT_ADAPTER lists alipay' : 'when PAYOUT_ADAPTER is alipay';
   const alipay = alipayPays || payoutAdapter === 'alipay' ? alipaySettings(env, alipayWhy) : null;
+  if (alipayPays && bridge === '') {
+    throw new SettingsError('ALIPAY_BRIDGE_SCRIPT_URL must be set when PAYMENT_ADAPTER lists alipay: /freeze.html starts the payment through that page bridge');
+  }
   if (payoutAdapter === 'alipay' && alipay?.certificates === null) {
     throw new SettingsError('PAYOUT_ADAPTER=alipay needs certificate mode: set ALIPAY_APP_CERT_FILE, ALIPAY_PUBLIC_CERT_FILE and ALIPAY_ROOT_CERT_FILE');
   }

@@ -21,6 +21,7 @@ beforeAll(async () => {
   [merchant, alipay, stranger] = [rsaKeys(), rsaKeys(), rsaKeys()];
   keyEnv = {
     PUBLIC_BASE_URL: BASE,
+    ALIPAY_BRIDGE_SCRIPT_URL: 'https://gw.alipayobjects.com/as/g/h5-lib/alipayjsapi/3.1.1/alipayjsapi.inc.min.js',
     ALIPAY_APP_ID: APP_ID,
     ALIPAY_PRIVATE_KEY_FILE: writeFile(dir, 'merchant.pem', merchant.privateKey),
     ALIPAY_PUBLIC_KEY_FILE: writeFile(dir, 'alipay-public.pem', alipay.publicKey),
@@ -142,6 +143,7 @@ describe('Alipay settings', () => {
     ['local is listed with a real provider', { PAYMENT_ADAPTER: 'local,alipay' }, /PAYMENT_ADAPTER must be local, or alipay, wechat or both/],
     ['an unknown provider is listed', { PAYMENT_ADAPTER: 'alipay,paypal' }, /PAYMENT_ADAPTER must be/],
     ['payouts are asked for in public-key mode', { PAYOUT_ADAPTER: 'alipay' }, /PAYOUT_ADAPTER=alipay needs certificate mode/],
+    ['the payment page has no bridge script', { ALIPAY_BRIDGE_SCRIPT_URL: '' }, /ALIPAY_BRIDGE_SCRIPT_URL must be set when PAYMENT_ADAPTER lists alipay/],
     ['no public address is set for the notifications', { PUBLIC_BASE_URL: '' }, /PUBLIC_BASE_URL must be set when PAYMENT_ADAPTER names a real provider/],
   ])('refuses to start when %s, naming the setting', (_case, change, message) => {
     const notAKey = writeFile(dir, 'not-a-key.pem', '-----BEGIN PRIVATE KEY-----\nnonsense\n-----END PRIVATE KEY-----\n');
@@ -159,6 +161,7 @@ describe('Alipay settings', () => {
       ALIPAY_ROOT_CERT_FILE: certs.rootCertFile,
       PAYMENT_ADAPTER: 'alipay',
       PUBLIC_BASE_URL: BASE,
+      ALIPAY_BRIDGE_SCRIPT_URL: keyEnv.ALIPAY_BRIDGE_SCRIPT_URL,
     });
     try {
       const { token } = await server.signIn();

@@ -153,6 +153,7 @@ describe('WeChat Pay settings', () => {
     const settings = loadSettings({
       ...keyEnv,
       PAYMENT_ADAPTER: 'alipay,wechat',
+      ALIPAY_BRIDGE_SCRIPT_URL: 'https://gw.alipayobjects.com/as/g/h5-lib/alipayjsapi/3.1.1/alipayjsapi.inc.min.js',
       ALIPAY_APP_ID: '2021000000000001',
       ALIPAY_PRIVATE_KEY_FILE: writeFile(dir, 'alipay-merchant.pem', alipay.privateKey),
       ALIPAY_PUBLIC_KEY_FILE: writeFile(dir, 'alipay-public.pem', alipay.publicKey),
