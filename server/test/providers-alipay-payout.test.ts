@@ -12,7 +12,7 @@ const APP_ID = '2021000000000001';
 const TRANSFER = 'alipay.fund.trans.uni.transfer';
 const QUERY = 'alipay.fund.trans.common.query';
 
-type Behaviour = 'pay' | 'refusePayee' | 'payThenDrop' | 'payThenGarble' | 'failThenGarble' | 'systemError' | 'payForged' | 'hold';
+type Behaviour = 'pay' | 'deal' | 'refusePayee' | 'payThenDrop' | 'payThenGarble' | 'failThenGarble' | 'systemError' | 'payForged' | 'hold';
 
 let dir: string;
 let merchant: KeyPair;
@@ -33,7 +33,7 @@ describe('Alipay payouts', () => {
   let behaviour: Behaviour;
   let release: () => void = () => {};
   /** What Alipay holds per out_biz_no: the transfer it made or refused. */
-  const transfers = new Map<string, { status: 'SUCCESS' | 'FAIL'; orderId: string }>();
+  const transfers = new Map<string, { status: 'SUCCESS' | 'FAIL' | 'DEALING'; orderId: string }>();
 
   function transferAnswer(outBizNo: string): Record<string, unknown> {
     const held = transfers.get(outBizNo)!;
@@ -47,8 +47,11 @@ describe('Alipay payouts', () => {
     }
     // Alipay pays one out_biz_no once and answers repeats with the same order.
     if (transfers.has(outBizNo)) return transferAnswer(outBizNo);
-    const record = (status: 'SUCCESS' | 'FAIL') => transfers.set(outBizNo, { status, orderId: `2026122411070000${transfers.size + 1}` });
+    const record = (status: 'SUCCESS' | 'FAIL' | 'DEALING') => transfers.set(outBizNo, { status, orderId: `2026122411070000${transfers.size + 1}` });
     switch (behaviour) {
+      case 'deal':
+        record('DEALING');
+        return transferAnswer(outBizNo);
       case 'refusePayee':
         return { code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_USER_INFO_ERROR', sub_msg: '收款方姓名与账户不符' };
       case 'systemError':
@@ -182,6 +185,20 @@ describe('Alipay payouts', () => {
     expect(gateway.calls.map((call) => call.method)).toEqual([TRANSFER, QUERY]);
     expect(await withdrawal()).toMatchObject({ status: 'submitted', payout_reference: transfers.get(String((await withdrawal()).id))?.orderId });
     expect((await wallet(server.db, user.id)).gold).toBe(10_000);
+  });
+
+  it('keeps a transfer Alipay is still dealing with pending through retries until the query reports it paid', async () => {
+    behaviour = 'deal';
+    const { withdraw } = await member();
+    expect((await withdraw()).json().code).toBe(200);
+    const id = (await withdrawal()).id;
+    const still = await retry(id);
+    expect([still.code, still.err.at(-1)]).toEqual([1, `withdrawal ${id} got no clear answer; it stays pending and the next retry asks the payout service first`]);
+    expect(await withdrawal()).toMatchObject({ status: 'pending', payout_note: 'status DEALING' });
+    transfers.get(String(id))!.status = 'SUCCESS';
+    expect((await retry(id)).code).toBe(0);
+    expect(gateway.calls.map((call) => call.method)).toEqual([TRANSFER, QUERY, QUERY]);
+    expect((await withdrawal()).status).toBe('submitted');
   });
 
   it('sends the transfer again, under the same key, when the query shows Alipay never received it', async () => {
