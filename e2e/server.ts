@@ -33,6 +33,8 @@ export default async function setup(project: TestProject) {
     WEB_DIST: process.env.E2E_WEB_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url)),
     PORT: '0',
     HOST: '127.0.0.1',
+    // Every journey comes from this one address, so the per-address verification limit is raised for them.
+    RATE_LIMIT_CAPTCHA_PER_ADDRESS: '100000',
   });
   const db = createDb(settings.databaseUrl);
   await migrate(db);

@@ -55,6 +55,17 @@ describe('wallet journey', () => {
     await expect.poll(balanceShown).toBe('25.00');
   });
 
+  it("the WeChat redirect page forwards only to this server's checkout addresses", async () => {
+    const redirect = await page.context().newPage();
+    const outside = ['https://evil.example.com/app/recharge/local_pay?out_trade_no=1', `${baseUrl}.evil.example.com/app/recharge/local_pay?x`, `${baseUrl}/pages/user/mine/index`];
+    for (const target of outside) {
+      await redirect.goto(`${baseUrl}/redirect.html#${encodeURIComponent(target)}`);
+      await expect.poll(() => redirect.locator('#notice').textContent()).toBe('支付地址无效,请返回App重新发起充值');
+      expect(redirect.url()).toContain('/redirect.html#');
+    }
+    await redirect.close();
+  });
+
   it('pays an Alipay order on the payment page through the page bridge', async () => {
     const orderString = await page.evaluate(async (loginToken) => {
       const response = await fetch('/app/recharge/balance?price=300&platform=web&oaid=&type=', { headers: { 'quillmoor-token': loginToken } });

@@ -462,7 +462,14 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   // 10:00 in China: outside every sign-in window, so no sign-in is due.
   vi.setSystemTime(new Date('2026-03-10T02:00:00Z'));
-  server = await createTestServer({ RATE_LIMIT_SMS_PER_ADDRESS: '100000', RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '100000', SMS_DAILY_LIMIT: '1000' });
+  server = await createTestServer({
+    RATE_LIMIT_SMS_PER_ADDRESS: '100000',
+    RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '100000',
+    RATE_LIMIT_ORDER_ENTRY_PER_ACCOUNT: '100000',
+    RATE_LIMIT_ORDER_ENTRY_PER_ADDRESS: '100000',
+    RATE_LIMIT_CAPTCHA_PER_ADDRESS: '100000',
+    SMS_DAILY_LIMIT: '1000',
+  });
   server.app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
       if (method !== 'HEAD') routeSchemas.set(`${method} ${route.url}`, (route.schema ?? {}) as RouteSchema);

@@ -140,7 +140,7 @@ describe('Alipay settings', () => {
     ['the public key file holds no key', { ALIPAY_PUBLIC_KEY_FILE: 'NOT_A_KEY' }, /ALIPAY_PUBLIC_KEY_FILE: the file is not a public key/],
     ['neither a public key nor certificates are given', { ALIPAY_PUBLIC_KEY_FILE: '' }, /ALIPAY_PUBLIC_KEY_FILE must be set/],
     ['the gateway is no address', { ALIPAY_GATEWAY: 'openapi' }, /ALIPAY_GATEWAY must be an http\(s\) address/],
-    ['local is listed with a real provider', { PAYMENT_ADAPTER: 'local,alipay' }, /PAYMENT_ADAPTER must be local, or alipay, wechat or both/],
+    ['local is listed with a real provider', { PAYMENT_ADAPTER: 'local,alipay' }, /PAYMENT_ADAPTER must be local alone, or real providers/],
     ['an unknown provider is listed', { PAYMENT_ADAPTER: 'alipay,paypal' }, /PAYMENT_ADAPTER must be/],
     ['payouts are asked for in public-key mode', { PAYOUT_ADAPTER: 'alipay' }, /PAYOUT_ADAPTER=alipay needs certificate mode/],
     ['the payment page has no bridge script', { ALIPAY_BRIDGE_SCRIPT_URL: '' }, /ALIPAY_BRIDGE_SCRIPT_URL must be set when PAYMENT_ADAPTER lists alipay/],

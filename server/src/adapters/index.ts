@@ -25,6 +25,7 @@ export function createPaymentAdapter(settings: WalletSettings): PaymentAdapter {
       return providers[provider]?.verifyNotification(notification) ?? null;
     },
     answer: providerAnswer,
+    checkoutPrefixes: () => Object.values(providers).flatMap((provider) => provider?.checkoutPrefixes ?? []),
   };
 }
 

@@ -11,6 +11,9 @@ export function createAlipayPayments(settings: AlipaySettings): ProviderPayments
   const sdk = alipayClient(settings);
 
   return {
+    // The app pays in the Alipay app, not on a web checkout.
+    checkoutPrefixes: [],
+
     async createOrder(request: PaymentOrderRequest): Promise<PaymentOrder> {
       const orderString = sdk.sdkExecute(
         'alipay.trade.app.pay',

@@ -4,6 +4,8 @@ import type { WechatPaySettings } from '../provider-settings.js';
 import type { IncomingNotification, PaymentOrder, PaymentOrderRequest, ProviderPayments, VerifiedPayment } from './payment.js';
 
 export const WECHATPAY_H5_PATH = '/v3/pay/transactions/h5';
+/** Where WeChat Pay's H5 cashier lives; the h5_url of every order starts here. */
+export const WECHATPAY_CHECKOUT_PREFIX = 'https://wx.tenpay.com/';
 export const WECHATPAY_SCHEMA = 'WECHATPAY2-SHA256-RSA2048';
 const TIMEOUT_MS = 10_000;
 /** Older signed answers or notifications are refused, so a captured one cannot be played back later. */
@@ -70,6 +72,8 @@ export function createWechatPayments(settings: WechatPaySettings): ProviderPayme
   }
 
   return {
+    checkoutPrefixes: [WECHATPAY_CHECKOUT_PREFIX],
+
     async createOrder(request: PaymentOrderRequest): Promise<PaymentOrder> {
       const body = JSON.stringify({
         appid: settings.appId,
@@ -95,7 +99,9 @@ export function createWechatPayments(settings: WechatPaySettings): ProviderPayme
       if (!platformSigned(Object.fromEntries(response.headers), text)) throw new Error(`WeChat Pay answer ${response.status} is not signed by the platform key`);
       const answer = objectOf(parseJson(text));
       if (response.status !== 200) throw new Error(`WeChat Pay refused the order: ${String(answer.code)} ${String(answer.message)}`);
-      if (typeof answer.h5_url !== 'string' || !/^https:\/\/\S+$/.test(answer.h5_url)) throw new Error('WeChat Pay answered without an h5_url');
+      if (typeof answer.h5_url !== 'string' || !answer.h5_url.startsWith(WECHATPAY_CHECKOUT_PREFIX) || /\s/.test(answer.h5_url)) {
+        throw new Error('WeChat Pay answered without an h5_url of its cashier');
+      }
       return { provider: 'wechat', h5Url: answer.h5_url };
     },
 

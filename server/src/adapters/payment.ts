@@ -50,12 +50,16 @@ export interface PaymentAdapter {
   verifyNotification(provider: PaymentProvider, notification: IncomingNotification): VerifiedPayment | null;
   /** What the provider expects back, so it stops (accepted) or retries (refused). */
   answer(provider: PaymentProvider, accepted: boolean): NotificationAnswer;
+  /** Starts of the web checkout addresses (`h5Url`) this adapter hands out, the only ones the WeChat redirect page forwards to. */
+  checkoutPrefixes(baseUrl: string): string[];
 }
 
 /** One real provider's side of a payment adapter. */
 export interface ProviderPayments {
   createOrder(request: PaymentOrderRequest): Promise<PaymentOrder>;
   verifyNotification(notification: IncomingNotification): VerifiedPayment | null;
+  /** Starts of the provider's web checkout addresses, which the redirect page may forward to. */
+  checkoutPrefixes: readonly string[];
 }
 
 /** The answers each provider's notification protocol expects: Alipay's bare word, WeChat Pay v3's JSON code. */
