@@ -98,6 +98,13 @@ describe('Tencent Cloud SMS', () => {
   });
 });
 
+/** The page's policy without the app origins that may frame it, which are not the provider's business. */
+const withoutFrameAncestors = (policy: string) =>
+  policy
+    .split(';')
+    .filter((directive) => !directive.trim().startsWith('frame-ancestors'))
+    .join(';');
+
 describe('Tencent Cloud Captcha', () => {
   let cloud: Cloud;
   let server: TestServer;
@@ -174,7 +181,7 @@ describe('Tencent Cloud Captcha', () => {
     const config = await server.app.inject({ url: '/app/captcha/config' });
     expect(config.json().data).toEqual({ provider: 'tencent', app_id: '190000001' });
     expect(config.body).not.toContain('captcha-app-secret');
-    const policy = String((await server.app.inject({ url: '/tcaptcha.html' })).headers['content-security-policy']);
+    const policy = withoutFrameAncestors(String((await server.app.inject({ url: '/tcaptcha.html' })).headers['content-security-policy']));
     const sources = new Set(policy.split(/[;\s]+/).filter((part) => part.startsWith('http')));
     expect(sources).toEqual(new Set(['https://turing.captcha.qcloud.com', 'https://turing.captcha.gtimg.com']));
     expect(policy).toContain("frame-src https://turing.captcha.qcloud.com https://turing.captcha.gtimg.com");
@@ -184,7 +191,7 @@ describe('Tencent Cloud Captcha', () => {
     const local = await createTestServer();
     try {
       expect((await local.app.inject({ url: '/app/captcha/config' })).json().data).toEqual({ provider: 'local' });
-      expect(String((await local.app.inject({ url: '/tcaptcha.html' })).headers['content-security-policy'])).not.toMatch(/https:/);
+      expect(withoutFrameAncestors(String((await local.app.inject({ url: '/tcaptcha.html' })).headers['content-security-policy']))).not.toMatch(/https?:/);
       await passVerification(local);
     } finally {
       await local.close();
