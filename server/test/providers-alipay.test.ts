@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
-import { type Fields, alipayNotification, certificateSn, signingContent, rsa2Verify, verifyRequest } from './simulators/alipay.js';
+import { type Fields, alipayNotification, certificateSn, rootCertificateSn, rsa2Verify, signingContent, verifyRequest } from './simulators/alipay.js';
 import { type KeyPair, alipayCertificates, rsaKeys, writeFile } from './simulators/keys.js';
 import { caller, ledgerTotals, wallet } from './wallet-fixtures.js';
 
@@ -168,7 +168,8 @@ describe('Alipay settings', () => {
       const fields = Object.fromEntries(new URLSearchParams((await caller(server, token).get('/app/recharge/balance?price=1')).body));
       expect(verifyRequest(fields, merchant.publicKey)).toBe(true);
       expect(fields.app_cert_sn).toBe(certificateSn(readFileSync(certs.appCertFile, 'utf8')));
-      expect(fields.alipay_root_cert_sn).toBe(certificateSn(readFileSync(certs.rootCertFile, 'utf8')));
+      expect(fields.alipay_root_cert_sn).toBe(rootCertificateSn(readFileSync(certs.rootCertFile, 'utf8')));
+      expect(fields.alipay_root_cert_sn).toMatch(/^[0-9a-f]{32}$/);
       // The notification key comes out of Alipay's public-key certificate.
       const recharge = await server.db.selectFrom('recharges').selectAll().executeTakeFirstOrThrow();
       const body = alipayNotification({ app_id: APP_ID, out_trade_no: recharge.out_trade_no, trade_no: 'T1', total_amount: '1.00', trade_status: 'TRADE_SUCCESS' }, alipay.privateKey);

@@ -35,10 +35,23 @@ export function alipayNotification(fields: Fields, signingKey: string): string {
 }
 
 /** Alipay's certificate serial: MD5 of the issuer (reversed, comma-joined) followed by the decimal serial number. */
-export function certificateSn(pem: string): string {
-  const cert = new X509Certificate(pem);
+function oneCertificateSn(cert: X509Certificate): string {
   const issuer = cert.issuer.split('\n').reverse().join(',');
   return createHash('md5').update(issuer + BigInt(`0x${cert.serialNumber}`).toString(10), 'utf8').digest('hex');
+}
+
+export function certificateSn(pem: string): string {
+  return oneCertificateSn(new X509Certificate(pem));
+}
+
+/** The root file's serial: those of its RSA roots joined by "_" (the self-signed roots' own key tells their kind). */
+export function rootCertificateSn(pem: string): string {
+  const certs = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  return certs
+    .map((text) => new X509Certificate(text))
+    .filter((cert) => cert.publicKey.asymmetricKeyType === 'rsa')
+    .map(oneCertificateSn)
+    .join('_');
 }
 
 export interface GatewayCall {
@@ -67,7 +80,7 @@ export async function startAlipayGateway(options: AlipayGatewayOptions) {
   const calls: GatewayCall[] = [];
   const refused: string[] = [];
   const appCertSn = options.certs ? certificateSn(readFileSync(options.certs.appCertFile, 'utf8')) : null;
-  const rootCertSn = options.certs ? certificateSn(readFileSync(options.certs.rootCertFile, 'utf8')) : null;
+  const rootCertSn = options.certs ? rootCertificateSn(readFileSync(options.certs.rootCertFile, 'utf8')) : null;
 
   function respond(response: ServerResponse, method: string, body: Record<string, unknown>, key: string) {
     const key_ = `${method.replaceAll('.', '_')}_response`;

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** A throwaway RSA key pair, made for one test run. */
@@ -38,6 +38,13 @@ export function alipayCertificates(dir: string, merchant: KeyPair, alipay: KeyPa
   const rootCert = join(dir, 'root.crt');
   const openssl = (args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'pipe', 'pipe'] });
   openssl(['req', '-x509', '-new', '-key', rootKey, '-subj', '/C=CN/O=Test Root/CN=Test Root CA', '-days', '2', '-sha256', '-out', rootCert]);
+  // Alipay's root file is a chain that also holds an ECC root, which the serial leaves out.
+  const eccKey = join(dir, 'root-ecc.key');
+  const eccCert = join(dir, 'root-ecc.crt');
+  openssl(['ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', eccKey]);
+  openssl(['req', '-x509', '-new', '-key', eccKey, '-subj', '/C=CN/O=Test Root/CN=Test ECC Root CA', '-days', '2', '-out', eccCert]);
+  const rootChain = join(dir, 'root-chain.crt');
+  writeFileSync(rootChain, readFileSync(eccCert, 'utf8') + readFileSync(rootCert, 'utf8'));
   const issue = (name: string, keys: KeyPair, subject: string, serial: string) => {
     const key = writeFile(dir, `${name}.key`, keys.privateKey);
     const request = join(dir, `${name}.csr`);
@@ -49,6 +56,6 @@ export function alipayCertificates(dir: string, merchant: KeyPair, alipay: KeyPa
   return {
     appCertFile: issue('app', merchant, '/C=CN/O=Quillmoor Test/CN=2021000000000001', '4097'),
     publicCertFile: issue('alipay', alipay, '/C=CN/O=Alipay Test/CN=Alipay Test Public Key', '8193'),
-    rootCertFile: rootCert,
+    rootCertFile: rootChain,
   };
 }
