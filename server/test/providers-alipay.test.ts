@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createPaymentAdapter } from '../src/adapters/index.js';
 import { loadSettings } from '../src/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type Fields, alipayNotification, certificateSn, rootCertificateSn, rsa2Verify, signingContent, verifyRequest } from './simulators/alipay.js';
@@ -128,9 +129,19 @@ describe('Alipay recharge', () => {
 });
 
 describe('Alipay settings', () => {
-  it('reads PKCS#1 keys as well as PKCS#8', () => {
+  it('signs with a PKCS#1 key as well as a PKCS#8 one', async () => {
     const settings = loadSettings({ ...keyEnv, PAYMENT_ADAPTER: 'alipay', ALIPAY_PRIVATE_KEY_FILE: writeFile(dir, 'pkcs1.pem', merchant.privateKeyPkcs1) });
     expect(settings.wallet.alipay).toMatchObject({ appId: APP_ID, keyType: 'PKCS1', certificates: null, gateway: 'https://openapi.alipay.com/gateway.do' });
+    const order = await createPaymentAdapter(settings.wallet).createOrder({
+      provider: 'alipay',
+      outTradeNo: 'QM1',
+      amount: 100,
+      subject: '余额充值',
+      notifyUrl: `${BASE}/app/recharge/notify/alipay`,
+      baseUrl: BASE,
+      clientIp: '127.0.0.1',
+    });
+    expect(order.provider === 'alipay' && verifyRequest(Object.fromEntries(new URLSearchParams(order.orderString)), merchant.publicKey)).toBe(true);
   });
 
   it.each<[string, Record<string, string>, RegExp]>([
