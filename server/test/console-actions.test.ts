@@ -4,6 +4,8 @@ import { nowSeconds } from '../src/clock.js';
 import { expectedPrizeValue, drawPlanOf } from '../src/games/draw.js';
 import { type BlindBox, type BlindBoxGoods, PRIZE_PENDING, PRIZE_SHIPPING } from '../src/db/tables/games.js';
 import { moveMoney } from '../src/money.js';
+import type { PayoutAdapter, PayoutOutcome } from '../src/adapters/payout.js';
+import { rejectWithdrawal } from '../src/wallet/withdrawal.js';
 import { type ConsoleClient, consoleClient } from './console-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
@@ -157,6 +159,39 @@ describe('withdrawals', () => {
     expect((await amounts(userId)).gold).toBe(10_000);
     const listed = (await admin.call('GET', '/admin/api/withdrawals?status=failed')).json().data.rows;
     expect(listed.map((item: { id: number; rejection_reason: string }) => [item.id, item.rejection_reason])).toEqual([[id, '姓名与账户不符']]);
+  });
+
+  const quiet = { error: () => {} };
+  const answering = (answer: PayoutOutcome | { state: 'absent' } | Error): PayoutAdapter => ({
+    name: 'fake',
+    submit: async () => ({ state: 'paid', reference: 'NEVER' }),
+    query: async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+  });
+
+  it.each([
+    ['the service never received it', { state: 'absent' } as const, 'rejected', 'failed', 10_000],
+    ['the service paid it meanwhile', { state: 'paid', reference: 'ALI-1' } as const, 'paid', 'submitted', 0],
+    ['the service refused it', { state: 'refused', reason: '账户不存在' } as const, 'notPending', 'failed', 10_000],
+    ['the service cannot tell', { state: 'unclear', reason: 'time-out' } as const, 'unclear', 'pending', 0],
+    ['the service cannot be reached', new Error('ECONNRESET'), 'unclear', 'pending', 0],
+  ])('after an earlier attempt, asks the service first: when %s the rejection answers %s', async (_case, answer, result, status, gold) => {
+    const { userId, id } = await pendingWithdrawal(0);
+    await server.db.updateTable('withdrawals').set({ payout_attempts: 1 }).where('id', '=', id).execute();
+    expect(await rejectWithdrawal(server.db, answering(answer), id, '核实不通过', quiet, async () => {})).toBe(result);
+    const row = await server.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow();
+    expect([row.status, (await amounts(userId)).gold]).toEqual([status, gold]);
+  });
+
+  it('refuses to reject while a payout attempt holds the claim', async () => {
+    const { userId, id } = await pendingWithdrawal(0);
+    await server.db.updateTable('withdrawals').set({ payout_claimed_at: nowSeconds() - 10, payout_attempts: 1 }).where('id', '=', id).execute();
+    const response = await admin.call('POST', `/admin/api/withdrawals/${id}/reject`, { reason: '核实不通过' });
+    expect([response.statusCode, response.json().msg]).toEqual([400, '打款正在处理中,请稍后再试']);
+    expect((await amounts(userId)).gold).toBe(0);
+    expect(await auditActions()).toEqual([]);
   });
 
   it('approving hands a pending withdrawal to the payout service once', async () => {

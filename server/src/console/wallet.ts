@@ -23,6 +23,8 @@ export async function listWithdrawals(db: Kysely<DB>, status: WithdrawalStatus |
       'withdrawals.payout',
       'withdrawals.status',
       'withdrawals.payout_reference',
+      'withdrawals.payout_attempts',
+      'withdrawals.payout_note',
       'withdrawals.created_at',
       'withdrawal_rejections.reason as rejection_reason',
     ]);
@@ -31,20 +33,30 @@ export async function listWithdrawals(db: Kysely<DB>, status: WithdrawalStatus |
   return pageOfQuery(rows, paging, { ref: `withdrawals.${sort.column}`, direction: sort.direction, idRef: 'withdrawals.id' });
 }
 
+const PAYOUT_TEXT = {
+  notPending: '该提现不在待处理状态',
+  inFlight: '打款正在处理中,请稍后再试',
+  unclear: '打款结果不明,已记录,请稍后重试',
+  refused: '打款服务拒绝了该笔提现,金币已退回用户',
+  paid: '该提现已打款成功',
+} as const;
+
 /** Hands a pending withdrawal to the payout service (first time or again), as the command line does. */
 export async function approveWithdrawal(db: Kysely<DB>, payout: PayoutAdapter, actor: Actor, withdrawalId: number, log: PayoutLog): Promise<void> {
-  // Typed on purpose: a richer answer from submitPayout must be mapped here, not read as truthy.
-  const submitted: boolean = await submitPayout(db, payout, withdrawalId, log);
-  if (!submitted) throw new ConsoleRefusal('提交失败:提现不存在、不在待处理状态,或打款服务拒绝');
-  await recordAudit(db, actor, { action: 'withdrawal.approve', target: `withdrawal:${withdrawalId}`, before: { status: 'pending' }, after: { status: 'submitted' } });
+  const result = await submitPayout(db, payout, withdrawalId, log);
+  if (result === 'notPending' || result === 'inFlight') throw new ConsoleRefusal(PAYOUT_TEXT[result]);
+  // The payout happened (or was refused, or may have happened) outside: it is recorded whatever the answer.
+  await recordAudit(db, actor, { action: 'withdrawal.approve', target: `withdrawal:${withdrawalId}`, before: { status: 'pending' }, after: { result } });
+  if (result !== 'paid') throw new ConsoleRefusal(PAYOUT_TEXT[result]);
 }
 
-export async function rejectWithdrawalAudited(db: Kysely<DB>, actor: Actor, withdrawalId: number, reasonText: unknown): Promise<void> {
+/** Turns a pending withdrawal down with a reason, audited in the same transaction as the returned coins. */
+export async function rejectWithdrawalAudited(db: Kysely<DB>, payout: PayoutAdapter, actor: Actor, withdrawalId: number, reasonText: unknown, log: PayoutLog): Promise<void> {
   const reason = cleanReason(reasonText);
-  await db.transaction().execute(async (trx) => {
-    if (!(await rejectWithdrawal(trx, withdrawalId, reason))) throw new ConsoleRefusal('只能驳回待处理的提现');
-    await recordAudit(trx, actor, { action: 'withdrawal.reject', target: `withdrawal:${withdrawalId}`, before: { status: 'pending' }, after: { status: 'failed', reason } });
-  });
+  const result = await rejectWithdrawal(db, payout, withdrawalId, reason, log, (trx) =>
+    recordAudit(trx, actor, { action: 'withdrawal.reject', target: `withdrawal:${withdrawalId}`, before: { status: 'pending' }, after: { status: 'failed', reason } }),
+  );
+  if (result !== 'rejected') throw new ConsoleRefusal(result === 'notPending' ? '只能驳回待处理的提现' : PAYOUT_TEXT[result]);
 }
 
 export async function listRecharges(db: Kysely<DB>, status: string | undefined, query: PagingQuery, paging: Paging) {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { createPayoutAdapter } from '../adapters/payout.js';
+import { createPayoutAdapter } from '../adapters/index.js';
 import { listDeliveries, refundDelivery, shipDelivery } from '../console/deliveries.js';
 import { actorOf } from '../console/guard.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
@@ -61,7 +61,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
     '/withdrawals/:id/reject',
     { config: { access: 'withdrawals' }, schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: REASON } } } },
     async (request) => {
-      await rejectWithdrawalAudited(app.db, actorOf(request), Number(request.params.id), request.body.reason);
+      await rejectWithdrawalAudited(app.db, payout, actorOf(request), Number(request.params.id), request.body.reason, request.log);
       return ok(true);
     },
   );

@@ -1,7 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { PayoutAdapter } from '../adapters/payout.js';
+import type { PayoutAdapter, PayoutOutcome } from '../adapters/payout.js';
 import { nowSeconds } from '../clock.js';
 import type { DB, User } from '../db/schema.js';
+import type { Withdrawal } from '../db/tables/wallet.js';
 import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../money.js';
 import { LEDGER_MARK, WALLET_TEXT } from './texts.js';
 import { feeRateFor, listGrades } from './vip.js';
@@ -97,49 +98,123 @@ export async function withdraw(
     throw error;
   }
 
-  await submitPayout(db, payout, recorded.id, log);
+  if ((await submitPayout(db, payout, recorded.id, log)) === 'refused') return { ok: false, text: WALLET_TEXT.withdrawalRefused };
   return { ok: true, text: WALLET_TEXT.withdrawalDone(formatHundredths(recorded.fee), formatHundredths(recorded.payout)) };
 }
 
-/** Hands a recorded withdrawal to the payout service; one that is not accepted stays pending for a retry. */
-export async function submitPayout(db: Kysely<DB>, payout: PayoutAdapter, withdrawalId: number, log: PayoutLog): Promise<boolean> {
+/** Longer than any payout call may take: a claim this old was left by a process that stopped mid-attempt. */
+export const PAYOUT_CLAIM_STALE_SECONDS = 300;
+
+/** paid and refused are final; unclear stays pending for a retry; inFlight: another attempt holds the claim. */
+export type PayoutResult = 'paid' | 'refused' | 'unclear' | 'inFlight' | 'notPending';
+
+function unsettledOutcome(error: unknown): PayoutOutcome {
+  return { state: 'unclear', reason: error instanceof Error ? error.message : String(error) };
+}
+
+/**
+ * Hands a pending withdrawal to the payout service, once at a time: the claim is a guarded write, so a retry
+ * while an attempt is in flight does nothing. After an unclear attempt the service is asked what became of it
+ * before anything is sent again, and the withdrawal id keys every attempt, so it is paid at most once.
+ */
+export async function submitPayout(db: Kysely<DB>, payout: PayoutAdapter, withdrawalId: number, log: PayoutLog): Promise<PayoutResult> {
   const withdrawal = await db.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst();
-  if (!withdrawal || withdrawal.status !== 'pending') return false;
+  if (!withdrawal || withdrawal.status !== 'pending') return 'notPending';
+  const now = nowSeconds();
+  const claimed = await db
+    .updateTable('withdrawals')
+    .set({ payout_claimed_at: now, payout_attempts: withdrawal.payout_attempts + 1 })
+    .where('id', '=', withdrawalId)
+    .where('status', '=', 'pending')
+    .where('payout_attempts', '=', withdrawal.payout_attempts)
+    .where((eb) => eb.or([eb('payout_claimed_at', 'is', null), eb('payout_claimed_at', '<', now - PAYOUT_CLAIM_STALE_SECONDS)]))
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return 'inFlight';
+
+  const request = { withdrawalId, account: withdrawal.account, name: withdrawal.name, amount: withdrawal.payout };
+  let outcome: PayoutOutcome;
   try {
-    const { reference } = await payout.submit({ withdrawalId, account: withdrawal.account, name: withdrawal.name, amount: withdrawal.payout });
-    await db
-      .updateTable('withdrawals')
-      .set({ status: 'submitted', payout_reference: reference })
-      .where('id', '=', withdrawalId)
-      .where('status', '=', 'pending')
-      .execute();
-    return true;
+    const earlier = withdrawal.payout_attempts > 0 ? await payout.query(request) : { state: 'absent' as const };
+    outcome = earlier.state === 'absent' ? await payout.submit(request) : earlier;
   } catch (error) {
-    log.error({ err: error, withdrawalId }, 'payout not accepted; the withdrawal stays pending');
-    return false;
+    outcome = unsettledOutcome(error);
+  }
+  return settlePayout(db, withdrawal, outcome, log);
+}
+
+async function settlePayout(db: Kysely<DB>, withdrawal: Withdrawal, outcome: PayoutOutcome, log: PayoutLog): Promise<PayoutResult> {
+  const stillPending = (trx: Kysely<DB>) => trx.updateTable('withdrawals').where('id', '=', withdrawal.id).where('status', '=', 'pending');
+  if (outcome.state === 'paid') {
+    await stillPending(db).set({ status: 'submitted', payout_reference: outcome.reference, payout_claimed_at: null, payout_note: null }).execute();
+    return 'paid';
+  }
+  if (outcome.state === 'unclear') {
+    log.error({ err: new Error(outcome.reason), withdrawalId: withdrawal.id }, 'payout unclear; the withdrawal stays pending and is queried before a retry');
+    await stillPending(db).set({ payout_claimed_at: null, payout_note: outcome.reason.slice(0, 500) }).execute();
+    return 'unclear';
+  }
+  await db.transaction().execute(async (trx) => {
+    const marked = await stillPending(trx).set({ status: 'failed', payout_claimed_at: null, payout_note: outcome.reason.slice(0, 500) }).executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 1) await returnCoins(trx, withdrawal, LEDGER_MARK.withdrawalReturned);
+  });
+  return 'refused';
+}
+
+/** Gives every coin of a withdrawal that will not be paid back, and takes the inviter's share back while they still hold it. */
+async function returnCoins(trx: Transaction<DB>, withdrawal: Withdrawal, mark: string): Promise<void> {
+  await moveMoney(trx, { userId: withdrawal.user_id, currency: 'gold', amount: withdrawal.amount, mark });
+  if (withdrawal.fee_receiver_id === null || withdrawal.fee <= 0) return;
+  try {
+    await moveMoney(trx, { userId: withdrawal.fee_receiver_id, currency: 'gold', amount: -withdrawal.fee, mark: LEDGER_MARK.inviteeFeeReturned });
+  } catch (error) {
+    // The inviter spent the share already; the user still gets every coin back.
+    if (!(error instanceof InsufficientFunds)) throw error;
   }
 }
 
 export const REJECTION_MARK = '提现驳回退回';
 
+export type RejectionResult = 'rejected' | 'notPending' | 'inFlight' | 'unclear' | 'paid';
+
 /**
- * Turns down a withdrawal the payout service has not accepted: the coins go back with a ledger row and
- * the fee the inviter received is taken back while they still hold it. Runs in the caller's transaction;
- * false when the withdrawal is not pending (already handed over, or turned down before).
+ * Turns down a pending withdrawal with a reason: the coins go back as when the payout service refuses it.
+ * After an earlier attempt the service is asked first, and the rejection holds only while no attempt holds
+ * the claim and none was made since that answer, so money is never both paid out and returned.
  */
-export async function rejectWithdrawal(trx: Transaction<DB>, withdrawalId: number, reason: string): Promise<boolean> {
-  const updated = await trx.updateTable('withdrawals').set({ status: 'failed' }).where('id', '=', withdrawalId).where('status', '=', 'pending').executeTakeFirst();
-  if (updated.numUpdatedRows === 0n) return false;
-  const withdrawal = await trx.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirstOrThrow();
-  await trx.insertInto('withdrawal_rejections').values({ withdrawal_id: withdrawalId, reason, created_at: nowSeconds() }).execute();
-  await moveMoney(trx, { userId: withdrawal.user_id, currency: 'gold', amount: withdrawal.amount, mark: `${REJECTION_MARK}:${reason}` });
-  if (withdrawal.fee_receiver_id !== null && withdrawal.fee > 0) {
+export async function rejectWithdrawal(db: Kysely<DB>, payout: PayoutAdapter, withdrawalId: number, reason: string, log: PayoutLog, record: (trx: Transaction<DB>) => Promise<void>): Promise<RejectionResult> {
+  const withdrawal = await db.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst();
+  if (!withdrawal || withdrawal.status !== 'pending') return 'notPending';
+  const now = nowSeconds();
+  if (withdrawal.payout_claimed_at !== null && withdrawal.payout_claimed_at >= now - PAYOUT_CLAIM_STALE_SECONDS) return 'inFlight';
+  if (withdrawal.payout_attempts > 0) {
+    let earlier: PayoutOutcome | { state: 'absent' };
     try {
-      await moveMoney(trx, { userId: withdrawal.fee_receiver_id, currency: 'gold', amount: -withdrawal.fee, mark: REJECTION_MARK });
+      earlier = await payout.query({ withdrawalId, account: withdrawal.account, name: withdrawal.name, amount: withdrawal.payout });
     } catch (error) {
-      // The inviter spent it already; the service bears the fee rather than overdraw them.
-      if (!(error instanceof InsufficientFunds)) throw error;
+      earlier = unsettledOutcome(error);
+    }
+    if (earlier.state !== 'absent') {
+      // The service knows the transfer: settle by its answer instead (a refusal returns the coins).
+      const settled = await settlePayout(db, withdrawal, earlier, log);
+      return settled === 'refused' ? 'notPending' : settled === 'paid' ? 'paid' : 'unclear';
     }
   }
-  return true;
+  return db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('withdrawals')
+      .set({ status: 'failed', payout_note: reason.slice(0, 500) })
+      .where('id', '=', withdrawalId)
+      .where('status', '=', 'pending')
+      .where('payout_attempts', '=', withdrawal.payout_attempts)
+      .where((eb) => eb.or([eb('payout_claimed_at', 'is', null), eb('payout_claimed_at', '<', now - PAYOUT_CLAIM_STALE_SECONDS)]))
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) {
+      const current = await trx.selectFrom('withdrawals').select('status').where('id', '=', withdrawalId).executeTakeFirstOrThrow();
+      return current.status === 'pending' ? 'inFlight' : 'notPending';
+    }
+    await trx.insertInto('withdrawal_rejections').values({ withdrawal_id: withdrawalId, reason, created_at: now }).execute();
+    await returnCoins(trx, withdrawal, `${REJECTION_MARK}:${reason}`);
+    await record(trx);
+    return 'rejected';
+  });
 }
