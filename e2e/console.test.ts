@@ -193,6 +193,20 @@ describe('operator console', () => {
     await expect.poll(() => message().textContent()).toBe('已恢复');
   });
 
+  it('imports an affiliate order report and lists what it refused', async () => {
+    await openMenu('返利');
+    const report = [
+      '订单ID,商品ID,商品名称,商品数量,支付金额,技术服务费,预估佣金收入,订单状态,付款时间,收货时间,external_info',
+      '6930000000000777,G7,控制台导入的杯子,1,29.90,0.30,2.10,订单付款,2026-12-01 10:20:30,,',
+      '6930000000000778,G8',
+    ].join('\r\n');
+    await page.locator('input[type="file"][accept=".csv,text/csv"]').setInputFiles({ name: 'douyin.csv', mimeType: 'text/csv', buffer: Buffer.from(report) });
+    await expect.poll(() => page.locator('.el-alert__title').textContent()).toBe('新增 1 条,更新 0 条,未变 0 条,拒绝 1 条');
+    await page.getByText('第 3 行').waitFor();
+    const feed = await withDb((db) => db.selectFrom('affiliate_orders').select('title').where('order_id', '=', '6930000000000777').executeTakeFirst());
+    expect(feed?.title).toBe('控制台导入的杯子');
+  });
+
   it('opens every page of the menu without a script error or a refused call', async () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -210,7 +224,7 @@ describe('operator console', () => {
 
   it('shows what the audit log recorded', async () => {
     await openMenu('操作日志');
-    for (const action of ['delivery.ship', 'delivery.refund', 'withdrawal.reject', 'box.update', 'config.save']) {
+    for (const action of ['delivery.ship', 'delivery.refund', 'withdrawal.reject', 'box.update', 'config.save', 'rebate.import']) {
       await page.locator('.el-table__row', { hasText: action }).first().waitFor();
     }
   });

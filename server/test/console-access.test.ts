@@ -55,6 +55,7 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['POST', '/admin/api/mall-goods', {}, ['admin']],
   ['PUT', '/admin/api/mall-goods/1', {}, ['admin']],
   ['GET', '/admin/api/rebate-orders', undefined, ['admin', 'finance']],
+  ['POST', '/admin/api/rebate-reports?platform=douyin', {}, ['admin', 'finance']],
   ['GET', '/admin/api/config', undefined, ['admin']],
   ['PUT', '/admin/api/config', { document: {} }, ['admin']],
   ['POST', '/admin/api/config/revert', {}, ['admin']],
@@ -89,7 +90,7 @@ describe('console roles', () => {
     });
     await fresh.app.ready();
     await fresh.close();
-    const covered = ROUTES.map(([method, url]) => `${method} ${url.replace(/\/1(?=\/|$)/g, '/:id').replace('/goods/:id', '/goods/:goodsId').replace('/users/:id/ledger', '/users/:id/:list')}`);
+    const covered = ROUTES.map(([method, url]) => `${method} ${url.split('?')[0].replace(/\/1(?=\/|$)/g, '/:id').replace('/goods/:id', '/goods/:goodsId').replace('/users/:id/ledger', '/users/:id/:list')}`);
     expect([...new Set(registered)].sort()).toEqual([...new Set(covered)].sort());
   });
 

@@ -316,6 +316,32 @@ describe('VIP zone goods', () => {
 });
 
 describe('rebate orders', () => {
+  const HEADER = '订单ID,商品ID,商品名称,商品数量,支付金额,技术服务费,预估佣金收入,订单状态,付款时间,收货时间,external_info';
+  const sendReport = (content: Buffer | string, platform = 'douyin') => {
+    const form = new FormData();
+    form.append('file', new Blob([content], { type: 'text/csv' }), 'report.csv');
+    return server.app.inject({ method: 'POST', url: `/admin/api/rebate-reports?platform=${platform}`, headers: { host: 'console.test', origin: 'http://console.test', cookie: admin.cookie, 'x-csrf-token': admin.csrf }, payload: form });
+  };
+
+  it('imports an order report into the feed as the command line does, naming refused rows', async () => {
+    const report = [HEADER, '6930000000000001,G1,保温杯,1,19.90,0.20,1.50,订单付款,2026-12-01 10:20:30,,', '6930000000000002,G2,帆布袋'].join('\r\n');
+    const answer = (await sendReport(report)).json();
+    expect(answer.data).toEqual({ added: 1, updated: 0, unchanged: 0, refused: [{ row: 3, reason: expect.stringContaining('fields') }] });
+    expect((await sendReport(report)).json().data).toMatchObject({ added: 0, unchanged: 1 });
+    expect(await server.db.selectFrom('affiliate_orders').select('order_id').execute()).toEqual([{ order_id: '6930000000000001' }]);
+    expect(await auditActions()).toEqual(['rebate.import', 'rebate.import']);
+  });
+
+  it.each([
+    ['a file that is not UTF-8', Buffer.from([0xb6, 0xa9, 0xb5, 0xa5]), 'UTF-8'],
+    ['a report without its header', 'a,b,c', ''],
+  ])('refuses %s', async (_case, content, text) => {
+    const response = await sendReport(content);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().msg).toContain(text);
+    expect(await server.db.selectFrom('affiliate_orders').selectAll().execute()).toEqual([]);
+  });
+
   it('finds a user\'s orders by phone or order number', async () => {
     const { user } = await server.signIn('13900000055');
     const order = { user_id: user.id, title: '纸巾', image: '/p.png', num: 1, payment_fee: 1990, tech_service_amount: 0, estimated_income: 120, create_time: nowSeconds(), receipt_time: null, entered_at: nowSeconds() };

@@ -36,7 +36,7 @@ export async function receiveSingleFile(request: FastifyRequest, maxBytes: numbe
   try {
     // The whole form is read, so a second file hits the files limit instead of being dropped unseen.
     let received: ReceivedFile | undefined;
-    for await (const part of request.parts()) {
+    for await (const part of request.parts({ limits: uploadLimits(maxBytes) })) {
       if (part.type !== 'file') continue;
       const buffer = await part.toBuffer();
       if (part.file.truncated) return tooBig;
