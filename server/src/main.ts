@@ -8,7 +8,7 @@ import { startSite } from './site.js';
 
 async function start(): Promise<void> {
   const settings = loadProcessSettings();
-  const db = createDb(settings.databaseUrl);
+  const db = createDb(settings.databaseUrl, settings.databasePoolSize);
   await migrate(db);
   if (settings.seedDemo) await seedDemo(db);
 

@@ -31,8 +31,8 @@ function fieldText(value: unknown): string {
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const smsSends = new AttemptCounter(app.settings.rateLimits.smsPerAddress);
-  const loginFailures = new AttemptCounter(app.settings.rateLimits.loginFailuresPerAddress);
+  const smsSends = new AttemptCounter(app.attempts, 'sms', app.settings.rateLimits.smsPerAddress);
+  const loginFailures = new AttemptCounter(app.attempts, 'login', app.settings.rateLimits.loginFailuresPerAddress);
 
   app.get('/tcaptcha.html', async (_request, reply) => {
     reply.header('content-security-policy', VERIFICATION_PAGE_POLICY);
@@ -84,10 +84,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const phone = fieldText(request.body.phone);
       const client = addressKey(request.ip);
       // Looked at before the ticket is spent; counted once the ticket proved a person.
-      const waiting = smsSends.waitFor(client);
+      const waiting = await smsSends.waitFor(client);
       if (waiting > 0) return JSON.stringify(JSON.stringify(smsAddressLimitReply(phone, waiting)));
       if (!(await verifyCaptcha(app, Ticket, Randstr))) return JSON.stringify(VERIFY_ERROR);
-      const wait = smsSends.take(client);
+      const wait = await smsSends.take(client);
       if (wait > 0) return JSON.stringify(JSON.stringify(smsAddressLimitReply(phone, wait)));
       const status = await sendLoginCode(app, phone);
       return JSON.stringify(JSON.stringify(sendReply(phone, status)));
@@ -112,10 +112,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const client = addressKey(request.ip);
-      const wait = loginFailures.waitFor(client);
+      const wait = await loginFailures.waitFor(client);
       if (wait > 0) return reply.code(429).header('retry-after', wait).send(fail(loginAddressLimitText(wait), 429));
-      const refuse = (text: string) => {
-        loginFailures.take(client);
+      const refuse = async (text: string) => {
+        await loginFailures.take(client);
         return fail(text);
       };
       const phone = fieldText(request.body.phone);
