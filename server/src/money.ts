@@ -1,4 +1,4 @@
-import { type Transaction, sql } from 'kysely';
+import { type RawBuilder, type Transaction, sql } from 'kysely';
 import { nowSeconds } from './clock.js';
 import type { Currency, DB } from './db/schema.js';
 
@@ -58,6 +58,28 @@ export async function moveMoney(trx: Transaction<DB>, move: MoneyMove): Promise<
     values (${userId}, ${currency}, ${amount > 0 ? 'in' : 'out'}, ${Math.abs(amount)}, ${mark}, ${nowSeconds()})
   `.execute(trx);
   return updated.new_amount;
+}
+
+/**
+ * PostgreSQL only: the guarded debit of `moveMoney` and its ledger row as two CTEs of the caller's statement,
+ * for paid calls that read their price in that same statement and so take one round trip. `priced` names an
+ * earlier CTE with the columns `amount` (positive hundredths) and `mark`; the CTE `debited` holds one row
+ * when the debit was made and none when the funds (or a price) fall short.
+ */
+export function debitCtes(userId: number, currency: Currency, priced: string): RawBuilder<unknown> {
+  if (!isCurrency(currency)) throw new RangeError(`unknown currency: ${String(currency)}`);
+  const column = sql.ref(currency);
+  const amount = sql.ref(`${priced}.amount`);
+  return sql`
+    debited as (
+      update users set ${column} = ${column} - ${amount} from ${sql.table(priced)}
+      where users.id = ${userId} and ${amount} between 1 and ${MAX_AMOUNT_HUNDREDTHS} and ${column} >= ${amount}
+      returning users.id as user_id, ${amount} as amount, ${sql.ref(`${priced}.mark`)} as mark
+    ),
+    debit_ledger as (
+      insert into ledger (user_id, currency, direction, amount, mark, created_at)
+      select user_id, ${currency}, 'out', amount, mark, ${nowSeconds()} from debited
+    )`;
 }
 
 /** 150 → "1.50", -5 → "-0.05". */

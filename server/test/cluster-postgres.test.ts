@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PLAN_CACHE_MS, drawPlanFor } from '../src/games/catalogue.js';
+import { openBox } from '../src/games/prizes.js';
+import { settleOpenDraws } from '../src/lottery/settlement.js';
+import { PAYOUT_MARK } from '../src/lottery/draws.js';
+import { BOX_MISSING_TEXT } from '../src/routes/games.js';
+import { addBox, balanceOf, ledgerBalanceOf, setBalance } from './games-fixture.js';
+import { type TestServer, createTestServer } from './helpers.js';
+import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
+
+if (!postgresAvailable) console.log('PostgreSQL tests skipped: initdb and pg_ctl are not on PATH');
+
+describe.skipIf(!postgresAvailable)('two server processes on one PostgreSQL', () => {
+  let postgres: ThrowawayPostgres;
+  let one: TestServer;
+  let other: TestServer;
+
+  beforeAll(async () => {
+    postgres = await startThrowawayPostgres();
+    const env = { DATABASE_URL: postgres.url, RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '3', LOTTERY_SETTLE_INTERVAL_SECONDS: '60' };
+    one = await createTestServer(env);
+    other = await createTestServer(env);
+    await Promise.all([one.app.ready(), other.app.ready()]);
+  }, 60_000);
+
+  afterAll(async () => {
+    await one?.close();
+    await other?.close();
+    await postgres?.stop();
+  }, 30_000);
+
+  const login = (server: TestServer, address: string) =>
+    server.app.inject({ method: 'POST', url: '/app/login', remoteAddress: address, payload: { phone: '13912340001', smsCode: '000000' } });
+
+  const open = (server: TestServer, token: string, boxId: number) =>
+    server.app.inject({ method: 'POST', url: '/app/blind_box/create_order', headers: { 'quillmoor-token': token }, payload: { id: boxId, nums: 1 } });
+
+  it('count failed logins of one address together, whichever process answers', async () => {
+    const statuses = [];
+    for (const server of [one, other, one, other, one]) statuses.push((await login(server, '203.0.113.7')).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    // another address is not held up by it
+    expect((await login(other, '198.51.100.9')).statusCode).toBe(200);
+  });
+
+  it('refuse a box on one process the moment the other takes it off sale, charging nothing', async () => {
+    const { user, token } = await one.signIn('13700000101');
+    await setBalance(one.db, user.id, 10_000);
+    const box = await addBox(one.db, { price: 990 });
+    // the opening process has the box's plan cached
+    expect((await open(other, token, box.id)).json().data).toHaveLength(1);
+
+    await one.db.updateTable('blind_boxes').set({ on_sale: 0 }).where('id', '=', box.id).execute();
+    const refused = await open(other, token, box.id);
+    expect(refused.statusCode).toBe(404);
+    expect(refused.json().msg).toBe(BOX_MISSING_TEXT);
+    expect(await balanceOf(one.db, user.id)).toBe(10_000 - 990);
+    expect(await ledgerBalanceOf(one.db, user.id)).toBe(10_000 - 990);
+  });
+
+  it('charge the new price at once after a re-pricing on the other process', async () => {
+    const { user, token } = await one.signIn('13700000102');
+    await setBalance(one.db, user.id, 10_000);
+    const box = await addBox(one.db, { price: 990 });
+    await open(other, token, box.id);
+
+    await one.db.updateTable('blind_boxes').set({ price: 3000 }).where('id', '=', box.id).execute();
+    const [prize] = (await open(other, token, box.id)).json().data;
+    expect(await balanceOf(one.db, user.id)).toBe(10_000 - 990 - 3000);
+    expect(await ledgerBalanceOf(one.db, user.id)).toBe(10_000 - 990 - 3000);
+    const stored = await one.db.selectFrom('blind_box_prizes').select('price').where('id', '=', prize.id).executeTakeFirstOrThrow();
+    expect(stored.price).toBe(3000);
+  });
+
+  it('never pay out a goods item that left the box after its plan was read, and charge nothing for it', async () => {
+    const { user } = await one.signIn('13700000103');
+    await setBalance(one.db, user.id, 10_000);
+    const box = await addBox(one.db, { goodsPerTier: [1, 0, 0, 0], odds: ['100', '0', '0', '0'] });
+    const lookup = await drawPlanFor(other.db, box.id);
+    if (!('plan' in lookup)) throw new Error('no plan');
+
+    await one.db.deleteFrom('blind_box_goods').where('box_id', '=', box.id).execute();
+    expect(await openBox(other.db, user.id, lookup.plan, 5)).toBe('goods-changed');
+    expect(await balanceOf(one.db, user.id)).toBe(10_000);
+    expect(await other.db.selectFrom('blind_box_prizes').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
+  });
+
+  it('empty the other process\'s plan cache when the catalogue changes, so new odds and goods draw within moments', async () => {
+    const { user, token } = await one.signIn('13700000104');
+    await setBalance(one.db, user.id, 10_000);
+    const box = await addBox(one.db, { goodsPerTier: [1, 0, 0, 0], odds: ['100', '0', '0', '0'] });
+    expect((await open(other, token, box.id)).json().data[0].goods_name).toBe('T1-1');
+
+    await one.db.updateTable('blind_box_goods').set({ goods_name: '新品' }).where('box_id', '=', box.id).execute();
+    const drawnName = async () => {
+      const lookup = await drawPlanFor(other.db, box.id);
+      return 'plan' in lookup ? lookup.plan.tiers[0].goods[0].goods_name : null;
+    };
+    // well before the cache would have run out by itself
+    await expect.poll(drawnName, { timeout: PLAN_CACHE_MS / 2, interval: 20 }).toBe('新品');
+  });
+
+  it('pay each lottery draw exactly once while both processes settle at the same time', async () => {
+    const users = await Promise.all(['13700000201', '13700000202', '13700000203'].map((phone) => one.signIn(phone)));
+    const draws = [];
+    for (let i = 0; i < 300; i++) {
+      draws.push({ user_id: users[i % users.length].user.id, tier: 0, price: 10, paid_with: 'silver' as const, min_points: 1, max_points: 500, created_at: 1_700_000_000 });
+    }
+    await one.db.insertInto('lottery_draws').values(draws).execute();
+
+    const paid = await Promise.all([settleOpenDraws(one.db), settleOpenDraws(other.db), settleOpenDraws(one.db), settleOpenDraws(other.db)]);
+    expect(paid.reduce((sum, count) => sum + count, 0)).toBe(300);
+    const payouts = await one.db.selectFrom('ledger').select('user_id').where('mark', '=', PAYOUT_MARK).execute();
+    expect(payouts).toHaveLength(300);
+    const open = await one.db.selectFrom('lottery_draws').select('id').where('status', '=', 0).execute();
+    expect(open).toEqual([]);
+    for (const { user } of users) expect(await ledgerBalanceOf(one.db, user.id, 'silver')).toBe(await balanceOf(one.db, user.id, 'silver'));
+  });
+});
