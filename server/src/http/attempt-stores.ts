@@ -66,7 +66,7 @@ const PluginRedisStore = createRequire(import.meta.url)('@fastify/rate-limit/sto
   prefix: string,
 ) => RateLimitRedisStore;
 
-export const REDIS_KEY_PREFIX = 'quillmoor:attempts:';
+const REDIS_KEY_PREFIX = 'quillmoor:attempts:';
 
 /**
  * Windows in Redis, shared by every process that names the same server. Redis keeps the time (key expiry).
