@@ -63,22 +63,22 @@ export async function moveMoney(trx: Transaction<DB>, move: MoneyMove): Promise<
 /**
  * PostgreSQL only: the guarded debit of `moveMoney` and its ledger row as two CTEs of the caller's statement,
  * for paid calls that read their price in that same statement and so take one round trip. `priced` names an
- * earlier CTE with the columns `amount` (positive hundredths) and `mark`; the CTE `debited` holds one row
- * when the debit was made and none when the funds (or a price) fall short.
+ * earlier CTE with the columns `amount` (positive hundredths) and `mark`; the CTE `name` holds one row
+ * when the debit was made and none when the funds (or a price) fall short, and `name`_ledger writes its row.
  */
-export function debitCtes(userId: number, currency: Currency, priced: string): RawBuilder<unknown> {
+export function debitCtes(userId: number, currency: Currency, priced: string, name = 'debited'): RawBuilder<unknown> {
   if (!isCurrency(currency)) throw new RangeError(`unknown currency: ${String(currency)}`);
   const column = sql.ref(currency);
   const amount = sql.ref(`${priced}.amount`);
   return sql`
-    debited as (
+    ${sql.id(name)} as (
       update users set ${column} = ${column} - ${amount} from ${sql.table(priced)}
       where users.id = ${userId} and ${amount} between 1 and ${MAX_AMOUNT_HUNDREDTHS} and ${column} >= ${amount}
       returning users.id as user_id, ${amount} as amount, ${sql.ref(`${priced}.mark`)} as mark
     ),
-    debit_ledger as (
+    ${sql.id(`${name}_ledger`)} as (
       insert into ledger (user_id, currency, direction, amount, mark, created_at)
-      select user_id, ${currency}, 'out', amount, mark, ${nowSeconds()} from debited
+      select user_id, ${currency}, 'out', amount, mark, ${nowSeconds()} from ${sql.table(name)}
     )`;
 }
 
