@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import { nowSeconds } from '../clock.js';
+import { isPostgres } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import type { LotteryDraw } from '../db/tables/lottery.js';
 import { moveMoney } from '../money.js';
@@ -47,10 +48,19 @@ export async function settleDraw(db: Kysely<DB>, drawId: number, pickPoints: Pic
   });
 }
 
+/** On PostgreSQL: the draws of the batch that no other settler holds; those are skipped, not waited for. */
+async function unclaimed(trx: Transaction<DB>, draws: OpenDraw[]): Promise<OpenDraw[]> {
+  const { rows } = await sql<{ id: number }>`
+    select id from lottery_draws where id = any(${draws.map((draw) => draw.id)}::int[]) and status = 0 for update skip locked
+  `.execute(trx);
+  const free = new Set(rows.map((row) => row.id));
+  return draws.filter((draw) => free.has(draw.id));
+}
+
 function settleBatch(db: Kysely<DB>, draws: OpenDraw[], pickPoints: PickPoints): Promise<number> {
   return db.transaction().execute(async (trx) => {
     let paid = 0;
-    for (const draw of draws) if (await payDraw(trx, draw, pickPoints)) paid += 1;
+    for (const draw of isPostgres(db) ? await unclaimed(trx, draws) : draws) if (await payDraw(trx, draw, pickPoints)) paid += 1;
     return paid;
   });
 }
@@ -98,8 +108,9 @@ export async function settleOpenDraws(
 }
 
 /**
- * Settles draws left open by a stop before the server reports ready, then every
- * `lotterySettleIntervalSeconds`; closing the server stops the timer and waits for a pass under way.
+ * Settles draws left open by a stop as soon as the server is ready, then every `lotterySettleIntervalSeconds`;
+ * closing the server stops the timer and waits for a pass under way. The first pass does not hold up the start:
+ * after a crash under load it may have thousands of draws to pay, and other processes may be paying them too.
  */
 export function registerSettlementJob(app: FastifyInstance, pickPoints: PickPoints = securePoints): void {
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -118,7 +129,7 @@ export function registerSettlementJob(app: FastifyInstance, pickPoints: PickPoin
   };
 
   app.addHook('onReady', async () => {
-    await pass();
+    void pass();
     timer = setInterval(() => void pass(), app.settings.lotterySettleIntervalSeconds * 1000);
     timer.unref();
   });
