@@ -82,6 +82,28 @@ export function debitCtes(userId: number, currency: Currency, priced: string, na
     )`;
 }
 
+/**
+ * PostgreSQL only: credits and their ledger rows as two CTEs of the caller's statement, for many credits in one
+ * round trip. `credits` names an earlier CTE with a row per credit (`user_id`, `amount` in positive hundredths,
+ * `mark`); each account is updated once with its sum, and each credit gets its own ledger row.
+ */
+export function creditCtes(currency: Currency, credits: string, name = 'credited'): RawBuilder<unknown> {
+  if (!isCurrency(currency)) throw new RangeError(`unknown currency: ${String(currency)}`);
+  const column = sql.ref(currency);
+  const valid = sql`amount between 1 and ${MAX_AMOUNT_HUNDREDTHS}`;
+  return sql`
+    ${sql.id(name)} as (
+      update users set ${column} = ${column} + totals.amount
+      from (select user_id, sum(amount) as amount from ${sql.table(credits)} where ${valid} group by user_id) as totals
+      where users.id = totals.user_id
+      returning users.id
+    ),
+    ${sql.id(`${name}_ledger`)} as (
+      insert into ledger (user_id, currency, direction, amount, mark, created_at)
+      select user_id, ${currency}, 'in', amount, mark, ${nowSeconds()} from ${sql.table(credits)} where ${valid}
+    )`;
+}
+
 /** 150 → "1.50", -5 → "-0.05". */
 export function formatHundredths(hundredths: number): string {
   if (!Number.isSafeInteger(hundredths)) throw new RangeError(`not a whole number of hundredths: ${hundredths}`);

@@ -7,6 +7,7 @@ import type { DB } from '../db/schema.js';
 import type { LotteryDraw } from '../db/tables/lottery.js';
 import { moveMoney } from '../money.js';
 import { PAYOUT_MARK } from './draws.js';
+import { settleBatchInOneStatement } from './settlement-postgres.js';
 
 /** A whole number from `min` to `max`, both included. */
 export type PickPoints = (min: number, max: number) => number;
@@ -18,15 +19,20 @@ export const SETTLE_BATCH = 50;
 
 type OpenDraw = Pick<LotteryDraw, 'id' | 'user_id' | 'min_points' | 'max_points'>;
 
+function pickedPoints(draw: OpenDraw, pickPoints: PickPoints): number {
+  const points = pickPoints(draw.min_points, draw.max_points);
+  if (!Number.isSafeInteger(points) || points < draw.min_points || points > draw.max_points) {
+    throw new RangeError(`payout ${points} outside ${draw.min_points}-${draw.max_points}`);
+  }
+  return points;
+}
+
 /**
  * Pays one open draw inside the caller's transaction. The status change is guarded by the open status
  * and commits with the payout, so a draw is paid exactly once however many settlers (or restarts) reach it.
  */
 async function payDraw(trx: Transaction<DB>, draw: OpenDraw, pickPoints: PickPoints): Promise<boolean> {
-  const points = pickPoints(draw.min_points, draw.max_points);
-  if (!Number.isSafeInteger(points) || points < draw.min_points || points > draw.max_points) {
-    throw new RangeError(`payout ${points} outside ${draw.min_points}-${draw.max_points}`);
-  }
+  const points = pickedPoints(draw, pickPoints);
   const marked = await sql`
     update lottery_draws set status = 1, points = ${points}, settled_at = ${nowSeconds()} where id = ${draw.id} and status = 0
   `.execute(trx);
@@ -48,19 +54,11 @@ export async function settleDraw(db: Kysely<DB>, drawId: number, pickPoints: Pic
   });
 }
 
-/** On PostgreSQL: the draws of the batch that no other settler holds; those are skipped, not waited for. */
-async function unclaimed(trx: Transaction<DB>, draws: OpenDraw[]): Promise<OpenDraw[]> {
-  const { rows } = await sql<{ id: number }>`
-    select id from lottery_draws where id = any(${draws.map((draw) => draw.id)}::int[]) and status = 0 for update skip locked
-  `.execute(trx);
-  const free = new Set(rows.map((row) => row.id));
-  return draws.filter((draw) => free.has(draw.id));
-}
-
 function settleBatch(db: Kysely<DB>, draws: OpenDraw[], pickPoints: PickPoints): Promise<number> {
+  if (isPostgres(db)) return settleBatchInOneStatement(db, draws.map((draw) => ({ id: draw.id, points: pickedPoints(draw, pickPoints) })), PAYOUT_MARK);
   return db.transaction().execute(async (trx) => {
     let paid = 0;
-    for (const draw of isPostgres(db) ? await unclaimed(trx, draws) : draws) if (await payDraw(trx, draw, pickPoints)) paid += 1;
+    for (const draw of draws) if (await payDraw(trx, draw, pickPoints)) paid += 1;
     return paid;
   });
 }
