@@ -22,7 +22,7 @@ import { seedDemo } from '../server/src/seed.js';
 import { LEDGER_MARK } from '../server/src/wallet/texts.js';
 import { freePort, onPath, startThrowawayPostgres } from '../server/test/pg-server.js';
 import { startThrowawayRedis } from '../server/test/redis-server.js';
-import type { Call } from './bench-server.js';
+import { type Call, loopbackClient } from './bench-http.js';
 import { type Scenario, scenarios } from './bench-scenarios.js';
 
 const CLUSTER_SIZE = Number(process.env.CLUSTER_SIZE ?? 3);
@@ -43,37 +43,7 @@ const workDir = mkdtempSync(join(tmpdir(), 'quillmoor-cluster-'));
 const agent = new Agent({ keepAlive: true, maxSockets: 512, maxFreeSockets: 512 });
 let balancerPort = 0;
 
-function fetchText(call: Call): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = call.rawBody ?? (call.body === undefined ? undefined : JSON.stringify(call.body));
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: balancerPort,
-        method: call.method,
-        path: call.path,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'quillmoor-token': call.token ?? '',
-          ...call.headers,
-          ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    if (payload) req.write(payload);
-    req.end();
-  });
-}
-
-const send = (call: Call) => fetchText(call).then((reply) => reply.status);
+const { send, fetchText } = loopbackClient(() => balancerPort, agent);
 
 /** What the answered requests promised, checked against the database at the end. */
 const answered = { prizeIds: new Set<number>(), drawIds: new Set<number>(), paidOrders: new Set<string>() };
