@@ -7,6 +7,7 @@
  * Run: npm run bench:cluster (BENCH_SECONDS, BENCH_CLIENTS, BENCH_ONLY as for bench:server)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
@@ -39,6 +40,8 @@ if (!Number.isInteger(CLUSTER_SIZE) || CLUSTER_SIZE < 1 || CLUSTER_SIZE > 16) th
 if (!onPath('haproxy')) throw new Error('haproxy is not on PATH (Debian: apt-get install haproxy)');
 
 const serverDir = fileURLToPath(new URL('../server', import.meta.url));
+// every process signs and checks verification tickets and SMS codes with the same key
+const accountSecret = randomBytes(32).toString('base64url');
 const workDir = mkdtempSync(join(tmpdir(), 'quillmoor-cluster-'));
 const agent = new Agent({ keepAlive: true, maxSockets: 512, maxFreeSockets: 512 });
 let balancerPort = 0;
@@ -81,6 +84,7 @@ function startServer(index: number): ChildProcess {
       DATABASE_URL: postgres.url,
       DATABASE_POOL_SIZE: String(POOL_PER_SERVER),
       REDIS_URL: redis?.url ?? '',
+      ACCOUNT_SECRET: accountSecret,
       DATA_DIR: join(workDir, `server-${index}`),
       TRUST_PROXY: '127.0.0.1',
       LOG_LEVEL: 'warn',

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
-import { createDb } from './db/connect.js';
+import { createDb, dbKindOf } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { DEMO_PHONE, seedDemo } from './seed.js';
 import { loadProcessSettings } from './settings.js';
@@ -27,6 +27,10 @@ async function start(): Promise<void> {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Quillmoor is running at ${settings.tls ? 'https' : 'http'}://${host}:${port}/`);
   console.log(`Sign in with the demo number ${DEMO_PHONE}; the SMS code of the local SMS service is printed in this console.`);
+  if (dbKindOf(settings.databaseUrl) === 'postgres' && settings.accountSecret === '') {
+    // each process would sign with a key of its own: behind a balancer a ticket or code from one fails on another
+    console.warn('ACCOUNT_SECRET is unset: run only this one process on this database, or give every process the same ACCOUNT_SECRET.');
+  }
   const site = await startSite(settings, port);
 
   let closing = false;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAN_CACHE_MS, drawPlanFor } from '../src/games/catalogue.js';
 import { openBox } from '../src/games/prizes.js';
@@ -5,6 +6,7 @@ import { settleOpenDraws } from '../src/lottery/settlement.js';
 import { PAYOUT_MARK } from '../src/lottery/draws.js';
 import { BOX_MISSING_TEXT } from '../src/routes/games.js';
 import { addBox, balanceOf, ledgerBalanceOf, setBalance } from './games-fixture.js';
+import { codeFromOutbox, login as signInWith, passVerification, requestCode, sendStatusOf } from './account-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
 
@@ -17,7 +19,12 @@ describe.skipIf(!postgresAvailable)('two server processes on one PostgreSQL', ()
 
   beforeAll(async () => {
     postgres = await startThrowawayPostgres();
-    const env = { DATABASE_URL: postgres.url, RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '3', LOTTERY_SETTLE_INTERVAL_SECONDS: '60' };
+    const env = {
+      DATABASE_URL: postgres.url,
+      ACCOUNT_SECRET: randomBytes(32).toString('base64url'),
+      RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '3',
+      LOTTERY_SETTLE_INTERVAL_SECONDS: '60',
+    };
     one = await createTestServer(env);
     other = await createTestServer(env);
     await Promise.all([one.app.ready(), other.app.ready()]);
@@ -41,6 +48,15 @@ describe.skipIf(!postgresAvailable)('two server processes on one PostgreSQL', ()
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
     // another address is not held up by it
     expect((await login(other, '198.51.100.9')).statusCode).toBe(200);
+  });
+
+  it('sign a user in across both: verified on one, code sent by the other, login on the first', async () => {
+    const proof = await passVerification(one);
+    expect(sendStatusOf(await requestCode(other, '13912340077', proof))).toBe('Ok');
+    const answer = await signInWith(one, { phone: '13912340077', smsCode: await codeFromOutbox(other, '13912340077') });
+    expect(answer).toMatchObject({ code: 200, data: expect.any(String) });
+    const profile = await other.app.inject({ url: '/app/mine/mine_userinfo', headers: { 'quillmoor-token': answer.data } });
+    expect(profile.json().data).toMatchObject({ phone: '13912340077' });
   });
 
   it('refuse a box on one process the moment the other takes it off sale, charging nothing', async () => {
