@@ -174,7 +174,7 @@ try {
     for (const clients of CONCURRENCY) {
       const result = await runLoad(scenario, clients);
       console.log(
-        `${scenario.name.padEnd(24)} ${String(clients).padStart(3)} clients  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(7)} ms  (${result.requests} requests, ${result.failures} failed; restarted after ${result.restartSeconds.toFixed(1)} s)`,
+        `${scenario.name.padEnd(24)} ${String(clients).padStart(3)} clients  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(7)} ms  (${result.requests} requests, ${result.failures} failed${result.failures ? ` [${result.byStatus}]` : ''}; restarted after ${result.restartSeconds.toFixed(1)} s)`,
       );
     }
     await scenario.finish?.(context);
@@ -216,7 +216,7 @@ async function killAndRestart(): Promise<number> {
 async function runLoad(scenario: Scenario, clients: number) {
   await Promise.all(Array.from({ length: clients }, () => send({ method: 'GET', path: '/config.json' }).catch(() => 0)));
   const latencies: number[] = [];
-  let failures = 0;
+  const failedBy = new Map<number, number>();
   let next = 0;
   const started = performance.now();
   const deadline = started + SECONDS_PER_RUN * 1000;
@@ -230,7 +230,7 @@ async function runLoad(scenario: Scenario, clients: number) {
         const at = performance.now();
         const reply = await fetchText(call).catch(() => ({ status: 0, text: '' }));
         latencies.push(performance.now() - at);
-        if (reply.status < 200 || reply.status >= 500) failures++;
+        if (reply.status < 200 || reply.status >= 500) failedBy.set(reply.status, (failedBy.get(reply.status) ?? 0) + 1);
         else remember(call, reply.status, reply.text);
       }
     }),
@@ -238,7 +238,9 @@ async function runLoad(scenario: Scenario, clients: number) {
   const elapsed = (performance.now() - started) / 1000;
   const restartSeconds = await restart;
   latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests: latencies.length, failures, restartSeconds };
+  const failures = [...failedBy.values()].reduce((sum, count) => sum + count, 0);
+  const byStatus = [...failedBy].map(([status, count]) => `${count}× ${status === 0 ? 'no answer' : status}`).join(', ');
+  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests: latencies.length, failures, byStatus, restartSeconds };
 }
 
 // --- invariants --------------------------------------------------------------------------------------
