@@ -19,16 +19,22 @@ declare module 'vitest' {
   }
 }
 
+/** Chat lines of the journeys' server (a fresh install has none); outside addresses answer stand-ins there. */
+export const CHAT_LINES_ENV = Object.fromEntries(Array.from({ length: 9 }, (_, index) => [`CHAT_LINE_${index + 1}`, `https://line${index + 1}.example.com/`]));
+
 /** One reference server for all journeys: SQLite in a temp folder, demo data, the built web variant. */
 export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-e2e-'));
   const settings = loadSettings({
     ...process.env,
+    ...CHAT_LINES_ENV,
     DATA_DIR: dataDir,
     DATABASE_URL: join(dataDir, 'e2e.db'),
     WEB_DIST: process.env.E2E_WEB_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url)),
     PORT: '0',
     HOST: '127.0.0.1',
+    // Every journey comes from this one address, so the per-address verification limit is raised for them.
+    RATE_LIMIT_CAPTCHA_PER_ADDRESS: '100000',
   });
   const db = createDb(settings.databaseUrl);
   await migrate(db);

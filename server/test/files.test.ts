@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { SECONDS_PER_DAY, nowSeconds } from '../src/clock.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
 function bytes(head: number[] | string, size = 256): Buffer {
@@ -116,6 +117,25 @@ describe('upload and get_file', () => {
   it('accepts a file of exactly UPLOAD_MAX_BYTES', async () => {
     const response = await upload(server, token, bytes([0xff, 0xd8, 0xff], 4096), 'edge.jpg', 'image/jpeg');
     expect(response.statusCode).toBe(200);
+  });
+
+  it('keeps each account within its daily upload quota, counting the last 24 hours only', async () => {
+    const limited = await createTestServer({ UPLOAD_DAILY_QUOTA_BYTES: '600' });
+    onTestFinished(() => limited.close());
+    const first = await limited.signIn('13900000001');
+    const second = await limited.signIn('13900000002');
+    const codes = async (who: { token: string }, count: number) => {
+      const answers: number[] = [];
+      for (let index = 0; index < count; index += 1) answers.push((await upload(limited, who.token, FIXTURES.png, 'a.png', 'image/png')).statusCode);
+      return answers;
+    };
+    expect(await codes(first, 3)).toEqual([200, 200, 413]);
+    const refused = await upload(limited, first.token, FIXTURES.png, 'a.png', 'image/png');
+    expect(refused.json()).toEqual({ code: 413, msg: '今日上传已达上限,请明天再试', data: null });
+    expect(await codes(second, 1)).toEqual([200]);
+    await limited.db.updateTable('uploads').set({ created_at: nowSeconds() - SECONDS_PER_DAY }).where('user_id', '=', first.user.id).execute();
+    expect(await codes(first, 1)).toEqual([200]);
+    expect(await limited.db.selectFrom('uploads').select('id').execute()).toHaveLength(4);
   });
 
   it('asks for a login first', async () => {

@@ -7,7 +7,7 @@ import { accountForLogin, deleteAccount, inviterIdOf, rememberOaid } from '../ac
 import { verifyCaptcha } from '../adapters/captcha.js';
 import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../auth.js';
 import { CACHE_REVALIDATE, sendFileInside } from '../files/static.js';
-import { loginAddressLimitText, smsAddressLimitReply } from '../http/account-limits.js';
+import { captchaAddressLimitText, loginAddressLimitText, smsAddressLimitReply } from '../http/account-limits.js';
 import { fail, ok } from '../http/envelope.js';
 import { AttemptCounter, addressKey } from '../http/rate-limit.js';
 import { SERVER_ROOT } from '../settings.js';
@@ -33,14 +33,18 @@ function fieldText(value: unknown): string {
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const smsSends = new AttemptCounter(app.attempts, 'sms', app.settings.rateLimits.smsPerAddress);
   const loginFailures = new AttemptCounter(app.attempts, 'login', app.settings.rateLimits.loginFailuresPerAddress);
+  // Each challenge is a stored row: without a limit one client could fill the table and slow everyone down.
+  const challenges = new AttemptCounter(app.attempts, 'captcha', app.settings.rateLimits.captchaChallengesPerAddress);
 
   app.get('/tcaptcha.html', async (_request, reply) => {
     reply.header('content-security-policy', VERIFICATION_PAGE_POLICY);
     return sendFileInside(reply, PUBLIC_DIR, 'tcaptcha.html', CACHE_REVALIDATE);
   });
 
-  app.get('/app/captcha/challenge', { schema: { querystring: { type: 'object', properties: {} } } }, async (_request, reply) => {
+  app.get('/app/captcha/challenge', { schema: { querystring: { type: 'object', properties: {} } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    const wait = await challenges.take(addressKey(request.ip));
+    if (wait > 0) return reply.code(429).header('retry-after', wait).send(fail(captchaAddressLimitText(wait), 429));
     return ok(await createChallenge(app.db));
   });
 
@@ -128,7 +132,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/app/index/handover_code', { schema: noFields, preHandler: app.requireUser }, async (request) =>
+  app.post('/app/index/handover_code', { schema: noFields, onRequest: app.requireUser }, async (request) =>
     ok(await createHandoverCode(app.db, app.settings, request.user.id)),
   );
 
@@ -141,12 +145,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/app/mine/logout', { schema: noFields, preHandler: app.requireUser }, async (request) => {
+  app.post('/app/mine/logout', { schema: noFields, onRequest: app.requireUser }, async (request) => {
     await revokeToken(app.db, String(request.headers[TOKEN_HEADER]));
     return ok(true);
   });
 
-  app.post('/app/mine/delete_account', { schema: noFields, preHandler: app.requireUser }, async (request) =>
+  app.post('/app/mine/delete_account', { schema: noFields, onRequest: app.requireUser }, async (request) =>
     (await deleteAccount(app.db, request.user.id)) ? ok(true) : fail('注销失败', 400, false),
   );
 };
