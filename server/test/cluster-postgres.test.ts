@@ -23,6 +23,8 @@ describe.skipIf(!postgresAvailable)('two server processes on one PostgreSQL', ()
       DATABASE_URL: postgres.url,
       ACCOUNT_SECRET: randomBytes(32).toString('base64url'),
       RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '3',
+      RATE_LIMIT_CAPTCHA_PER_ADDRESS: '3',
+      RATE_LIMIT_ORDER_ENTRY_PER_ACCOUNT: '3',
       LOTTERY_SETTLE_INTERVAL_SECONDS: '60',
     };
     one = await createTestServer(env);
@@ -42,11 +44,24 @@ describe.skipIf(!postgresAvailable)('two server processes on one PostgreSQL', ()
   const open = (server: TestServer, token: string, boxId: number) =>
     server.app.inject({ method: 'POST', url: '/app/blind_box/create_order', headers: { 'quillmoor-token': token }, payload: { id: boxId, nums: 1 } });
 
-  it('count failed logins of one address together, whichever process answers', async () => {
+  it.each<[string, (server: TestServer, token: string) => Promise<{ statusCode: number }>]>([
+    ['failed logins of one address', (server) => login(server, '203.0.113.7')],
+    ['verification challenges of one address', (server) => server.app.inject({ url: '/app/captcha/challenge', remoteAddress: '203.0.113.8' })],
+    [
+      'order entries of one account',
+      (server, token) =>
+        server.app.inject({ method: 'POST', url: '/app/subsidy/entry_order', remoteAddress: '203.0.113.9', headers: { 'quillmoor-token': token }, payload: { oid: '1234567890' } }),
+    ],
+  ])('count %s together, whichever process answers', async (_name, attempt) => {
+    const { token } = await one.signIn('13700000100');
     const statuses = [];
-    for (const server of [one, other, one, other, one]) statuses.push((await login(server, '203.0.113.7')).statusCode);
+    for (const server of [one, other, one, other, one]) statuses.push((await attempt(server, token)).statusCode);
     expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    // another address is not held up by it
+  });
+
+  it('count each address apart', async () => {
+    for (const server of [one, other, one]) await login(server, '203.0.113.70');
+    expect((await login(other, '203.0.113.70')).statusCode).toBe(429);
     expect((await login(other, '198.51.100.9')).statusCode).toBe(200);
   });
 
