@@ -127,7 +127,7 @@ const preparedNames = new Map<string, string>();
 const PREPARABLE = /^\s*(?:select|insert|update|delete|with)\b/i;
 
 /** The name under which a statement is prepared once per connection, or undefined to run it unnamed. */
-export function preparedNameOf(text: string): string | undefined {
+function preparedNameOf(text: string): string | undefined {
   let name = preparedNames.get(text);
   if (name === undefined && preparedNames.size < PREPARED_STATEMENT_LIMIT && PREPARABLE.test(text)) {
     name = `q${createHash('sha1').update(text).digest('hex')}`;
