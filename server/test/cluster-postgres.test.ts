@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLAN_CACHE_MS, drawPlanFor } from '../src/games/catalogue.js';
 import { openBox } from '../src/games/prizes.js';
@@ -116,19 +117,23 @@ describe.skipIf(!postgresAvailable)('two server processes on one PostgreSQL', ()
     expect(await other.db.selectFrom('blind_box_prizes').select('id').where('user_id', '=', user.id).execute()).toEqual([]);
   });
 
-  it('empty the other process\'s plan cache when the catalogue changes, so new odds and goods draw within moments', async () => {
+  async function goodsNameSeenBy(server: TestServer, boxId: number): Promise<string | null> {
+    const lookup = await drawPlanFor(server.db, boxId);
+    return 'plan' in lookup ? lookup.plan.tiers[0].goods[0].goods_name : null;
+  }
+
+  it.each([
+    ['while listening', false],
+    ['after its listening connection was cut', true],
+  ])("empty the other process's plan cache when the catalogue changes %s, well before the cache runs out", async (_name, cut) => {
     const { user, token } = await one.signIn('13700000104');
     await setBalance(one.db, user.id, 10_000);
     const box = await addBox(one.db, { goodsPerTier: [1, 0, 0, 0], odds: ['100', '0', '0', '0'] });
     expect((await open(other, token, box.id)).json().data[0].goods_name).toBe('T1-1');
 
+    if (cut) await sql`select pg_terminate_backend(pid) from pg_stat_activity where query like 'listen %'`.execute(one.db);
     await one.db.updateTable('blind_box_goods').set({ goods_name: '新品' }).where('box_id', '=', box.id).execute();
-    const drawnName = async () => {
-      const lookup = await drawPlanFor(other.db, box.id);
-      return 'plan' in lookup ? lookup.plan.tiers[0].goods[0].goods_name : null;
-    };
-    // well before the cache would have run out by itself
-    await expect.poll(drawnName, { timeout: PLAN_CACHE_MS / 2, interval: 20 }).toBe('新品');
+    await expect.poll(() => goodsNameSeenBy(other, box.id), { timeout: PLAN_CACHE_MS / 2, interval: 20 }).toBe('新品');
   });
 
   it('pay each lottery draw exactly once while both processes settle at the same time', async () => {

@@ -26,7 +26,9 @@ export async function listenOn(url: string, channel: string, onNotify: () => voi
       void next.end().catch(() => undefined);
     });
     next.on('end', () => {
-      if (client === next) client = null;
+      // a connection that never listened is retried (or refused) by whoever tried to open it
+      if (client !== next) return;
+      client = null;
       if (!closed) scheduleReconnect();
     });
     await next.connect();
