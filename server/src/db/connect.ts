@@ -141,9 +141,11 @@ function preparedNameOf(text: string): string | undefined {
  * once per connection instead of on every call.
  */
 function prepareStatements(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (config: pg.QueryConfig) => Promise<pg.QueryResult>;
-  client.query = ((text: unknown, values?: unknown) => {
-    if (typeof text !== 'string' || (values !== undefined && !Array.isArray(values))) return (query as (...args: unknown[]) => unknown)(text, values);
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    // only the promise form with a text and its values; configs, cursors and callbacks go through as they are
+    if (args.length > 2 || typeof text !== 'string' || (values !== undefined && !Array.isArray(values))) return query(...args);
     const name = preparedNameOf(text);
     return query(name ? { name, text, values } : { text, values });
   }) as typeof client.query;
