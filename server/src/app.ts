@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Http2SecureServer } from 'node:http2';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, LogController, type FastifyServerOptions, type onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -7,6 +8,7 @@ import { requireUserHook } from './auth.js';
 import type { DB } from './db/schema.js';
 import { createAttemptStore } from './http/attempt-stores.js';
 import { ORDINARY_BODY_LIMIT, allowedDepth, nestsDeeperThan, tooDeepError } from './http/body-guard.js';
+import { corsOptions } from './http/cors.js';
 import { handleBadUrl, handleError, handleNotFound } from './http/errors.js';
 import { refuseInvalidCharacters } from './http/input-guard.js';
 import type { AttemptStore } from './http/rate-limit.js';
@@ -110,6 +112,8 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   });
 
   registerSecurityHeaders(app);
+  // Before any hook that may answer (limits, token checks), so refusals reach the shells readable too.
+  app.register(fastifyCors, corsOptions(settings));
   app.addHook('preValidation', refuseInvalidCharacters);
 
   // Only `reply.sendFile` is wanted; each route picks its own root.

@@ -109,6 +109,8 @@ export interface Settings {
   trustProxy: false | number | string;
   /** Outside hosts the web variant may show pictures and sounds from ("https:" is any secure host). */
   cspMediaSources: string[];
+  /** Origins of the app served elsewhere (the phone shells, a separate web host) that may call this server. */
+  corsOrigins: string[];
   /** Certificate and key files (PEM) to serve HTTPS with HTTP/2 (HTTP/1.1 still accepted); null: plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
   /** Seconds a socket may sit idle, a client may take to send its headers and its whole request, and an idle kept-alive connection stays open. */
@@ -302,6 +304,32 @@ function httpTimeouts(env: Env): HttpTimeouts {
   return timeouts;
 }
 
+export const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost';
+const ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::([0-9]{1,5}))?$/;
+
+/** An origin exactly as a browser sends it: lower-case scheme and host, no path, no default port. */
+function exactOrigin(raw: string): string | null {
+  const match = ORIGIN.exec(raw.toLowerCase());
+  if (!match || raw !== raw.toLowerCase()) return null;
+  const [, scheme, , port] = match;
+  if (port !== undefined && (Number(port) > 65535 || /^0/.test(port))) return null;
+  if ((scheme === 'http' && port === '80') || (scheme === 'https' && port === '443')) return null;
+  return raw;
+}
+
+function corsOrigins(env: Env): string[] {
+  const raw = text(env, 'CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS;
+  if (raw.toLowerCase() === 'none') return [];
+  const origins = raw.split(',').map((part) => part.trim()).filter(Boolean);
+  const wrong = origins.find((origin) => exactOrigin(origin) === null);
+  if (wrong !== undefined || origins.length === 0) {
+    throw new SettingsError(
+      `CORS_ORIGINS must be "none" or exact origins separated by commas (lower case, no path, no wildcard, no default port), such as ${DEFAULT_CORS_ORIGINS}; "${wrong ?? raw}" is not one`,
+    );
+  }
+  return [...new Set(origins)];
+}
+
 /** Builds the settings from an environment map; pure, so tests can build their own. */
 export function loadSettings(env: Env): Settings {
   const dataDir = fromServerRoot(text(env, 'DATA_DIR') ?? 'data');
@@ -359,6 +387,7 @@ export function loadSettings(env: Env): Settings {
     },
     trustProxy: trustProxy(env),
     cspMediaSources: cspMediaSources(env),
+    corsOrigins: corsOrigins(env),
     tls: tls(env),
     httpTimeouts: httpTimeouts(env),
   };

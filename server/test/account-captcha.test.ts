@@ -2,6 +2,7 @@ import { inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { verifyCaptcha } from '../src/adapters/captcha.js';
 import { CHALLENGE_TTL_SECONDS, MAX_ATTEMPTS, PIECE_SIZE, TICKET_TTL_SECONDS, TOLERANCE } from '../src/account/slider-captcha.js';
+import { withAppOrigins } from '../src/account/verification-page.js';
 import { passVerification } from './account-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
@@ -18,6 +19,24 @@ describe('the verification page', () => {
     expect(response.headers['content-type']).toMatch(/text\/html/);
     expect(response.headers['content-security-policy']).toContain("connect-src 'self'");
     expect(response.body).toContain('/app/captcha/challenge');
+  });
+
+  it.each([
+    ['the default origins', {}, ['capacitor://localhost', 'https://localhost', 'http://localhost']],
+    ['a web host of its own', { CORS_ORIGINS: 'https://m.example.com' }, ['https://m.example.com']],
+    ['none', { CORS_ORIGINS: 'none' }, []],
+  ])('names %s as the only framers and receivers of its result', async (_name, env, origins) => {
+    const own = await createTestServer(env);
+    try {
+      const response = await own.app.inject({ url: '/tcaptcha.html' });
+      const policy = String(response.headers['content-security-policy']);
+      expect(/frame-ancestors ([^;]*)/.exec(policy)?.[1].split(' ')).toEqual(["'self'", ...origins]);
+      const meta = /<meta name="quillmoor-app-origins" content="([^"]*)">/.exec(response.body);
+      expect(meta?.[1].split(' ').filter(Boolean)).toEqual(origins);
+      expect(response.body).not.toContain("postMessage(records, '*')");
+    } finally {
+      await own.close();
+    }
   });
 
   it('hands out challenges whose picture carries the notch but whose reply does not name its position', async () => {
@@ -57,6 +76,20 @@ function brightnessAlong(dataUrl: string, width: number, y: number): number[] {
   const start = y * (1 + width * 3) + 1;
   return Array.from({ length: width }, (_, x) => (rows[start + x * 3] + rows[start + x * 3 + 1] + rows[start + x * 3 + 2]) / 3);
 }
+describe('the app origins handed to the verification page', () => {
+  it.each([
+    ['a plain head', '<html><head><title>x</title>', '<html><head>\n<meta name="quillmoor-app-origins" content="https://a.example capacitor://localhost"><title>x</title>'],
+    ['a head with attributes', '<HEAD lang="zh">', '<HEAD lang="zh">\n<meta name="quillmoor-app-origins" content="https://a.example capacitor://localhost">'],
+    ['no head at all', '<body>', '<body>'],
+    ['a header element only', '<header>', '<header>'],
+  ])('with %s', (_name, html, expected) => {
+    expect(withAppOrigins(html, ['https://a.example', 'capacitor://localhost'])).toBe(expected);
+  });
+
+  it('cannot break out of the attribute', () => {
+    expect(withAppOrigins('<head>', ['"><script>'])).toContain('content="&quot;&gt;&lt;script&gt;"');
+  });
+});
 
 describe('slider answers and tickets', () => {
   let server: TestServer;

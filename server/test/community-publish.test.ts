@@ -115,6 +115,14 @@ describe('POST /app/article/publish', () => {
     });
   });
 
+  it('accepts a recording uploaded as audio/mp4 in a plain MP4 file, as Safari and the Android shell record', async () => {
+    const mp4Audio = Buffer.concat([Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00', 'latin1'), Buffer.alloc(120, 3)]);
+    const safari = FILE_PREFIX + (await upload(mp4Audio, 'audio/mp4', UPLOAD_ADDRESS, `${UPLOAD_ADDRESS}.mp4`));
+    const response = await publish(post({ audio: safari }));
+    expect(response.json()).toMatchObject({ code: 200 });
+    expect((await stored(response.json().data)).audio).toBe(safari);
+  });
+
   it.each([
     ['99', 9900],
     ['9.9', 990],

@@ -22,6 +22,7 @@ const FIXTURES = {
   amr: bytes('#!AMR\n'),
   ogg: bytes('OggS\x00\x02'),
   mp4: bytes('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00'),
+  mp42: bytes('\x00\x00\x00\x18ftypmp42\x00\x00\x00\x00isommp42'),
 };
 
 async function upload(server: TestServer, token: string | null, file: Buffer, name: string, type: string, field = 'file') {
@@ -58,6 +59,10 @@ describe('upload and get_file', () => {
     ['amr', FIXTURES.amr, 'voice.amr', 'audio/amr', 'amr', 'audio/amr'],
     ['ogg', FIXTURES.ogg, 'voice.ogg', 'audio/ogg', 'ogg', 'audio/ogg'],
     ['mp4', FIXTURES.mp4, 'clip.mp4', 'video/mp4', 'mp4', 'video/mp4'],
+    ['recording declared audio/mp4 with an .mp4 name (Safari)', FIXTURES.mp4, 'file.mp4', 'audio/mp4', 'm4a', 'audio/mp4'],
+    ['recording declared audio/mp4 without a name', FIXTURES.mp4, 'blob', 'AUDIO/MP4; codecs=mp4a.40.2', 'm4a', 'audio/mp4'],
+    ['Android recording (mp42) named .m4a', FIXTURES.mp42, 'rec.m4a', 'application/octet-stream', 'm4a', 'audio/mp4'],
+    ['mp4 without a declared type', FIXTURES.mp42, 'clip', 'application/octet-stream', 'mp4', 'video/mp4'],
     ['a png sent without name or type', FIXTURES.png, 'blob', 'application/octet-stream', 'png', 'image/png'],
   ])('stores a %s and serves it back', async (_name, file, name, type, ext, mime) => {
     const response = await upload(server, token, file, name, type);

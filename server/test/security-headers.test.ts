@@ -116,10 +116,10 @@ describe('headers of the reference server', () => {
     expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
-  it('keeps the verification page framable by the app shells', async () => {
+  it('keeps the verification page framable by the app shells, and by them alone', async () => {
     const response = await get('/tcaptcha.html');
     expect(response.statusCode).toBe(200);
-    expect(directives(response)['frame-ancestors']).toBeUndefined();
+    expect(directives(response)['frame-ancestors']).toEqual(["'self'", 'capacitor://localhost', 'https://localhost', 'http://localhost']);
     expect(directives(response)['connect-src']).toEqual(["'self'"]);
     expect(response.headers['x-frame-options']).toBeUndefined();
   });

@@ -1,8 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { createHandoverCode, redeemHandoverCode } from '../account/handover.js';
 import { consumeLoginCode, sendLoginCode, sendReply } from '../account/sms-code.js';
 import { answerChallenge, createChallenge } from '../account/slider-captcha.js';
+import { verificationFrameAncestors, withAppOrigins } from '../account/verification-page.js';
 import { accountForLogin, deleteAccount, inviterIdOf, rememberOaid } from '../account/users.js';
 import { verifyCaptcha } from '../adapters/captcha.js';
 import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../auth.js';
@@ -17,7 +19,7 @@ export const VERIFY_ERROR = 'verifyError';
 const WRONG_PHONE_TEXT = '手机号输入错误,请检查并重新输入';
 const HANDOVER_REFUSED_TEXT = '登录码无效或已过期';
 
-// The page is framed by the app (any origin of the web variant or the phone shell), so no frame-ancestors limit.
+// frame-ancestors is added per server: the app origins of its settings.
 const VERIFICATION_PAGE_POLICY =
   "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'; base-uri 'none'; form-action 'none'";
 
@@ -36,9 +38,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   // Each challenge is a stored row: without a limit one client could fill the table and slow everyone down.
   const challenges = new AttemptCounter(app.attempts, 'captcha', app.settings.rateLimits.captchaChallengesPerAddress);
 
+  const verificationPolicy = `${VERIFICATION_PAGE_POLICY}; ${verificationFrameAncestors(app.settings.corsOrigins)}`;
   app.get('/tcaptcha.html', async (_request, reply) => {
-    reply.header('content-security-policy', VERIFICATION_PAGE_POLICY);
-    return sendFileInside(reply, PUBLIC_DIR, 'tcaptcha.html', CACHE_REVALIDATE);
+    const page = withAppOrigins(await readFile(join(PUBLIC_DIR, 'tcaptcha.html'), 'utf8'), app.settings.corsOrigins);
+    return reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE).header('content-security-policy', verificationPolicy).send(page);
   });
 
   app.get('/app/captcha/challenge', { schema: { querystring: { type: 'object', properties: {} } } }, async (request, reply) => {
