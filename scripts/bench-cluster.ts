@@ -40,8 +40,9 @@ if (!Number.isInteger(CLUSTER_SIZE) || CLUSTER_SIZE < 1 || CLUSTER_SIZE > 16) th
 if (!onPath('haproxy')) throw new Error('haproxy is not on PATH (Debian: apt-get install haproxy)');
 
 const serverDir = fileURLToPath(new URL('../server', import.meta.url));
-// every process signs and checks verification tickets and SMS codes with the same key
+// every process signs and checks verification tickets, SMS codes and (demo) payments with the same keys
 const accountSecret = randomBytes(32).toString('base64url');
+process.env.PAYMENT_LOCAL_KEY ??= randomBytes(32).toString('base64url');
 const workDir = mkdtempSync(join(tmpdir(), 'quillmoor-cluster-'));
 const agent = new Agent({ keepAlive: true, maxSockets: 512, maxFreeSockets: 512 });
 let balancerPort = 0;
@@ -137,7 +138,9 @@ backend servers
   balance roundrobin
   option httpchk GET /config.json
   http-check expect status 200
-  default-server check inter 500ms fall 1 rise 1 maxconn 256
+  # two missed checks, not one: under a burst a live server may answer a check late
+  timeout check 1s
+  default-server check inter 500ms fall 2 rise 1 maxconn 256
 ${serverPorts.map((serverPort, index) => `  server s${index + 1} 127.0.0.1:${serverPort}`).join('\n')}
 `;
 }
@@ -180,6 +183,7 @@ try {
     await scenario.finish?.(context);
   }
 
+  for (const scenario of scenarios) for (const line of (await scenario.invariants?.(context)) ?? []) console.log(line);
   const failures = await checkInvariants();
   if (failures > 0) {
     console.log(`${failures} invariant(s) failed`);
