@@ -8,6 +8,7 @@ import type { BonusTables } from './tables/bonus.js';
 import type { LotteryTables } from './tables/lottery.js';
 import type { CommunityTables } from './tables/community.js';
 import type { ConsoleTables } from './tables/console.js';
+import type { AttemptTables } from './tables/attempts.js';
 
 /** Money columns hold integer hundredths (fen); times are Unix seconds. */
 export interface UsersTable {
@@ -65,7 +66,8 @@ export interface DB
     BonusTables,
     LotteryTables,
     CommunityTables,
-    ConsoleTables {
+    ConsoleTables,
+    AttemptTables {
   users: UsersTable;
   login_tokens: LoginTokensTable;
   ledger: LedgerTable;

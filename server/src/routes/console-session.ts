@@ -28,7 +28,7 @@ const password = { type: 'string', minLength: 1, maxLength: MAX_PASSWORD_LENGTH 
 
 export const consoleSessionRoutes: FastifyPluginAsync = async (app) => {
   // The per-operator lock-out stops guessing one password; this stops one address trying many names.
-  const failures = new AttemptCounter(app.settings.rateLimits.loginFailuresPerAddress);
+  const failures = new AttemptCounter(app.attempts, 'console-login', app.settings.rateLimits.loginFailuresPerAddress);
 
   app.get('/session', { config: { access: 'signed-in' } }, async (request) => ok(sessionView(sessionOf(request))));
 
@@ -40,11 +40,11 @@ export const consoleSessionRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const client = addressKey(request.ip);
-      const wait = failures.waitFor(client);
+      const wait = await failures.waitFor(client);
       if (wait > 0) return reply.code(429).header('retry-after', wait).send(fail(loginAddressLimitText(wait), 429));
       const outcome = await checkSignIn(app.db, request.body.name.trim(), request.body.password);
       if (!outcome.ok) {
-        failures.take(client);
+        await failures.take(client);
         return reply.code(401).send(fail(outcome.text, 401));
       }
       const { token, csrfToken } = await openSession(app.db, outcome.operator.id);
