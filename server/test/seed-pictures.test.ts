@@ -1,0 +1,65 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedDemo } from '../src/seed.js';
+import { DEMO_AUTHOR_PHONES } from '../src/seeds/community.js';
+import { type TestServer, createTestServer } from './helpers.js';
+
+const DEMO_PREFIX = '/media/demo/';
+
+/** The visible words of a demo SVG, in drawing order. */
+const wordsOf = (svg: string) => [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((match) => match[1]);
+
+describe('demo pictures', () => {
+  let server: TestServer;
+  const file = (url: string) => join(server.settings.demoMediaDir, url.slice(DEMO_PREFIX.length));
+
+  beforeAll(async () => {
+    server = await createTestServer();
+    await seedDemo(server.db);
+  });
+  afterAll(async () => server.close());
+
+  it('gives every goods item pictures of its own that name it', async () => {
+    const mall = await server.db.selectFrom('mall_goods').select(['goods_name', 'image']).execute();
+    const prizes = await server.db.selectFrom('blind_box_goods').select(['goods_name', 'image']).execute();
+    expect(prizes.length).toBeGreaterThan(0);
+    const owners = new Map<string, Set<string>>();
+    for (const { goods_name, image } of [...mall, ...prizes]) {
+      const pictures = JSON.parse(image) as string[];
+      expect(pictures.length, goods_name).toBeGreaterThan(0);
+      for (const picture of pictures) owners.set(picture, (owners.get(picture) ?? new Set()).add(goods_name));
+      for (const picture of pictures) {
+        expect(picture.startsWith(DEMO_PREFIX), picture).toBe(true);
+        expect(existsSync(file(picture)), picture).toBe(true);
+        // the caption drawn on the picture is words of the goods item's own name
+        const [caption] = wordsOf(readFileSync(file(picture), 'utf8'));
+        expect(goods_name, picture).toContain(caption);
+      }
+    }
+    const shared = [...owners].filter(([, names]) => names.size > 1).map(([picture, names]) => `${picture}: ${[...names].join(' / ')}`);
+    expect(shared).toEqual([]);
+  });
+
+  it('draws box covers whose words are all Chinese', async () => {
+    const boxes = await server.db.selectFrom('blind_boxes').select(['title', 'image']).execute();
+    expect(boxes.length).toBeGreaterThan(0);
+    for (const box of boxes) {
+      const words = wordsOf(readFileSync(file(box.image), 'utf8'));
+      expect(words, box.title).toContain(box.title);
+      expect(words.filter((word) => /[A-Za-z]/.test(word)), box.title).toEqual([]);
+    }
+  });
+
+  it('seeds posts from several authors, each picture existing and shown by one post only', async () => {
+    const posts = await server.db.selectFrom('articles').select(['uid', 'imgs', 'created_at']).execute();
+    const pictures = posts.flatMap((post) => JSON.parse(post.imgs) as string[]);
+    expect(pictures.filter((picture) => !existsSync(file(picture)))).toEqual([]);
+    expect(new Set(pictures).size).toBe(pictures.length);
+    expect(new Set(posts.map((post) => post.uid)).size).toBe(DEMO_AUTHOR_PHONES.length);
+    // spread over days, the newest within the hour, as a living community's would be
+    const times = posts.map((post) => post.created_at);
+    expect(Math.max(...times) - Math.min(...times)).toBeGreaterThan(3 * 24 * 3600);
+    expect(Date.now() / 1000 - Math.max(...times)).toBeLessThan(3600 + 60);
+  });
+});
