@@ -46,30 +46,12 @@ function staticFolder(): Plugin {
 const installableApp = VitePWA({
   injectRegister: false,
   registerType: 'prompt',
-  manifestFilename: 'manifest.webmanifest',
-  includeManifestIcons: false,
-  manifest: {
-    id: '/',
-    name: 'Quillmoor',
-    short_name: 'Quillmoor',
-    description: '购物返利、盲盒、银币抽奖、签到挑战与星球社区，边买边玩边赚钱。',
-    lang: 'zh-CN',
-    start_url: '/',
-    scope: '/',
-    display: 'standalone',
-    orientation: 'portrait',
-    theme_color: '#ffffff',
-    background_color: '#ffffff',
-    icons: [
-      { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-      { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-      { src: '/static/pwa/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-    ],
-  },
+  // static/pwa/manifest.webmanifest, linked from the page once it has loaded (see platform/web/offlineShell.ts)
+  manifest: false,
   // after the static folder is copied into the build, which the worker's list of files includes
   integration: { closeBundleOrder: 'post' },
   workbox: {
-    globPatterns: ['index.html', 'assets/**/*.{js,css,woff,woff2,ttf}', 'static/**/*.{png,jpg,jpeg,gif,svg,webp}'],
+    globPatterns: ['index.html', 'assets/**/*.{js,css,woff,woff2,ttf}', 'static/**/*.{png,jpg,jpeg,gif,svg,webp,webmanifest}'],
     // the website's pictures are not the app's
     globIgnores: ['static/html/**'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,

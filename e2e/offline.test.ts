@@ -74,7 +74,7 @@ describe('installable web app', () => {
     const session = await context.newCDPSession(page);
     const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     expect(installabilityErrors.map((error) => error.errorId)).toEqual([]);
-    const manifest = await (await page.request.get(`${baseUrl}/manifest.webmanifest`)).json();
+    const manifest = await (await page.request.get(`${baseUrl}/static/pwa/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ display: 'standalone', orientation: 'portrait', start_url: '/' });
     expect(manifest.icons.map((icon: { sizes: string; purpose: string }) => `${icon.sizes} ${icon.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
   });

@@ -18,7 +18,7 @@ const FILES: Record<string, string> = {
   'index.html': '<!doctype html><script type="module" crossorigin src="/assets/index-Bq3x9aZk.js"></script><div id="app"></div>',
   'assets/index-Bq3x9aZk.js': 'console.log(1)',
   'sw.js': 'self.addEventListener("fetch", () => {})',
-  'manifest.webmanifest': '{"name":"Quillmoor"}',
+  'static/pwa/manifest.webmanifest': '{"name":"Quillmoor"}',
   'static/html/freeze.html': `<!doctype html><title>支付</title><script>${PAY_SCRIPT}</script>`,
   'static/html/chat.html': `<!doctype html><script src="/site-settings.js"></script><button onclick="show_list()">切换</button><script>${CHAT_SCRIPT}</script>`,
   'static/html/privacy.html': '<!doctype html><style>body{margin:0}</style><h1>隐私政策</h1>',
@@ -119,7 +119,7 @@ describe('headers of the reference server', () => {
     expect(worker.headers['content-type']).toMatch(/javascript/);
     expect(worker.headers['cache-control']).toBe('no-cache');
     expect(directives(worker)).toEqual({ 'default-src': ["'none'"], 'script-src': ["'self'"], 'connect-src': ["'self'"] });
-    const manifest = await get('/manifest.webmanifest');
+    const manifest = await get('/static/pwa/manifest.webmanifest');
     expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
     expect(manifest.headers['cache-control']).toBe('no-cache');
   });
