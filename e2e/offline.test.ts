@@ -71,6 +71,7 @@ describe('installable web app', () => {
   });
 
   it('passes the browser’s installability checks', async () => {
+    await page.locator('link[rel="manifest"]').waitFor({ state: 'attached' });
     const session = await context.newCDPSession(page);
     const { installabilityErrors } = (await session.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
     expect(installabilityErrors.map((error) => error.errorId)).toEqual([]);
