@@ -5,6 +5,7 @@
  * server's peak memory, then checks the money invariants. Run: npm run bench:server
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -133,6 +134,8 @@ for (let i = 0; i < USERS; i++) {
   tokens.push(await issueToken(db, user.id));
 }
 
+// The demo server signs payments with a key of its own process; the scenarios sign with the same one.
+process.env.PAYMENT_LOCAL_KEY ??= randomBytes(32).toString('base64url');
 const server = spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: process.env.BENCH_SEED ?? '1' },
