@@ -28,6 +28,15 @@ interface Shot {
   act?: (page: Page) => Promise<void>;
 }
 
+async function searchRebates(page: Page) {
+  await frontScreen(page).locator('.subsidy__keyword').fill('耳机');
+  await frontScreen(page).locator('.subsidy__search').click();
+  await frontScreen(page).locator('.subsidy__card').first().waitFor();
+  await overlayGone(page);
+  // the found goods, not the search form, fill the picture
+  await frontScreen(page).locator('.subsidy__results').evaluate((results) => results.scrollIntoView());
+}
+
 async function openFiveBoxes(page: Page) {
   await frontScreen(page).locator('.bar__open').click();
   await page.locator('.sheet__button', { hasText: '五连绝世' }).click();
@@ -36,22 +45,31 @@ async function openFiveBoxes(page: Page) {
 
 /** The website's four pictures, named as its page names them. */
 const SITE_SHOTS: Shot[] = [
-  { file: '6.png', route: '/pages/shop/subsidy/index', ready: '.goods-club-cell, .van-empty' },
+  { file: '6.png', route: '/pages/shop/subsidy/index', ready: '.subsidy__search', act: searchRebates },
   { file: '7.png', route: '/pages/games/blind_box/index', ready: '.club-cell img' },
-  { file: '8.png', route: '/pages/activity/bonus/index', ready: '.van-nav-bar, h1' },
-  { file: '10.png', route: '/pages/user/mine/index', ready: '.van-cell, h1' },
+  { file: '8.png', route: '/pages/activity/bonus/index', ready: '.bonus__days-count' },
+  { file: '10.png', route: '/pages/user/mine/index', ready: '.mine__list' },
 ];
 
 const README_SHOTS = (boxId: number): Shot[] => [
   { file: 'shop.png', route: '/pages/shop/index', ready: '.van-swipe-item img' },
   { file: 'blind-box.png', route: `/pages/games/blind_box/details?id=${boxId}`, ready: '.head__price', act: openFiveBoxes },
   { file: 'community.png', route: '/pages/star/index', ready: '.album-cell' },
-  { file: 'mine.png', route: '/pages/user/mine/index', ready: '.van-cell, h1' },
+  { file: 'mine.png', route: '/pages/user/mine/index', ready: '.mine__list' },
 ];
 
-/** Waits until every picture on the page has been drawn, so none is caught half-loaded. */
+/** Waits until every picture in view has been drawn, so none is caught half-loaded (lazy ones below wait for a scroll). */
 async function picturesDrawn(page: Page) {
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete), undefined, { timeout: 15_000 });
+  await page.waitForFunction(
+    () =>
+      [...document.images].every((image) => {
+        const box = image.getBoundingClientRect();
+        const inView = box.width > 0 && box.bottom > 0 && box.top < window.innerHeight;
+        return !inView || image.complete;
+      }),
+    undefined,
+    { timeout: 15_000 },
+  );
 }
 
 async function takeShots(browser: Browser, baseUrl: string, token: string, shots: Shot[], dir: string, size: { width: number; height: number; scale: number }) {
@@ -61,6 +79,8 @@ async function takeShots(browser: Browser, baseUrl: string, token: string, shots
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // the app's people and its times are in China
+    timezoneId: 'Asia/Shanghai',
     // the pictures show the app as it runs, not what the offline worker keeps
     serviceWorkers: 'block',
   });

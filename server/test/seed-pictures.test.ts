@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../src/seed.js';
+import { findOrCreateUser } from '../src/auth.js';
 import { DEMO_AUTHOR_PHONES } from '../src/seeds/community.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
@@ -61,5 +62,36 @@ describe('demo pictures', () => {
     const times = posts.map((post) => post.created_at);
     expect(Math.max(...times) - Math.min(...times)).toBeGreaterThan(3 * 24 * 3600);
     expect(Date.now() / 1000 - Math.max(...times)).toBeLessThan(3600 + 60);
+  });
+});
+
+describe('demo databases seeded before the goods had pictures of their own', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await createTestServer();
+  });
+  afterAll(async () => server.close());
+
+  const RETIRED = '["/media/demo/mall/rice-1.svg","/media/demo/mall/rice-2.svg"]';
+
+  it('point their demo rows at the current pictures, and leave rows an operator changed alone', async () => {
+    const goods = (goods_name: string, image: string) => ({ mall_id: 1, goods_name, price: 100, image, goods_url: '', goods_details: '', sort: 0, on_sale: 1, created_at: 0 });
+    await server.db
+      .insertInto('mall_goods')
+      .values([goods('泰国茉莉香米 10kg 家庭装', RETIRED), goods('东北五常稻花香大米 5kg', '["/media/shop/own-rice.png"]')])
+      .execute();
+    const author = await findOrCreateUser(server.db, DEMO_AUTHOR_PHONES[0]);
+    await server.db
+      .insertInto('articles')
+      .values({ uid: author.id, content: '签到第 30 天打卡，坚持就是胜利！大家一起加油。', imgs: '["/media/demo/community-1.svg"]', created_at: 0, deleted_at: null })
+      .execute();
+
+    await seedDemo(server.db);
+
+    const images = Object.fromEntries((await server.db.selectFrom('mall_goods').select(['goods_name', 'image']).execute()).map((row) => [row.goods_name, row.image]));
+    expect(images['泰国茉莉香米 10kg 家庭装']).toBe('["/media/demo/mall/rice-jasmine-1.svg","/media/demo/mall/rice-jasmine-2.svg"]');
+    expect(images['东北五常稻花香大米 5kg']).toBe('["/media/shop/own-rice.png"]');
+    const [post] = await server.db.selectFrom('articles').select('imgs').where('uid', '=', author.id).execute();
+    expect(JSON.parse(post.imgs)).toEqual(['/media/demo/community/sign-in-calendar.svg']);
   });
 });

@@ -72,7 +72,7 @@ const POSTS: DemoPost[] = [
   },
   {
     author: 1,
-    content: '录了一段尤克里里小曲子，早上听心情会变好哦。',
+    content: '录了一段小曲子，早上听心情会变好哦。',
     imgs: [communityPicture('ukulele-notes')],
     audio: '/media/demo/community-chime.wav',
     hoursAgo: 60,
@@ -145,10 +145,25 @@ const POSTS: DemoPost[] = [
   },
 ];
 
+/** Posts seeded while the demo posts shared six pictures (`community-<n>.svg`, since retired) get their own. */
+async function renewRetiredPictures(db: Kysely<DB>, authors: User[]): Promise<void> {
+  const stale = await db
+    .selectFrom('articles')
+    .select(['id', 'content'])
+    .where('uid', 'in', authors.map((author) => author.id))
+    .where('imgs', 'like', '%/media/demo/community-%.svg%')
+    .execute();
+  for (const { id, content } of stale) {
+    const post = POSTS.find((candidate) => candidate.content === content);
+    if (post) await db.updateTable('articles').set({ imgs: JSON.stringify(post.imgs) }).where('id', '=', id).execute();
+  }
+}
+
 /** Demo posts with pictures, some with paid attachments, a few picked for "精选"; added once. */
 export async function seedCommunity(db: Kysely<DB>): Promise<void> {
   const authors: User[] = [];
   for (const phone of DEMO_AUTHOR_PHONES) authors.push(await findOrCreateUser(db, phone));
+  await renewRetiredPictures(db, authors);
   const seeded = await db
     .selectFrom('articles')
     .select('id')

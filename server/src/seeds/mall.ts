@@ -61,8 +61,43 @@ function detailsOf(name: string, cover: string): string {
   ].join('');
 }
 
+const picturesOf = (name: string) => JSON.stringify([picture(name, 1), picture(name, 2)]);
+
+/**
+ * Databases seeded while the demo goods shared one picture pair per kind (`<kind>-1.svg`, since retired) still name
+ * those files: rows exactly as seeded then, and their copies in boxes, prizes and deliveries, get the item's own.
+ */
+async function renewRetiredPictures(db: Kysely<DB>): Promise<void> {
+  const retired = DEMO_GOODS.map((goods) => ({ goods, kind: goods.picture.split('-')[0] }));
+  const stale = await db
+    .selectFrom('mall_goods')
+    .select('id')
+    .where('image', 'in', [...new Set(retired.map(({ kind }) => picturesOf(kind)))])
+    .executeTakeFirst();
+  if (!stale) return;
+  await db.transaction().execute(async (trx) => {
+    for (const { goods, kind } of retired) {
+      const [old, own] = [picturesOf(kind), picturesOf(goods.picture)];
+      const [oldCover, ownCover] = [picture(kind, 1), picture(goods.picture, 1)];
+      const seeded = (table: 'mall_goods' | 'blind_box_goods' | 'blind_box_prizes') =>
+        trx.updateTable(table).set({ image: own }).where('goods_name', '=', goods.name).where('image', '=', old).execute();
+      await seeded('mall_goods');
+      await seeded('blind_box_goods');
+      await seeded('blind_box_prizes');
+      await trx
+        .updateTable('mall_goods')
+        .set({ goods_details: detailsOf(goods.name, ownCover) })
+        .where('goods_name', '=', goods.name)
+        .where('goods_details', '=', detailsOf(goods.name, oldCover))
+        .execute();
+      await trx.updateTable('delivery_order_goods').set({ image: ownCover }).where('goods_name', '=', goods.name).where('image', '=', oldCover).execute();
+    }
+  });
+}
+
 /** The VIP zone's demo goods; added once, when the demo mall is still empty. */
 export async function seedMall(db: Kysely<DB>): Promise<void> {
+  await renewRetiredPictures(db);
   const existing = await db.selectFrom('mall_goods').select('id').where('mall_id', '=', DEMO_MALL_ID).executeTakeFirst();
   if (existing) return;
   const now = nowSeconds();
@@ -75,7 +110,7 @@ export async function seedMall(db: Kysely<DB>): Promise<void> {
           mall_id: DEMO_MALL_ID,
           goods_name: goods.name,
           price: Math.round(goods.yuan * 100),
-          image: JSON.stringify([cover, picture(goods.picture, 2)]),
+          image: picturesOf(goods.picture),
           goods_url: goods.douyin ? `https://haohuo.jinritemai.com/views/product/item2?id=${3_600_000_000_000 + index}` : '',
           goods_details: detailsOf(goods.name, cover),
           sort: index,
