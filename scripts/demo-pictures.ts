@@ -1,7 +1,7 @@
 /**
  * Draws the demo seed's pictures into server/demo/media: one picture pair per VIP-zone goods item
- * (mall/<slug>-1.svg cover, mall/<slug>-2.svg close-up) captioned with words from its name, and one scene per
- * community picture (community/<slug>.svg, no words). The output is committed; run again after changing the tables.
+ * (mall/<slug>-1.svg cover, mall/<slug>-2.svg close-up) and one picture per rebate catalogue item (rebates/<slug>.svg),
+ * each captioned with words from its name, and one scene per community picture (community/<slug>.svg, no words). The output is committed; run again after changing the tables.
  *
  * Run: npm run demo:pictures
  *
@@ -248,7 +248,100 @@ export const GOODS_ART: Record<string, GoodsArt> = {
   'umbrella-long': { caption: '长柄直杆伞', background: ['#eef2f8', '#d5deec'], drawing: longUmbrella() },
 };
 
-function goodsPicture(art: GoodsArt, closeUp: boolean): string {
+// ---- the rebate catalogue's goods, drawn in a 400 × 400 space and placed in the goods frame ----
+
+const placed = (drawing: string) => `<g transform="translate(55 75) scale(1.6)"><ellipse cx="200" cy="300" rx="120" ry="14" fill="#000" fill-opacity=".06"/>${drawing}</g>`;
+
+const shirt = (fill: string, extra = '') =>
+  placed(`<path d="M110 70l40-22h20c4 14 16 22 30 22s26-8 30-22h20l40 22 28 52-44 22-14-24v150H136V120l-14 24-44-22z" fill="${fill}"/>
+  <path d="M170 48c4 14 16 22 30 22s26-8 30-22" fill="none" stroke="#ffffff" stroke-width="6"/>${extra}`);
+const POLO_COLLAR = '<path d="M170 48l30 30 30-30" fill="none" stroke="#ffffff" stroke-width="8"/><circle cx="200" cy="100" r="5" fill="#ffffff"/><circle cx="200" cy="120" r="5" fill="#ffffff"/>';
+const ZIP = '<path d="M200 70v200" stroke="#ffffff" stroke-width="5" stroke-dasharray="8 6"/><path d="M150 48c0-30 100-30 100 0" fill="none" stroke="#ffffff" stroke-width="8"/>';
+const STRIPES = '<path d="M136 150h128M136 190h128" stroke="#ffffff" stroke-width="10" stroke-opacity=".6"/>';
+const PYJAMA = '<g fill="#ffffff" fill-opacity=".7"><circle cx="160" cy="140" r="8"/><circle cx="240" cy="170" r="8"/><circle cx="180" cy="220" r="8"/><circle cx="230" cy="240" r="8"/></g>';
+
+const snackBag = (fill: string, centre: string) =>
+  placed(`<path d="M120 70h160l-10 20 10 20v150l-10 20H130l-10-20V110l10-20z" fill="${fill}"/><circle cx="200" cy="170" r="46" fill="#ffffff"/>${centre}
+  <rect x="140" y="236" width="120" height="14" rx="7" fill="#ffffff" fill-opacity=".7"/>`);
+const NUTS = '<g fill="#b5651d"><ellipse cx="185" cy="160" rx="14" ry="10"/><ellipse cx="215" cy="165" rx="12" ry="9"/><ellipse cx="198" cy="188" rx="13" ry="9"/></g>';
+const JERKY = '<g fill="#8e2b2b"><rect x="170" y="148" width="60" height="12" rx="5"/><rect x="165" y="166" width="70" height="12" rx="5"/><rect x="172" y="184" width="56" height="12" rx="5"/></g>';
+const BREAD = '<path d="M165 185c-6-30 10-42 35-42s41 12 35 42z" fill="#d9893f"/><path d="M185 160v20M200 156v24M215 160v20" stroke="#f2c14e" stroke-width="4"/>';
+const CRISPS = '<g fill="#e0a04a"><rect x="172" y="150" width="24" height="24" rx="3" transform="rotate(-12 184 162)"/><rect x="204" y="160" width="24" height="24" rx="3" transform="rotate(10 216 172)"/><rect x="184" y="180" width="22" height="22" rx="3"/></g>';
+const SEAWEED = '<g fill="#2d5e3a"><rect x="168" y="148" width="34" height="44" rx="3"/><rect x="200" y="154" width="34" height="44" rx="3" fill-opacity=".8"/></g>';
+
+const lipstick = (body: string, bullet: string) =>
+  placed(`<rect x="168" y="170" width="64" height="110" rx="8" fill="${body}"/><rect x="174" y="130" width="52" height="44" rx="4" fill="#adb5bd"/><path d="M180 130V80l40-24v74z" fill="${bullet}"/>`);
+const lipBalms = () =>
+  placed(`<g stroke="#ced4da" stroke-width="3">${[130, 185, 240]
+    .map((x, i) => `<rect x="${x}" y="110" width="34" height="170" rx="16" fill="${['#ffc9c9', '#ffe8cc', '#d3f9d8'][i]}"/><rect x="${x}" y="90" width="34" height="30" rx="10" fill="#ffffff"/>`)
+    .join('')}</g>`);
+const lipGloss = () =>
+  placed(`<rect x="175" y="130" width="50" height="150" rx="14" fill="#ff8fab" fill-opacity=".85" stroke="#e64980" stroke-width="4"/><rect x="178" y="70" width="44" height="64" rx="8" fill="#343a40"/>
+  <path d="M255 90v120" stroke="#adb5bd" stroke-width="6"/><ellipse cx="255" cy="220" rx="12" ry="18" fill="#e64980"/>`);
+
+const tissueBox = (fill: string) =>
+  placed(`<rect x="100" y="130" width="200" height="130" rx="16" fill="${fill}"/><path d="M170 130c0-30 20-56 30-70 10 14 30 40 30 70" fill="#ffffff"/><rect x="130" y="190" width="140" height="14" rx="7" fill="#ffffff" fill-opacity=".6"/>`);
+const kitchenRolls = () =>
+  placed(`<g stroke="#dee2e6" stroke-width="4">${[120, 200]
+    .map((x) => `<rect x="${x}" y="110" width="80" height="170" rx="10" fill="#ffffff"/><ellipse cx="${x + 40}" cy="110" rx="40" ry="14" fill="#f1f3f5"/><ellipse cx="${x + 40}" cy="110" rx="12" ry="5" fill="#ced4da"/>`)
+    .join('')}</g><path d="M120 200h160" stroke="#74c0fc" stroke-width="8"/>`);
+const wipesPack = () =>
+  placed(`<rect x="90" y="140" width="220" height="130" rx="40" fill="#74c0fc"/><rect x="150" y="160" width="100" height="44" rx="18" fill="#ffffff"/><circle cx="200" cy="240" r="14" fill="#ffffff" fill-opacity=".7"/>`);
+
+const shoe = (upper: string, sole: string, extra = '') =>
+  placed(`<path d="M90 230c0-40 10-90 30-110 30 20 60 40 110 50 40 8 80 20 80 60v20H90z" fill="${upper}"/><rect x="86" y="246" width="228" height="20" rx="10" fill="${sole}" stroke="#495057" stroke-width="4"/>
+  <path d="M140 150l20 14M160 140l20 14M180 132l20 14" stroke="#ffffff" stroke-width="6" stroke-linecap="round"/>${extra}`);
+const CHUNKY_SOLE = '<rect x="82" y="262" width="236" height="26" rx="10" fill="#f8f9fa" stroke="#495057" stroke-width="4"/>';
+const snowBoot = () =>
+  placed(`<path d="M130 60h100v140c50 6 90 20 90 56v14H110V80z" fill="#c68b59"/><path d="M124 60h112v40H124z" fill="#f1e4c8"/><rect x="106" y="262" width="218" height="20" rx="10" fill="#5c3d2e"/>`);
+
+const pumpBottle = (fill: string, label: string) =>
+  placed(`<rect x="176" y="50" width="48" height="30" rx="6" fill="#343a40"/><path d="M224 58h30" stroke="#343a40" stroke-width="10"/><path d="M160 80h80l20 40v150a16 16 0 0 1-16 16h-88a16 16 0 0 1-16-16V120z" fill="${fill}"/>
+  <rect x="160" y="150" width="80" height="70" rx="8" fill="#ffffff" fill-opacity=".85"/><circle cx="200" cy="185" r="18" fill="${label}"/>`);
+
+const REBATE: [string, string] = ['#fff4ec', '#ffe3d3'];
+
+/** The local rebate catalogue's goods; slugs are what server/src/seeds/rebates.ts names, per platform in list order. */
+export const REBATE_ART: Record<string, GoodsArt> = {
+  'douyin-tshirt': { caption: '纯棉短袖T恤', background: REBATE, drawing: shirt('#ff6b4a') },
+  'douyin-thermos': { caption: '大容量保温杯', background: ['#edf4fb', '#cfe0ef'], drawing: mug() },
+  'douyin-nuts': { caption: '每日坚果', background: ['#fff8e6', '#ffe9b3'], drawing: snackBag('#f5a623', NUTS) },
+  'douyin-headphones': { caption: '蓝牙耳机', background: HEADPHONES, drawing: overEar('#5b4bdb', '#c5bcff') },
+  'douyin-lipstick': { caption: '丝绒哑光口红', background: ['#fff0f4', '#ffd6e2'], drawing: lipstick('#343a40', '#c2255c') },
+  'douyin-tissue': { caption: '原木抽纸', background: ['#fbf4ea', '#efdfc6'], drawing: tissueBox('#c9a86a') },
+  'douyin-sneakers': { caption: '透气运动鞋', background: ['#eef1f5', '#d3dbe5'], drawing: shoe('#495057', '#ffffff') },
+  'douyin-shampoo': { caption: '氨基酸洗发水', background: ['#e9f8fb', '#c5ecf3'], drawing: pumpBottle('#15aabf', '#99e9f2') },
+  'douyin-sun-jacket': { caption: '冰丝防晒衣', background: ['#eefaf7', '#c8efe5'], drawing: shirt('#63c5b8', ZIP) },
+  'douyin-mug': { caption: '陶瓷马克杯', background: ['#fdf0f3', '#f0dbe6'], drawing: coupleCups() },
+  'douyin-jerky': { caption: '麻辣牛肉干', background: ['#fdf0ec', '#f6d5cb'], drawing: snackBag('#c0392b', JERKY) },
+  'douyin-earbuds': { caption: '无线蓝牙耳机', background: ['#eef3fb', '#d5e1f2'], drawing: earbuds() },
+  'douyin-lip-balm': { caption: '保湿润唇膏', background: ['#fff5f5', '#ffe3e3'], drawing: lipBalms() },
+  'douyin-kitchen-paper': { caption: '厨房用纸', background: ['#edf6ff', '#d0e7ff'], drawing: kitchenRolls() },
+  'douyin-canvas-shoes': { caption: '帆布鞋', background: ['#f8f9fa', '#e9ecef'], drawing: shoe('#f1f3f5', '#ffffff', '<path d="M90 230c0-40 10-90 30-110 30 20 60 40 110 50 40 8 80 20 80 60v20H90z" fill="none" stroke="#868e96" stroke-width="4"/>') },
+  'douyin-shower-gel': { caption: '沐浴露', background: ['#fff0f6', '#ffdeeb'], drawing: pumpBottle('#e64980', '#ffc9de') },
+  'douyin-polo': { caption: '冰感POLO衫', background: UMBRELLA, drawing: shirt('#2f6f9f', POLO_COLLAR) },
+  'douyin-glass-cup': { caption: '玻璃随手杯', background: CUP, drawing: glassCup() },
+  'douyin-bread': { caption: '手撕面包', background: ['#fff6e0', '#ffe4b8'], drawing: snackBag('#f2c14e', BREAD) },
+  'douyin-bone-conduction': { caption: '骨传导运动耳机', background: ['#fff4ec', '#ffe0c9'], drawing: boneConduction() },
+  'douyin-lip-gloss': { caption: '水光唇釉', background: ['#fff0f4', '#ffdbe6'], drawing: lipGloss() },
+  'douyin-wipes': { caption: '湿巾', background: ['#eaf6ff', '#cbe8ff'], drawing: wipesPack() },
+  'douyin-dad-shoes': { caption: '老爹鞋', background: ['#f3f0ff', '#e0d9ff'], drawing: shoe('#adb5bd', '#ffffff', CHUNKY_SOLE) },
+  'douyin-conditioner': { caption: '护发素', background: ['#f3f0ff', '#e5dbff'], drawing: pumpBottle('#7950f2', '#d0bfff') },
+  'kuaishou-loungewear': { caption: '纯棉家居服套装', background: ['#fff0f4', '#ffd6e2'], drawing: shirt('#f59fb9', PYJAMA) },
+  'kuaishou-juicer': { caption: '便携榨汁杯', background: ['#fff9db', '#ffec99'], drawing: strawBottle() },
+  'kuaishou-crisps': { caption: '手工锅巴', background: ['#fff4e6', '#ffe0b3'], drawing: snackBag('#e67e22', CRISPS) },
+  'kuaishou-earbuds': { caption: '真无线降噪耳机', background: ['#e9eef3', '#c9d3dd'], drawing: earbuds() },
+  'kuaishou-lipstick': { caption: '小金管口红', background: ['#fff8e1', '#ffe8a3'], drawing: lipstick('#d4a017', '#c92a2a') },
+  'kuaishou-tissue': { caption: '竹浆本色纸巾', background: ['#f5f7ef', '#e3e8d2'], drawing: tissueBox('#b08b4f') },
+  'kuaishou-snow-boots': { caption: '加绒雪地靴', background: ['#eef6ff', '#ffffff'], drawing: snowBoot() },
+  'kuaishou-shampoo': { caption: '去屑洗发露', background: ['#ebfbee', '#d3f9d8'], drawing: pumpBottle('#2b8a3e', '#b2f2bb') },
+  'kuaishou-sports-tee': { caption: '速干运动T恤', background: ['#e6fcf5', '#c3fae8'], drawing: shirt('#12b886', STRIPES) },
+  'kuaishou-kids-bottle': { caption: '吸管保温杯', background: ['#effaff', '#d2efff'], drawing: strawBottle() },
+  'kuaishou-seaweed': { caption: '海苔脆片', background: ['#f1f8e9', '#dcedc8'], drawing: snackBag('#558b2f', SEAWEED) },
+  'kuaishou-gaming-headset': { caption: '头戴式游戏耳机', background: ['#f3f0ff', '#d0bfff'], drawing: overEar('#212529', '#51cf66') },
+};
+
+function goodsPicture(art: GoodsArt, closeUp: boolean, badge = true): string {
   const [from, to] = closeUp ? [art.background[1], art.background[0]] : art.background;
   const zoom = closeUp ? ' transform="translate(375 400) scale(1.12) translate(-375 -400)"' : '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="750" viewBox="0 0 750 750">
@@ -258,9 +351,13 @@ function goodsPicture(art: GoodsArt, closeUp: boolean): string {
   <g${zoom}>${art.drawing}</g>
   <rect x="${375 - art.caption.length * 26 - 30}" y="52" width="${art.caption.length * 52 + 60}" height="64" rx="32" fill="#ffffff" fill-opacity="0.85"/>
   <text x="375" y="99" font-family="${FONT}" font-size="44" font-weight="700" fill="#303133" text-anchor="middle">${art.caption}</text>
-  <rect x="235" y="660" width="280" height="52" rx="26" fill="#d42f2e"/>
+${
+  badge
+    ? `  <rect x="235" y="660" width="280" height="52" rx="26" fill="#d42f2e"/>
   <text x="375" y="695" font-family="${FONT}" font-size="26" font-weight="700" fill="#ffffff" text-anchor="middle">${closeUp ? '品质细节 实拍展示' : '会员专享 全网地板价'}</text>
-</svg>
+`
+    : ''
+}</svg>
 `;
 }
 
@@ -357,6 +454,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     goods[`${slug}-2.svg`] = goodsPicture(art, true);
   }
   writeFresh(`${MEDIA}mall`, goods);
+  // one picture per catalogue item, and no badge: the search list shows many at once
+  writeFresh(`${MEDIA}rebates`, Object.fromEntries(Object.entries(REBATE_ART).map(([slug, art]) => [`${slug}.svg`, goodsPicture(art, false, false)])));
   writeFresh(`${MEDIA}community`, Object.fromEntries(Object.entries(COMMUNITY_SCENES).map(([slug, text]) => [`${slug}.svg`, text])));
   console.log(`wrote ${Object.keys(goods).length} goods pictures and ${Object.keys(COMMUNITY_SCENES).length} community pictures under ${MEDIA}`);
 }

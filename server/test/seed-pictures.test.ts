@@ -24,10 +24,15 @@ describe('demo pictures', () => {
   it('gives every goods item pictures of its own that name it', async () => {
     const mall = await server.db.selectFrom('mall_goods').select(['goods_name', 'image']).execute();
     const prizes = await server.db.selectFrom('blind_box_goods').select(['goods_name', 'image']).execute();
+    const catalogue = await server.db.selectFrom('affiliate_goods').select(['title', 'cover']).execute();
     expect(prizes.length).toBeGreaterThan(0);
+    expect(catalogue.length).toBeGreaterThan(0);
+    const goods = [
+      ...[...mall, ...prizes].map((row) => ({ goods_name: row.goods_name, pictures: JSON.parse(row.image) as string[] })),
+      ...catalogue.map((row) => ({ goods_name: row.title, pictures: [row.cover] })),
+    ];
     const owners = new Map<string, Set<string>>();
-    for (const { goods_name, image } of [...mall, ...prizes]) {
-      const pictures = JSON.parse(image) as string[];
+    for (const { goods_name, pictures } of goods) {
       expect(pictures.length, goods_name).toBeGreaterThan(0);
       for (const picture of pictures) owners.set(picture, (owners.get(picture) ?? new Set()).add(goods_name));
       for (const picture of pictures) {
@@ -73,6 +78,7 @@ describe('demo databases seeded before the goods had pictures of their own', () 
   afterAll(async () => server.close());
 
   const RETIRED = '["/media/demo/mall/rice-1.svg","/media/demo/mall/rice-2.svg"]';
+  const RETIRED_COVER = '/media/demo/rebates/headphone.svg';
 
   it('point their demo rows at the current pictures, and leave rows an operator changed alone', async () => {
     const goods = (goods_name: string, image: string) => ({ mall_id: 1, goods_name, price: 100, image, goods_url: '', goods_details: '', sort: 0, on_sale: 1, created_at: 0 });
@@ -86,8 +92,15 @@ describe('demo databases seeded before the goods had pictures of their own', () 
       .values({ uid: author.id, content: '签到第 30 天打卡，坚持就是胜利！大家一起加油。', imgs: '["/media/demo/community-1.svg"]', created_at: 0, deleted_at: null })
       .execute();
 
+    await server.db
+      .insertInto('affiliate_goods')
+      .values({ platform: 'douyin', goods_id: '3600100000004', title: '蓝牙耳机 头戴式 主动降噪 超长续航', cover: RETIRED_COVER, price: 12900, cos_fee: 2600, sales: 1 })
+      .execute();
+
     await seedDemo(server.db);
 
+    const [headphones] = await server.db.selectFrom('affiliate_goods').select('cover').where('goods_id', '=', '3600100000004').execute();
+    expect(headphones.cover).toBe('/media/demo/rebates/douyin-headphones.svg');
     const images = Object.fromEntries((await server.db.selectFrom('mall_goods').select(['goods_name', 'image']).execute()).map((row) => [row.goods_name, row.image]));
     expect(images['泰国茉莉香米 10kg 家庭装']).toBe('["/media/demo/mall/rice-jasmine-1.svg","/media/demo/mall/rice-jasmine-2.svg"]');
     expect(images['东北五常稻花香大米 5kg']).toBe('["/media/shop/own-rice.png"]');
