@@ -44,6 +44,8 @@ function staticFolder(): Plugin {
  * open keeps the code it was started with, and nothing reloads under the user's fingers.
  */
 const installableApp = VitePWA({
+  // test runs go through the same config and build nothing
+  disable: Boolean(process.env.VITEST),
   injectRegister: false,
   registerType: 'prompt',
   // static/pwa/manifest.webmanifest, linked from the page once it has loaded (see platform/web/offlineShell.ts)
