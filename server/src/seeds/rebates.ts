@@ -55,15 +55,7 @@ const KUAISHOU_GOODS: CatalogueItem[] = [
 function goodsRows(platform: RebatePlatform, list: CatalogueItem[], idBase: number): Insertable<AffiliateGoodsTable>[] {
   return list.map((item, index) => {
     const [title, price, cos_fee, sales] = item;
-    return {
-    platform,
-    goods_id: String(idBase + index + 1),
-    title,
-    cover: pictureOf(item),
-    price,
-    cos_fee,
-    sales,
-    };
+    return { platform, goods_id: String(idBase + index + 1), title, cover: pictureOf(item), price, cos_fee, sales };
   });
 }
 
