@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,7 @@ import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { moveMoney } from '../server/src/money.js';
+import { loopbackClient } from './bench-http.js';
 import { scenarios, type Scenario } from './bench-scenarios.js';
 
 const CONCURRENCY = (process.env.BENCH_CLIENTS ?? '8,64,256').split(',').map(Number);
@@ -32,48 +33,7 @@ const databaseUrl = process.env.DATABASE_URL ?? join(dataDir, 'load.db');
 const port = 18000 + Math.floor(Math.random() * 1000);
 const agent = new Agent({ keepAlive: true, maxSockets: 512, maxFreeSockets: 512 });
 
-export interface Call {
-  method: 'GET' | 'POST';
-  path: string;
-  token?: string;
-  body?: unknown;
-  /** Sent as it is (payment notifications are signed over their exact bytes). */
-  rawBody?: string;
-  headers?: Record<string, string>;
-}
-
-function send(call: Call): Promise<number> {
-  return fetchText(call).then((reply) => reply.status);
-}
-
-function fetchText(call: Call): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = call.rawBody ?? (call.body === undefined ? undefined : JSON.stringify(call.body));
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: call.method,
-        path: call.path,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'quillmoor-token': call.token ?? '',
-          ...call.headers,
-          ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    if (payload) req.write(payload);
-    req.end();
-  });
-}
+const { send, fetchText } = loopbackClient(() => port, agent);
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;

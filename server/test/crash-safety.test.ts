@@ -170,6 +170,7 @@ describe('a server killed during a burst of paid calls', () => {
         platform: 'test',
         oaid: '',
         baseUrl: 'http://127.0.0.1',
+        clientIp: '127.0.0.1',
       });
       const outTradeNo = order.provider === 'alipay' ? adapter.orderNumberOf(order.orderString) : null;
       if (!outTradeNo) throw new Error('order string without an order number');
@@ -179,7 +180,7 @@ describe('a server killed during a burst of paid calls', () => {
 
     answers = await burstUntilKilled(await startServer(dataDir, databaseFile), players, notifications, box.id);
 
-    // The restarted server recovers the file and settles the draws the crash left open before it answers.
+    // The restarted server recovers the file and settles the draws the crash left open; a stop waits for that pass.
     const restarted = await startServer(dataDir, databaseFile);
     restarted.child.kill('SIGTERM');
     await restarted.exited;
