@@ -1,8 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type BrowserContext, type Page, chromium } from 'playwright-core';
+import { buildServer } from '../server/src/app.js';
+import { createDb } from '../server/src/db/connect.js';
+import { migrate } from '../server/src/db/migrate.js';
+import { loadSettings } from '../server/src/settings.js';
 import { chromiumPath, frontScreen } from './browser';
 
 const baseUrl = inject('baseUrl');
@@ -14,10 +19,9 @@ let profile: string;
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  // a profile on disk, as installing is refused in incognito windows (every plain new context is one)
-  profile = mkdtempSync(join(tmpdir(), 'quillmoor-pwa-'));
-  context = await chromium.launchPersistentContext(profile, {
+/** A browser profile on disk, as installing is refused in incognito windows (every plain new context is one). */
+function launchProfile(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -27,6 +31,20 @@ beforeAll(async () => {
     hasTouch: true,
     locale: 'zh-CN',
   });
+}
+
+/** Resolves once the page's origin has an activated worker, that is one whose shell is fully stored. */
+const workerActivated = (on: Page) =>
+  on.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (registration.active?.state !== 'activated') {
+      await new Promise((done) => registration.active?.addEventListener('statechange', done));
+    }
+  });
+
+beforeAll(async () => {
+  profile = mkdtempSync(join(tmpdir(), 'quillmoor-pwa-'));
+  context = await launchProfile(profile);
   page = context.pages()[0] ?? (await context.newPage());
 });
 
@@ -46,13 +64,7 @@ const cachedUrls = () =>
 describe('installable web app', () => {
   it('installs its service worker, which keeps the shell and the pictures but no server answer', async () => {
     await page.goto(`${baseUrl}/pages/shop/index`);
-    // activated means the shell is in the cache: the worker installs only once every file of it is stored
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.ready;
-      if (registration.active?.state !== 'activated') {
-        await new Promise((done) => registration.active?.addEventListener('statechange', done));
-      }
-    });
+    await workerActivated(page);
     const served: { url: string; fromWorker: boolean }[] = [];
     page.on('response', (response) => served.push({ url: response.url(), fromWorker: response.fromServiceWorker() }));
     await page.reload();
@@ -96,5 +108,79 @@ describe('installable web app', () => {
       await offline.close();
       await context.setOffline(false);
     }
+  });
+});
+
+describe('a new build of the web app', () => {
+  let dist: string;
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let updateProfile: string;
+  let browser: BrowserContext;
+
+  /** A server of its own over a copy of the build, so the test can deploy a new one under it. */
+  async function startServer() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-pwa-server-'));
+    const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: join(dataDir, 'app.db'), WEB_DIST: dist });
+    const db = createDb(settings.databaseUrl);
+    await migrate(db);
+    const app = buildServer({ db, settings });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    return {
+      address,
+      async stop() {
+        await app.close();
+        await db.destroy();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'quillmoor-pwa-dist-'));
+    cpSync(fileURLToPath(new URL('../app/dist', import.meta.url)), dist, { recursive: true });
+    // the server would send these instead of the worker the test changes
+    rmSync(join(dist, 'sw.js.br'), { force: true });
+    rmSync(join(dist, 'sw.js.gz'), { force: true });
+    server = await startServer();
+    updateProfile = mkdtempSync(join(tmpdir(), 'quillmoor-pwa-'));
+    browser = await launchProfile(updateProfile);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    rmSync(updateProfile, { recursive: true, force: true });
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('is installed in the background, waits while a window of the old one is open, and takes over at the next start', async () => {
+    const first = browser.pages()[0] ?? (await browser.newPage());
+    await first.goto(`${server.address}/pages/shop/index`);
+    await workerActivated(first);
+
+    // the new build's worker differs from the old one and answers who it is
+    appendFileSync(join(dist, 'sw.js'), "\nself.addEventListener('message', (event) => event.source?.postMessage('new build'));\n");
+    await first.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const installing = registration.installing;
+      if (installing && installing.state !== 'installed') {
+        await new Promise<void>((done) => installing.addEventListener('statechange', () => installing.state === 'installed' && done()));
+      }
+    });
+    expect(await first.evaluate(async () => (await navigator.serviceWorker.ready).waiting?.state)).toBe('installed');
+
+    await first.close();
+    const next = await browser.newPage();
+    await next.goto(`${server.address}/pages/shop/index`);
+    const answer = await next.evaluate(
+      () =>
+        new Promise<string>((done) => {
+          navigator.serviceWorker.addEventListener('message', (event) => done(String(event.data)));
+          navigator.serviceWorker.controller?.postMessage('who');
+          setTimeout(() => done('no answer: the old worker still serves'), 5000);
+        }),
+    );
+    expect(answer).toBe('new build');
   });
 });
