@@ -242,6 +242,13 @@ export interface WalletSettings {
   wechatPay: WechatPaySettings | null;
   /** Month, half-year and year plan prices in hundredths. */
   vipPlanPrices: readonly [number, number, number];
+  /** Payment notifications kept for the console: at most this many days and rows. */
+  paymentNotices: NoticeRetention;
+}
+
+export interface NoticeRetention {
+  keepDays: number;
+  maxRows: number;
 }
 
 function vipPlanPrices(env: Env): readonly [number, number, number] {
@@ -291,6 +298,10 @@ function walletSettings(env: Env): WalletSettings {
     alipayBridgeScriptIntegrity: text(env, 'ALIPAY_BRIDGE_SCRIPT_INTEGRITY') ?? '',
     payoutAdapter,
     vipPlanPrices: vipPlanPrices(env),
+    paymentNotices: {
+      keepDays: integer(env, 'PAYMENT_NOTICE_KEEP_DAYS', 180, 1, 3650),
+      maxRows: integer(env, 'PAYMENT_NOTICE_MAX_ROWS', 500_000, 1000, 100_000_000),
+    },
   };
 }
 

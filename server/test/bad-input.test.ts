@@ -108,6 +108,9 @@ interface Fixture {
 
 type Input = Record<string, unknown>;
 
+/** A refused payment notification is still recorded, with why, for the console. */
+const NOTICE_RECORD = { tables: ['payment_notices'], why: 'every notification is recorded with its outcome' };
+
 interface RouteCase {
   /** A sound input, so each bad value meets the field it is put in; checked last, as it may write. */
   base?: (fx: Fixture) => Input | Promise<Input>;
@@ -222,8 +225,8 @@ const ROUTES: Record<string, RouteCase> = {
     // Each of the five filters is a sound choice.
     allowed: { period: [1, 2, 3, 4, '1', '2', '3', '4'] },
   },
-  'POST /app/recharge/notify/alipay': { acts: 'provider notifications have a table of their own below' },
-  'POST /app/recharge/notify/wechat': { acts: 'provider notifications have a table of their own below' },
+  'POST /app/recharge/notify/alipay': { acts: 'provider notifications have a table of their own below', changes: NOTICE_RECORD },
+  'POST /app/recharge/notify/wechat': { acts: 'provider notifications have a table of their own below', changes: NOTICE_RECORD },
   'POST /app/recharge/local_pay': { base: (fx) => ({ out_trade_no: fx.pendingRecharge }), fields: { out_trade_no: 'secret', orderStr: 'secret' }, form: 'page' },
   'GET /app/bonus/get_order': {},
   'GET /app/bonus/build_order': { acts: 'joins the sign-in challenge' },
@@ -523,7 +526,8 @@ describe('bad input to every /app/ call', () => {
       const response = await send(method, url, {}, null);
       if (response.statusCode >= 500) failures.push(`${key}: ${response.statusCode}`);
       if (response.statusCode === 401 && response.body !== EXPIRED_LOGIN_TEXT) failures.push(`${key}: 401 with ${excerpt(response)}`);
-      const changed = changedTables(before, await digest());
+      // Notification routes need no login and record every notice they receive.
+      const changed = changedTables(before, await digest(), ROUTES[key].changes === NOTICE_RECORD ? NOTICE_RECORD.tables : []);
       // Public calls that act (a new slider challenge) may write; everything else must not.
       if (changed.length > 0 && !(response.statusCode === 200 && ROUTES[key].acts)) failures.push(`${key}: changed ${changed.join(', ')}`);
     }
@@ -589,7 +593,7 @@ describe('bad payment notifications', () => {
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
     expect(response.statusCode).toBeLessThan(500);
     expect(response.body).not.toMatch(/success/i);
-    expect(changedTables(before, await digest())).toEqual([]);
+    expect(changedTables(before, await digest(), NOTICE_RECORD.tables)).toEqual([]);
   });
 });
 

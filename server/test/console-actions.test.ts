@@ -5,6 +5,8 @@ import { expectedPrizeValue, drawPlanOf } from '../src/games/draw.js';
 import { type BlindBox, type BlindBoxGoods, PRIZE_PENDING, PRIZE_SHIPPING } from '../src/db/tables/games.js';
 import { moveMoney } from '../src/money.js';
 import type { PayoutAdapter, PayoutOutcome } from '../src/adapters/payout.js';
+import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
+import type { IncomingNotification } from '../src/adapters/payment.js';
 import { rejectWithdrawal } from '../src/wallet/withdrawal.js';
 import { type ConsoleClient, consoleClient } from './console-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
@@ -286,6 +288,38 @@ describe('console tables', () => {
     expect((await page('size=999')).size).toBe(100);
     expect((await page('sort=phone;drop table users&order=desc')).rows).toHaveLength(5);
     expect((await admin.call('GET', '/admin/api/users?page=-1')).statusCode).toBe(400);
+  });
+});
+
+describe('recharges and their payment notices', () => {
+  async function rechargeOrder(phone: string): Promise<string> {
+    const { token } = await server.signIn(phone);
+    await server.app.inject({ url: '/app/recharge/balance?price=5&type=wx', headers: { 'quillmoor-token': token } });
+    const { out_trade_no } = await server.db.selectFrom('recharges').select('out_trade_no').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    return out_trade_no;
+  }
+
+  it('shows each order with its count of notices, and pages an order\'s notices newest first, filterable by outcome', async () => {
+    const adapter = createLocalPaymentAdapter(server.settings.wallet.paymentLocalKey);
+    const [mine, other] = [await rechargeOrder('13900000201'), await rechargeOrder('13900000202')];
+    const send = (notification: IncomingNotification) =>
+      server.app.inject({ method: 'POST', url: '/app/recharge/notify/wechat', headers: notification.headers as Record<string, string>, payload: notification.body });
+    await send(adapter.paidNotification('wechat', { outTradeNo: mine, amount: 1 }));
+    await send(adapter.paidNotification('wechat', { outTradeNo: mine, amount: 500 }));
+    await send(adapter.paidNotification('wechat', { outTradeNo: mine, amount: 500 }));
+    await send(adapter.paidNotification('wechat', { outTradeNo: other, amount: 500 }));
+
+    const recharges = (await admin.call('GET', '/admin/api/recharges')).json().data.rows;
+    expect(recharges.map((row: { out_trade_no: string; notice_count: number; status: string }) => [row.out_trade_no, row.notice_count, row.status])).toEqual([
+      [other, 1, 'paid'],
+      [mine, 3, 'paid'],
+    ]);
+    const notices = (query: string) => admin.call('GET', `/admin/api/payment-notices?${query}`).then((response) => response.json().data);
+    const firstPage = await notices(`out_trade_no=${mine}&size=2`);
+    expect([firstPage.total, firstPage.rows.map((row: { outcome: string }) => row.outcome)]).toEqual([3, ['replayed', 'credited']]);
+    expect((await notices(`out_trade_no=${mine}&size=2&page=2`)).rows.map((row: { outcome: string }) => row.outcome)).toEqual(['amountMismatch']);
+    expect((await notices('outcome=credited')).total).toBe(2);
+    expect((await admin.call('GET', '/admin/api/payment-notices?outcome=whatever')).statusCode).toBe(400);
   });
 });
 

@@ -6,7 +6,8 @@ import { loadSettings } from '../src/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type Fields, alipayNotification, certificateSn, rootCertificateSn, rsa2Verify, signingContent, verifyRequest } from './simulators/alipay.js';
 import { type KeyPair, alipayCertificates, rsaKeys, writeFile } from './simulators/keys.js';
-import { caller, ledgerTotals, wallet } from './wallet-fixtures.js';
+import type { NoticeOutcome } from '../src/db/tables/wallet.js';
+import { bodyDigest, caller, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';
 
 const APP_ID = '2021000000000001';
 const BASE = 'https://api.example.test';
@@ -93,6 +94,12 @@ describe('Alipay recharge', () => {
       status: 'paid',
       provider_trade_no: '2026122422001400000000000001',
     });
+    const recorded = { provider: 'alipay', out_trade_no: recharge.out_trade_no, provider_trade_no: '2026122422001400000000000001', amount: 1250 };
+    expect(await paymentNotices(server.db)).toMatchObject([
+      { ...recorded, outcome: 'credited', provider_state: 'TRADE_SUCCESS' },
+      { ...recorded, outcome: 'replayed', provider_state: 'TRADE_SUCCESS' },
+      { ...recorded, outcome: 'replayed', provider_state: 'TRADE_FINISHED' },
+    ]);
   });
 
   it('waits for the paid state when Alipay first reports the trade as waiting', async () => {
@@ -103,22 +110,30 @@ describe('Alipay recharge', () => {
     expect((await wallet(server.db, user.id)).balance).toBe(1250);
   });
 
-  it.each<[string, (outTradeNo: string) => string]>([
-    ['signed with another key', (no) => alipayNotification(paidFields(no), stranger.privateKey)],
-    ['signed by the merchant instead of Alipay', (no) => alipayNotification(paidFields(no), merchant.privateKey)],
-    ['with a wrong amount', (no) => alipayNotification(paidFields(no, { total_amount: '1250.00' }), alipay.privateKey)],
-    ['for another app id', (no) => alipayNotification(paidFields(no, { app_id: '2021999999999999' }), alipay.privateKey)],
-    ['for an unknown order', () => alipayNotification(paidFields('QM0000UNKNOWN'), alipay.privateKey)],
-    ['changed after signing', (no) => alipayNotification(paidFields(no), alipay.privateKey).replace('total_amount=12.50', 'total_amount=99.50')],
-    ['claiming the old RSA signature type', (no) => alipayNotification(paidFields(no), alipay.privateKey).replace('sign_type=RSA2', 'sign_type=RSA')],
-    ['without a signature', (no) => new URLSearchParams(paidFields(no)).toString()],
-    ['that is not a form at all', () => '%%%{"trade_status":"TRADE_SUCCESS"}'],
-  ])('refuses a notification %s, credits nothing and lets Alipay retry', async (_case, build) => {
+  // The order a refused notice names is recorded as claimed ('order': the recharge's own number).
+  it.each<[string, (outTradeNo: string) => string, NoticeOutcome, 'order' | string | null]>([
+    ['signed with another key', (no) => alipayNotification(paidFields(no), stranger.privateKey), 'badSignature', 'order'],
+    ['signed by the merchant instead of Alipay', (no) => alipayNotification(paidFields(no), merchant.privateKey), 'badSignature', 'order'],
+    ['with a wrong amount', (no) => alipayNotification(paidFields(no, { total_amount: '1250.00' }), alipay.privateKey), 'amountMismatch', 'order'],
+    ['for another app id', (no) => alipayNotification(paidFields(no, { app_id: '2021999999999999' }), alipay.privateKey), 'otherMerchant', 'order'],
+    ['for an unknown order', () => alipayNotification(paidFields('QM0000UNKNOWN'), alipay.privateKey), 'unknownOrder', 'QM0000UNKNOWN'],
+    ['changed after signing', (no) => alipayNotification(paidFields(no), alipay.privateKey).replace('total_amount=12.50', 'total_amount=99.50'), 'badSignature', 'order'],
+    ['claiming the old RSA signature type', (no) => alipayNotification(paidFields(no), alipay.privateKey).replace('sign_type=RSA2', 'sign_type=RSA'), 'badSignature', 'order'],
+    ['without a signature', (no) => new URLSearchParams(paidFields(no)).toString(), 'badSignature', 'order'],
+    ['that is not a form at all', () => '%%%{"trade_status":"TRADE_SUCCESS"}', 'badSignature', null],
+    ['naming an order number no order could have', () => alipayNotification(paidFields("x' or 1=1; --"), stranger.privateKey), 'badSignature', null],
+  ])('refuses a notification %s, credits nothing, lets Alipay retry and records why', async (_case, build, outcome, claimed) => {
     const { user, recharge } = await orderString();
-    const response = await notify(build(recharge.out_trade_no));
+    const body = build(recharge.out_trade_no);
+    const response = await notify(body);
     expect([response.statusCode, response.body]).toEqual([400, 'failure']);
     expect((await wallet(server.db, user.id)).balance).toBe(0);
     expect((await server.db.selectFrom('recharges').select('status').where('id', '=', recharge.id).executeTakeFirst())?.status).toBe('pending');
+    const [notice, ...more] = await paymentNotices(server.db);
+    expect(more).toEqual([]);
+    expect(notice).toMatchObject({ provider: 'alipay', outcome, out_trade_no: claimed === 'order' ? recharge.out_trade_no : claimed, body_sha256: bodyDigest(body) });
+    const signature = new URLSearchParams(body).get('sign');
+    if (signature) expect(JSON.stringify(notice)).not.toContain(signature.slice(0, 24));
   });
 
   it('has no demo checkout: the local payment routes are gone', async () => {

@@ -4,7 +4,8 @@ import { loadSettings } from '../src/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type KeyPair, rsaKeys, writeFile } from './simulators/keys.js';
 import { startWechatPay, wechatNotification } from './simulators/wechatpay.js';
-import { caller, ledgerTotals, wallet } from './wallet-fixtures.js';
+import type { NoticeOutcome } from '../src/db/tables/wallet.js';
+import { bodyDigest, caller, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';
 
 const MCH_ID = '1900000109';
 const APP_ID = 'wxd678efh567hg6787';
@@ -110,26 +111,39 @@ describe('WeChat Pay H5 recharge', () => {
     }
     expect((await wallet(server.db, user.id)).balance).toBe(2500);
     expect((await ledgerTotals(server.db, user.id)).balance).toBe(2500);
+    expect((await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.provider_state, notice.out_trade_no])).toEqual([
+      ['notPaid', 'USERPAYING', recharge!.out_trade_no],
+      ['credited', 'SUCCESS', recharge!.out_trade_no],
+      ['replayed', 'SUCCESS', recharge!.out_trade_no],
+      ['replayed', 'SUCCESS', recharge!.out_trade_no],
+    ]);
   });
 
-  it.each<[string, (outTradeNo: string) => { headers: Record<string, string>; body: string }]>([
-    ['signed with another key', (no) => wechatNotification(transaction(no), { signer: { privateKey: stranger.privateKey, serial: PLATFORM_SERIAL }, apiV3Key: API_V3_KEY })],
-    ['naming another platform key', (no) => wechatNotification(transaction(no), { signer: { privateKey: platform.privateKey, serial: 'PUB_KEY_ID_OTHER' }, apiV3Key: API_V3_KEY })],
-    ['signed half an hour ago', (no) => wechatNotification(transaction(no), { signer: signer(), apiV3Key: API_V3_KEY, timestamp: Math.floor(Date.now() / 1000) - 1800 })],
-    ['sealed with another API v3 key', (no) => wechatNotification(transaction(no), { signer: signer(), apiV3Key: 'z'.repeat(32) })],
-    ['for a wrong amount', (no) => wechatNotification(transaction(no, { amount: { total: 1, payer_total: 1, currency: 'CNY' } }), { signer: signer(), apiV3Key: API_V3_KEY })],
-    ['for another app id', (no) => wechatNotification(transaction(no, { appid: 'wx0000000000000000' }), { signer: signer(), apiV3Key: API_V3_KEY })],
-    ['for another merchant', (no) => wechatNotification(transaction(no, { mchid: '1900000000' }), { signer: signer(), apiV3Key: API_V3_KEY })],
+  it.each<[string, (outTradeNo: string) => { headers: Record<string, string>; body: string }, NoticeOutcome, boolean]>([
+    ['signed with another key', (no) => wechatNotification(transaction(no), { signer: { privateKey: stranger.privateKey, serial: PLATFORM_SERIAL }, apiV3Key: API_V3_KEY }), 'badSignature', false],
+    ['naming another platform key', (no) => wechatNotification(transaction(no), { signer: { privateKey: platform.privateKey, serial: 'PUB_KEY_ID_OTHER' }, apiV3Key: API_V3_KEY }), 'badSignature', false],
+    ['signed half an hour ago', (no) => wechatNotification(transaction(no), { signer: signer(), apiV3Key: API_V3_KEY, timestamp: Math.floor(Date.now() / 1000) - 1800 }), 'stale', false],
+    ['sealed with another API v3 key', (no) => wechatNotification(transaction(no), { signer: signer(), apiV3Key: 'z'.repeat(32) }), 'malformed', false],
+    ['for a wrong amount', (no) => wechatNotification(transaction(no, { amount: { total: 1, payer_total: 1, currency: 'CNY' } }), { signer: signer(), apiV3Key: API_V3_KEY }), 'amountMismatch', true],
+    ['for another app id', (no) => wechatNotification(transaction(no, { appid: 'wx0000000000000000' }), { signer: signer(), apiV3Key: API_V3_KEY }), 'otherMerchant', true],
+    ['for another merchant', (no) => wechatNotification(transaction(no, { mchid: '1900000000' }), { signer: signer(), apiV3Key: API_V3_KEY }), 'otherMerchant', true],
     ['whose body changed after signing', (no) => {
       const notification = wechatNotification(transaction(no), { signer: signer(), apiV3Key: API_V3_KEY });
       return { ...notification, body: notification.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') };
-    }],
-    ['that is not JSON', () => ({ headers: { 'content-type': 'application/json' }, body: '{"resource":' })],
-  ])('refuses a notification %s with a v3 failure answer and credits nothing', async (_case, build) => {
+    }, 'badSignature', false],
+    ['that is not JSON', () => ({ headers: { 'content-type': 'application/json' }, body: '{"resource":' }), 'badSignature', false],
+  ])('refuses a notification %s with a v3 failure answer, credits nothing and records why', async (_case, build, outcome, ordered) => {
     const { user, recharge } = await order();
-    const answer = await notify(build(recharge!.out_trade_no));
+    const notification = build(recharge!.out_trade_no);
+    const answer = await notify(notification);
     expect([answer.statusCode, answer.json()]).toEqual([400, { code: 'FAIL', message: '失败' }]);
     expect((await wallet(server.db, user.id)).balance).toBe(0);
+    // the order number is sealed inside the notice: known only once the seal opened
+    expect(await paymentNotices(server.db)).toMatchObject([
+      { provider: 'wechat', outcome, out_trade_no: ordered ? recharge!.out_trade_no : null, body_sha256: bodyDigest(notification.body) },
+    ]);
+    const signature = notification.headers['wechatpay-signature'];
+    if (signature) expect(JSON.stringify(await paymentNotices(server.db))).not.toContain(signature.slice(0, 24));
   });
 
   it('takes only WeChat Pay: an Alipay recharge answers the unavailable text', async () => {

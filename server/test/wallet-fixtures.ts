@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Currency, DB } from '../src/db/schema.js';
 import { moveMoney } from '../src/money.js';
@@ -35,4 +36,14 @@ export function caller(server: TestServer, token: string) {
     post: (url: string, payload: object) =>
       server.app.inject({ method: 'POST', url, headers: { 'quillmoor-token': token, 'content-type': 'application/json' }, payload }),
   };
+}
+
+/** The recorded payment notices, oldest first, as the console reads them. */
+export function paymentNotices(db: Kysely<DB>) {
+  return db.selectFrom('payment_notices').selectAll().orderBy('id').execute();
+}
+
+/** The SHA-256 a notice's body is recorded as. */
+export function bodyDigest(body: string): string {
+  return createHash('sha256').update(body).digest('hex');
 }

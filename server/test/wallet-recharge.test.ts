@@ -2,9 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
 import type { IncomingNotification } from '../src/adapters/payment.js';
-import type { PaymentProvider } from '../src/db/tables/wallet.js';
+import type { NoticeOutcome, PaymentProvider } from '../src/db/tables/wallet.js';
+import { setTimeSource } from '../src/clock.js';
+import type { NoticeRetention } from '../src/settings.js';
+import { recordNotice } from '../src/wallet/payment-notices.js';
 import { type TestServer, createTestServer } from './helpers.js';
-import { caller, fund, ledgerTotals, wallet } from './wallet-fixtures.js';
+import { bodyDigest, caller, fund, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';
 
 const KEY = 'test-payment-key';
 
@@ -88,27 +91,34 @@ describe('balance recharge', () => {
       expect((await wallet(server.db, user.id)).balance).toBe(2500);
       expect(await ledgerTotals(server.db, user.id)).toEqual({ balance: 2500, gold: 0, silver: 0 });
       expect((await recharges())[0]).toMatchObject({ status: 'paid' });
+      const notices = await paymentNotices(server.db);
+      expect(notices.map((notice) => notice.outcome).sort()).toEqual(['credited', 'replayed', 'replayed', 'replayed']);
+      expect(notices[0]).toMatchObject({ provider, source: '127.0.0.1', out_trade_no: recharge.out_trade_no, amount: 2500 });
     });
 
-    it('changes nothing for a forged, tampered, unknown or mismatching notice', async () => {
+    it('changes nothing for a forged, tampered, unknown or mismatching notice, and records why each was refused', async () => {
       const { user, recharge } = await order(type, '25');
       const genuine = adapter.paidNotification(provider, { outTradeNo: recharge.out_trade_no, amount: 2500 });
       const forger = createLocalPaymentAdapter('someone-elses-key');
       const tampered: IncomingNotification = { headers: genuine.headers, body: genuine.body.replace('25.00', '2500.00').replace('2500,', '250000,') };
-      const attempts: IncomingNotification[] = [
-        forger.paidNotification(provider, { outTradeNo: recharge.out_trade_no, amount: 2500 }),
-        tampered,
-        { headers: { 'content-type': 'application/json' }, body: '' },
-        { headers: { 'content-type': 'text/plain' }, body: 'not a notice {' },
-        adapter.paidNotification(provider, { outTradeNo: 'QM-NO-SUCH-ORDER', amount: 2500 }),
-        adapter.paidNotification(provider, { outTradeNo: recharge.out_trade_no, amount: 1 }),
+      const claimed = provider === 'alipay' ? recharge.out_trade_no : null;
+      const attempts: [IncomingNotification, NoticeOutcome, string | null][] = [
+        [forger.paidNotification(provider, { outTradeNo: recharge.out_trade_no, amount: 2500 }), 'badSignature', claimed],
+        [tampered, 'badSignature', claimed],
+        [{ headers: { 'content-type': 'application/json' }, body: '' }, 'badSignature', null],
+        [{ headers: { 'content-type': 'text/plain' }, body: 'not a notice {' }, 'badSignature', null],
+        [{ headers: { 'content-type': 'text/plain' }, body: 'x'.repeat(9000) }, 'tooLarge', null],
+        [adapter.paidNotification(provider, { outTradeNo: 'QM-NO-SUCH-ORDER', amount: 2500 }), 'unknownOrder', 'QM-NO-SUCH-ORDER'],
+        [adapter.paidNotification(provider, { outTradeNo: recharge.out_trade_no, amount: 1 }), 'amountMismatch', recharge.out_trade_no],
       ];
-      for (const attempt of attempts) {
+      for (const [attempt] of attempts) {
         const response = await notify(provider, attempt);
         expect(response.statusCode).toBe(400);
       }
       expect((await wallet(server.db, user.id)).balance).toBe(0);
       expect((await recharges())[0]).toMatchObject({ status: 'pending', provider_trade_no: null });
+      const recorded = (await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.out_trade_no, notice.body_sha256]);
+      expect(recorded).toEqual(attempts.map(([attempt, outcome, orderNumber]) => [outcome, orderNumber, bodyDigest(attempt.body)]));
     });
   });
 
@@ -133,6 +143,7 @@ describe('balance recharge', () => {
     expect((await submit()).body).toContain('支付成功');
     expect((await submit()).body).toContain('支付失败');
     expect((await wallet(server.db, user.id)).balance).toBe(1200);
+    expect(await paymentNotices(server.db)).toMatchObject([{ source: 'checkout', outcome: 'credited', out_trade_no: recharge.out_trade_no }]);
   });
 
   it('pays through the page-bridge stand-in with the order string, and only with a genuine one', async () => {
@@ -207,5 +218,43 @@ describe('wallet operator commands', () => {
     expect(await runAdmin(['recharge-complete', out_trade_no], ctx)).toBe(1);
     expect(await runAdmin(['recharge-complete', 'QM-UNKNOWN'], ctx)).toBe(1);
     expect((await wallet(server.db, user.id)).balance).toBe(750);
+    expect((await paymentNotices(server.db)).map((notice) => [notice.source, notice.outcome])).toEqual([
+      ['cli', 'credited'],
+      ['cli', 'replayed'],
+    ]);
+  });
+});
+
+describe('payment notice records', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await createTestServer();
+  });
+  afterEach(async () => {
+    setTimeSource(null);
+    await server.close();
+  });
+
+  const record = (body: string, retention: NoticeRetention) =>
+    recordNotice(server.db, { provider: 'alipay', source: '203.0.113.5', notification: { headers: {}, body }, outcome: 'badSignature', outTradeNo: null }, retention);
+
+  it('keeps at most about the newest maxRows, pruning without counting', async () => {
+    const retention = { keepDays: 30, maxRows: 100 };
+    for (let n = 1; n <= 300; n += 1) await record(`n=${n}`, retention);
+    const ids = (await paymentNotices(server.db)).map((notice) => notice.id);
+    expect(ids.length).toBeGreaterThanOrEqual(100);
+    expect(ids.length).toBeLessThanOrEqual(100 + 64);
+    expect(ids.at(-1)).toBe(300);
+  });
+
+  it('drops notices older than keepDays and keeps the recent ones', async () => {
+    const retention = { keepDays: 2, maxRows: 1_000_000 };
+    const start = Date.UTC(2026, 11, 1);
+    setTimeSource(() => start);
+    for (let n = 1; n <= 10; n += 1) await record(`old=${n}`, retention);
+    setTimeSource(() => start + 3 * 86_400_000);
+    for (let n = 11; n <= 64; n += 1) await record(`new=${n}`, retention);
+    const notices = await paymentNotices(server.db);
+    expect(notices.map((notice) => notice.id)).toEqual(Array.from({ length: 54 }, (_, index) => index + 11));
   });
 });

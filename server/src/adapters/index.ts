@@ -4,7 +4,7 @@ import type { WalletSettings } from '../settings.js';
 import { createAlipayPayments } from './payment-alipay.js';
 import { createLocalPaymentAdapter } from './payment-local.js';
 import { createWechatPayments } from './payment-wechat.js';
-import { type PaymentAdapter, PaymentUnavailable, type ProviderPayments, providerAnswer } from './payment.js';
+import { type PaymentAdapter, PaymentUnavailable, type ProviderPayments, providerAnswer, refusedNotice } from './payment.js';
 import { createAlipayPayouts } from './payout-alipay.js';
 import { type PayoutAdapter, createLocalPayoutAdapter } from './payout.js';
 
@@ -22,7 +22,7 @@ export function createPaymentAdapter(settings: WalletSettings): PaymentAdapter {
       return provider.createOrder(request);
     },
     verifyNotification(provider, notification) {
-      return providers[provider]?.verifyNotification(notification) ?? null;
+      return providers[provider]?.verifyNotification(notification) ?? refusedNotice('notSetUp');
     },
     answer: providerAnswer,
     checkoutPrefixes: () => Object.values(providers).flatMap((provider) => provider?.checkoutPrefixes ?? []),

@@ -1,7 +1,7 @@
 import type { AlipaySettings } from '../provider-settings.js';
 import { formatHundredths, parseYuan } from '../money.js';
 import { alipayClient } from './alipay-client.js';
-import type { PaymentOrder, PaymentOrderRequest, ProviderPayments, VerifiedPayment } from './payment.js';
+import { type NoticeCheck, type PaymentOrder, type PaymentOrderRequest, type ProviderPayments, refusedNotice } from './payment.js';
 
 const MAX_NOTIFICATION_BYTES = 8 * 1024;
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
@@ -31,21 +31,23 @@ export function createAlipayPayments(settings: AlipaySettings): ProviderPayments
       return { provider: 'alipay', orderString };
     },
 
-    verifyNotification({ body }): VerifiedPayment | null {
-      if (Buffer.byteLength(body) > MAX_NOTIFICATION_BYTES) return null;
+    verifyNotification({ body }): NoticeCheck {
+      if (Buffer.byteLength(body) > MAX_NOTIFICATION_BYTES) return refusedNotice('tooLarge');
       const fields = Object.fromEntries(new URLSearchParams(body));
       // RSA (SHA-1) is refused: only the RSA2 signature the merchant key pair was set up for counts.
-      if (fields.sign_type !== 'RSA2' || !fields.sign) return null;
+      if (fields.sign_type !== 'RSA2' || !fields.sign) return refusedNotice('badSignature', fields.out_trade_no);
       let signed: boolean;
       try {
         signed = sdk.checkNotifySignV2(fields);
       } catch {
         signed = false;
       }
-      if (!signed || fields.app_id !== settings.appId) return null;
+      if (!signed) return refusedNotice('badSignature', fields.out_trade_no);
+      if (fields.app_id !== settings.appId) return refusedNotice('otherMerchant', fields.out_trade_no);
       const amount = parseYuan(fields.total_amount);
-      if (!fields.out_trade_no || !fields.trade_no || amount === null) return null;
-      return { outTradeNo: fields.out_trade_no, providerTradeNo: fields.trade_no, amount, paid: PAID_STATES.has(fields.trade_status ?? '') };
+      if (!fields.out_trade_no || !fields.trade_no || amount === null) return refusedNotice('malformed', fields.out_trade_no);
+      const state = fields.trade_status ?? '';
+      return { payment: { outTradeNo: fields.out_trade_no, providerTradeNo: fields.trade_no, amount, paid: PAID_STATES.has(state), state } };
     },
   };
 }

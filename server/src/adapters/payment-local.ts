@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { nowSeconds } from '../clock.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import { formatHundredths, parseYuan } from '../money.js';
-import { type IncomingNotification, type PaymentAdapter, type PaymentOrder, type PaymentOrderRequest, type VerifiedPayment, providerAnswer } from './payment.js';
+import { type IncomingNotification, type NoticeCheck, type PaymentAdapter, type PaymentOrder, type PaymentOrderRequest, providerAnswer, refusedNotice } from './payment.js';
 
 /** Path of the demo page that plays the provider's checkout for the local adapter. */
 export const LOCAL_PAY_PATH = '/app/recharge/local_pay';
@@ -68,34 +68,31 @@ export function createLocalPaymentAdapter(key: string): LocalPaymentAdapter {
       .join('&');
   }
 
-  function verifyAlipay(body: string): VerifiedPayment | null {
+  function verifyAlipay(body: string): NoticeCheck {
     const fields = Object.fromEntries(new URLSearchParams(body));
-    if (fields.sign_type !== SIGN_TYPE || !matches(signingContent(fields), fields.sign)) return null;
+    if (fields.sign_type !== SIGN_TYPE || !matches(signingContent(fields), fields.sign)) return refusedNotice('badSignature', fields.out_trade_no);
     const amount = parseYuan(fields.total_amount);
-    if (!fields.out_trade_no || !fields.trade_no || amount === null) return null;
-    return {
-      outTradeNo: fields.out_trade_no,
-      providerTradeNo: fields.trade_no,
-      amount,
-      paid: fields.trade_status === 'TRADE_SUCCESS' || fields.trade_status === 'TRADE_FINISHED',
-    };
+    if (!fields.out_trade_no || !fields.trade_no || amount === null) return refusedNotice('malformed', fields.out_trade_no);
+    const state = fields.trade_status ?? '';
+    return { payment: { outTradeNo: fields.out_trade_no, providerTradeNo: fields.trade_no, amount, paid: state === 'TRADE_SUCCESS' || state === 'TRADE_FINISHED', state } };
   }
 
-  function verifyWechat(notification: IncomingNotification): VerifiedPayment | null {
+  function verifyWechat(notification: IncomingNotification): NoticeCheck {
     const timestamp = header(notification.headers, 'wechatpay-timestamp');
     const nonce = header(notification.headers, 'wechatpay-nonce');
-    if (!timestamp || !nonce) return null;
-    if (!matches(`${timestamp}\n${nonce}\n${notification.body}\n`, header(notification.headers, 'wechatpay-signature'))) return null;
+    if (!timestamp || !nonce) return refusedNotice('badSignature');
+    if (!matches(`${timestamp}\n${nonce}\n${notification.body}\n`, header(notification.headers, 'wechatpay-signature'))) return refusedNotice('badSignature');
     let notice: unknown;
     try {
       notice = JSON.parse(notification.body);
     } catch {
-      return null;
+      return refusedNotice('malformed');
     }
     const { out_trade_no, transaction_id, trade_state, amount } = (notice ?? {}) as Record<string, unknown>;
     const total = (amount ?? {}) as Record<string, unknown>;
-    if (typeof out_trade_no !== 'string' || typeof transaction_id !== 'string' || !Number.isSafeInteger(total.total)) return null;
-    return { outTradeNo: out_trade_no, providerTradeNo: transaction_id, amount: total.total as number, paid: trade_state === 'SUCCESS' };
+    if (typeof out_trade_no !== 'string' || typeof transaction_id !== 'string' || !Number.isSafeInteger(total.total)) return refusedNotice('malformed', out_trade_no);
+    const state = typeof trade_state === 'string' ? trade_state : '';
+    return { payment: { outTradeNo: out_trade_no, providerTradeNo: transaction_id, amount: total.total as number, paid: state === 'SUCCESS', state } };
   }
 
   return {
@@ -112,7 +109,7 @@ export function createLocalPaymentAdapter(key: string): LocalPaymentAdapter {
     },
 
     verifyNotification(provider, notification) {
-      if (Buffer.byteLength(notification.body) > MAX_NOTIFICATION_BYTES) return null;
+      if (Buffer.byteLength(notification.body) > MAX_NOTIFICATION_BYTES) return refusedNotice('tooLarge');
       return provider === 'alipay' ? verifyAlipay(notification.body) : verifyWechat(notification);
     },
 

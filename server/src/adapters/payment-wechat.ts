@@ -1,7 +1,7 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
 import { nowSeconds } from '../clock.js';
 import type { WechatPaySettings } from '../provider-settings.js';
-import type { IncomingNotification, PaymentOrder, PaymentOrderRequest, ProviderPayments, VerifiedPayment } from './payment.js';
+import { type IncomingNotification, type NoticeCheck, type PaymentOrder, type PaymentOrderRequest, type ProviderPayments, refusedNotice } from './payment.js';
 
 export const WECHATPAY_H5_PATH = '/v3/pay/transactions/h5';
 /** Where WeChat Pay's H5 cashier lives; the h5_url of every order starts here. */
@@ -41,18 +41,20 @@ export function createWechatPayments(settings: WechatPaySettings): ProviderPayme
     return `${WECHATPAY_SCHEMA} mchid="${settings.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${settings.serial}"`;
   }
 
-  /** Whether the platform key signed this body with these headers, recently. */
-  function platformSigned(headers: Headers, body: string): boolean {
+  /** Whether the platform key signed this body with these headers, and recently: an old signature is a replay. */
+  function platformSignature(headers: Headers, body: string): 'signed' | 'badSignature' | 'stale' {
     const timestamp = header(headers, 'wechatpay-timestamp');
     const nonce = header(headers, 'wechatpay-nonce');
     const signature = header(headers, 'wechatpay-signature');
-    if (header(headers, 'wechatpay-serial') !== settings.platformSerial || !/^[0-9]{1,12}$/.test(timestamp) || nonce === '' || signature === '') return false;
-    if (Math.abs(nowSeconds() - Number(timestamp)) > MAX_SKEW_SECONDS) return false;
+    if (header(headers, 'wechatpay-serial') !== settings.platformSerial || !/^[0-9]{1,12}$/.test(timestamp) || nonce === '' || signature === '') return 'badSignature';
+    let signed: boolean;
     try {
-      return createVerify('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).verify(settings.platformPublicKey, signature, 'base64');
+      signed = createVerify('RSA-SHA256').update(`${timestamp}\n${nonce}\n${body}\n`).verify(settings.platformPublicKey, signature, 'base64');
     } catch {
-      return false;
+      signed = false;
     }
+    if (!signed) return 'badSignature';
+    return Math.abs(nowSeconds() - Number(timestamp)) > MAX_SKEW_SECONDS ? 'stale' : 'signed';
   }
 
   function decrypt(resource: Record<string, unknown>): unknown {
@@ -96,7 +98,7 @@ export function createWechatPayments(settings: WechatPaySettings): ProviderPayme
         signal: AbortSignal.timeout(TIMEOUT_MS),
       });
       const text = await response.text();
-      if (!platformSigned(Object.fromEntries(response.headers), text)) throw new Error(`WeChat Pay answer ${response.status} is not signed by the platform key`);
+      if (platformSignature(Object.fromEntries(response.headers), text) !== 'signed') throw new Error(`WeChat Pay answer ${response.status} is not signed by the platform key`);
       const answer = objectOf(parseJson(text));
       if (response.status !== 200) throw new Error(`WeChat Pay refused the order: ${String(answer.code)} ${String(answer.message)}`);
       if (typeof answer.h5_url !== 'string' || !answer.h5_url.startsWith(WECHATPAY_CHECKOUT_PREFIX) || /\s/.test(answer.h5_url)) {
@@ -105,15 +107,21 @@ export function createWechatPayments(settings: WechatPaySettings): ProviderPayme
       return { provider: 'wechat', h5Url: answer.h5_url };
     },
 
-    verifyNotification({ headers, body }: IncomingNotification): VerifiedPayment | null {
-      if (Buffer.byteLength(body) > MAX_NOTIFICATION_BYTES || !platformSigned(headers, body)) return null;
+    verifyNotification({ headers, body }: IncomingNotification): NoticeCheck {
+      if (Buffer.byteLength(body) > MAX_NOTIFICATION_BYTES) return refusedNotice('tooLarge');
+      const signature = platformSignature(headers, body);
+      if (signature !== 'signed') return refusedNotice(signature);
       const notice = objectOf(parseJson(body));
       const transaction = objectOf(decrypt(objectOf(notice.resource)));
       const { appid, mchid, out_trade_no: outTradeNo, transaction_id: transactionId, trade_state: tradeState } = transaction;
       const total = objectOf(transaction.amount).total;
-      if (appid !== settings.appId || mchid !== settings.mchId) return null;
-      if (typeof outTradeNo !== 'string' || typeof transactionId !== 'string' || typeof total !== 'number' || !Number.isSafeInteger(total)) return null;
-      return { outTradeNo, providerTradeNo: transactionId, amount: total, paid: tradeState === 'SUCCESS' };
+      if (Object.keys(transaction).length === 0) return refusedNotice('malformed');
+      if (appid !== settings.appId || mchid !== settings.mchId) return refusedNotice('otherMerchant', outTradeNo);
+      if (typeof outTradeNo !== 'string' || typeof transactionId !== 'string' || typeof total !== 'number' || !Number.isSafeInteger(total)) {
+        return refusedNotice('malformed', outTradeNo);
+      }
+      const state = typeof tradeState === 'string' ? tradeState : '';
+      return { payment: { outTradeNo, providerTradeNo: transactionId, amount: total, paid: state === 'SUCCESS', state } };
     },
   };
 }

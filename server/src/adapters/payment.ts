@@ -35,6 +35,20 @@ export interface VerifiedPayment {
   amount: number;
   /** False for notices about other states (closed, refunded, waiting). */
   paid: boolean;
+  /** The provider's word for the trade's state ("TRADE_SUCCESS", "USERPAYING"…). */
+  state: string;
+}
+
+/** Why a notification was refused before its order was looked at. */
+export type NoticeRefusal = 'tooLarge' | 'badSignature' | 'stale' | 'otherMerchant' | 'malformed' | 'notSetUp';
+
+/** A verified payment, or why not; `claimedOrder` is the order number the notice names, unverified, kept for the record only. */
+export type NoticeCheck = { payment: VerifiedPayment } | { refused: NoticeRefusal; claimedOrder: string | null };
+
+const ORDER_NUMBER = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function refusedNotice(refused: NoticeRefusal, claimedOrder?: unknown): NoticeCheck {
+  return { refused, claimedOrder: typeof claimedOrder === 'string' && ORDER_NUMBER.test(claimedOrder) ? claimedOrder : null };
 }
 
 export interface NotificationAnswer {
@@ -46,8 +60,8 @@ export interface NotificationAnswer {
 export interface PaymentAdapter {
   readonly name: string;
   createOrder(request: PaymentOrderRequest): Promise<PaymentOrder>;
-  /** The notice when its signature is the provider's; null for anything forged, malformed or unsigned. */
-  verifyNotification(provider: PaymentProvider, notification: IncomingNotification): VerifiedPayment | null;
+  /** The payment when the notice is the provider's, else why it is refused (forged, malformed, unsigned, stale…). */
+  verifyNotification(provider: PaymentProvider, notification: IncomingNotification): NoticeCheck;
   /** What the provider expects back, so it stops (accepted) or retries (refused). */
   answer(provider: PaymentProvider, accepted: boolean): NotificationAnswer;
   /** Starts of the web checkout addresses (`h5Url`) this adapter hands out, the only ones the WeChat redirect page forwards to. */
@@ -57,7 +71,7 @@ export interface PaymentAdapter {
 /** One real provider's side of a payment adapter. */
 export interface ProviderPayments {
   createOrder(request: PaymentOrderRequest): Promise<PaymentOrder>;
-  verifyNotification(notification: IncomingNotification): VerifiedPayment | null;
+  verifyNotification(notification: IncomingNotification): NoticeCheck;
   /** Starts of the provider's web checkout addresses, which the redirect page may forward to. */
   checkoutPrefixes: readonly string[];
 }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { PayoutAdapter } from '../adapters/payout.js';
 import type { DB } from '../db/schema.js';
-import type { WithdrawalStatus } from '../db/tables/wallet.js';
+import type { NoticeOutcome, WithdrawalStatus } from '../db/tables/wallet.js';
 import { type PayoutLog, rejectWithdrawal, submitPayout } from '../wallet/withdrawal.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
@@ -63,8 +63,32 @@ export async function listRecharges(db: Kysely<DB>, status: string | undefined, 
   let rows = db
     .selectFrom('recharges')
     .innerJoin('users', 'users.id', 'recharges.user_id')
-    .select(['recharges.id', 'recharges.out_trade_no', 'recharges.provider', 'recharges.amount', 'recharges.status', 'recharges.provider_trade_no', 'recharges.platform', 'recharges.created_at', 'recharges.paid_at', 'users.phone']);
+    .select(['recharges.id', 'recharges.out_trade_no', 'recharges.provider', 'recharges.amount', 'recharges.status', 'recharges.provider_trade_no', 'recharges.platform', 'recharges.created_at', 'recharges.paid_at', 'users.phone'])
+    .select((eb) => eb.selectFrom('payment_notices').select(eb.fn.countAll<number>().as('n')).whereRef('payment_notices.out_trade_no', '=', 'recharges.out_trade_no').as('notice_count'));
   if (status === 'pending' || status === 'paid') rows = rows.where('recharges.status', '=', status);
   const sort = sortOf(query, ['id', 'amount', 'created_at'] as const, 'id');
   return pageOfQuery(rows, paging, { ref: `recharges.${sort.column}`, direction: sort.direction, idRef: 'recharges.id' });
+}
+
+export const NOTICE_OUTCOMES: readonly NoticeOutcome[] = [
+  'credited',
+  'replayed',
+  'notPaid',
+  'unknownOrder',
+  'amountMismatch',
+  'tooLarge',
+  'badSignature',
+  'stale',
+  'otherMerchant',
+  'malformed',
+  'notSetUp',
+];
+
+/** Payment notifications, newest first: of one order (by its number), of one outcome, or all. */
+export async function listPaymentNotices(db: Kysely<DB>, filter: { outTradeNo?: string; outcome?: NoticeOutcome }, query: PagingQuery, paging: Paging) {
+  let rows = db.selectFrom('payment_notices').selectAll();
+  if (filter.outTradeNo) rows = rows.where('out_trade_no', '=', filter.outTradeNo);
+  if (filter.outcome) rows = rows.where('outcome', '=', filter.outcome);
+  const sort = sortOf(query, ['id', 'received_at'] as const, 'id');
+  return pageOfQuery(rows, paging, { ref: `payment_notices.${sort.column}`, direction: sort.direction, idRef: 'payment_notices.id' });
 }

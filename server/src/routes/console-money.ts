@@ -4,8 +4,8 @@ import { listDeliveries, refundDelivery, shipDelivery } from '../console/deliver
 import { actorOf } from '../console/guard.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
 import { ID_PARAMS, MONEY_TEXT, REASON, tableQuery } from '../console/route-schemas.js';
-import { WITHDRAWAL_STATUSES, approveWithdrawal, listRecharges, listWithdrawals, rejectWithdrawalAudited } from '../console/wallet.js';
-import type { WithdrawalStatus } from '../db/tables/wallet.js';
+import { NOTICE_OUTCOMES, WITHDRAWAL_STATUSES, approveWithdrawal, listPaymentNotices, listRecharges, listWithdrawals, rejectWithdrawalAudited } from '../console/wallet.js';
+import type { NoticeOutcome, WithdrawalStatus } from '../db/tables/wallet.js';
 import { ok } from '../http/envelope.js';
 
 type IdParams = { id: string };
@@ -70,5 +70,17 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
     '/recharges',
     { config: { access: 'recharges' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: ['pending', 'paid'] } }) } },
     async (request) => ok(await listRecharges(app.db, request.query.status, request.query, pagingOf(request.query))),
+  );
+
+  app.get<{ Querystring: PagingQuery & { out_trade_no?: string; outcome?: NoticeOutcome } }>(
+    '/payment-notices',
+    {
+      config: { access: 'recharges' },
+      schema: { querystring: tableQuery({ out_trade_no: { type: 'string', maxLength: 64 }, outcome: { type: 'string', enum: NOTICE_OUTCOMES } }) },
+    },
+    async (request) => {
+      const filter = { outTradeNo: request.query.out_trade_no, outcome: request.query.outcome };
+      return ok(await listPaymentNotices(app.db, filter, request.query, pagingOf(request.query)));
+    },
   );
 };

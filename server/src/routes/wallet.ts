@@ -84,7 +84,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
 
     async function receive(provider: PaymentProvider, request: FastifyRequest, reply: FastifyReply) {
       const notification: IncomingNotification = { headers: request.headers, body: typeof request.body === 'string' ? request.body : '' };
-      const outcome = await settleNotification(app.db, payment, provider, notification);
+      const outcome = await settleNotification(app.db, payment, provider, notification, { source: request.ip, retention: app.settings.wallet.paymentNotices });
       if (!ACKNOWLEDGED.has(outcome)) request.log.warn({ provider, outcome }, 'payment notification refused');
       const answer = payment.answer(provider, ACKNOWLEDGED.has(outcome));
       return reply.code(answer.status).type(answer.contentType).send(answer.body);
@@ -229,7 +229,8 @@ function registerLocalCheckout(app: FastifyInstance, payment: LocalPaymentAdapte
     const recharge = await pendingRecharge(outTradeNo);
     if (!recharge) return false;
     const notification = payment.paidNotification(recharge.provider, { outTradeNo: recharge.out_trade_no, amount: recharge.amount });
-    return (await settleNotification(app.db, payment, recharge.provider, notification)) === 'credited';
+    const context = { source: 'checkout', retention: app.settings.wallet.paymentNotices };
+    return (await settleNotification(app.db, payment, recharge.provider, notification, context)) === 'credited';
   }
 
   app.get<{ Querystring: { out_trade_no: string } }>(

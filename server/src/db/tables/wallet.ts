@@ -48,6 +48,37 @@ export interface WithdrawalsTable {
   payout_note: string | null;
 }
 
+/** How a payment notification ended: credited, acknowledged without change, or refused and why. */
+export type NoticeOutcome =
+  | 'credited'
+  | 'replayed'
+  | 'notPaid'
+  | 'unknownOrder'
+  | 'amountMismatch'
+  | 'tooLarge'
+  | 'badSignature'
+  | 'stale'
+  | 'otherMerchant'
+  | 'malformed'
+  | 'notSetUp';
+
+/** One payment notification as received; the body is kept only as its SHA-256, signatures not at all. */
+export interface PaymentNoticesTable {
+  id: Generated<number>;
+  received_at: number;
+  provider: PaymentProvider;
+  /** The sender's address, or "checkout" / "cli" for the local stand-in's own notices. */
+  source: string;
+  /** The order number the notice names; unverified when the outcome is a refusal before the order was looked at. */
+  out_trade_no: string | null;
+  provider_trade_no: string | null;
+  /** Hundredths the verified notice reports as paid. */
+  amount: number | null;
+  provider_state: string | null;
+  outcome: NoticeOutcome;
+  body_sha256: string;
+}
+
 /** Member levels; `commission` in hundredths of a percent. */
 export interface VipGradesTable {
   grade: number;
@@ -60,8 +91,10 @@ export interface WalletTables {
   recharges: RechargesTable;
   withdrawals: WithdrawalsTable;
   vip_grades: VipGradesTable;
+  payment_notices: PaymentNoticesTable;
 }
 
 export type Recharge = Selectable<RechargesTable>;
 export type Withdrawal = Selectable<WithdrawalsTable>;
 export type VipGradeRow = Selectable<VipGradesTable>;
+export type PaymentNotice = Selectable<PaymentNoticesTable>;

@@ -1,0 +1,23 @@
+import type { Kysely } from 'kysely';
+import { withIdColumn } from '../columns.js';
+
+/** Every payment notification received and what became of it; pruned by age and count. */
+export async function up(db: Kysely<any>): Promise<void> {
+  await withIdColumn(db, db.schema.createTable('payment_notices'))
+    .addColumn('received_at', 'bigint', (col) => col.notNull())
+    .addColumn('provider', 'text', (col) => col.notNull())
+    .addColumn('source', 'text', (col) => col.notNull())
+    .addColumn('out_trade_no', 'text')
+    .addColumn('provider_trade_no', 'text')
+    .addColumn('amount', 'bigint')
+    .addColumn('provider_state', 'text')
+    .addColumn('outcome', 'text', (col) => col.notNull())
+    .addColumn('body_sha256', 'text', (col) => col.notNull())
+    .execute();
+  await db.schema.createIndex('payment_notices_order').on('payment_notices').columns(['out_trade_no', 'id']).execute();
+  await db.schema.createIndex('payment_notices_received').on('payment_notices').column('received_at').execute();
+}
+
+export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropTable('payment_notices').execute();
+}
