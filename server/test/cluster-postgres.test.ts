@@ -8,6 +8,7 @@ import { PAYOUT_MARK } from '../src/lottery/draws.js';
 import { BOX_MISSING_TEXT } from '../src/routes/games.js';
 import { addBox, balanceOf, ledgerBalanceOf, setBalance } from './games-fixture.js';
 import { codeFromOutbox, login as signInWith, passVerification, requestCode, sendStatusOf } from './account-helpers.js';
+import { consoleClient } from './console-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
 
@@ -151,5 +152,40 @@ describe.skipIf(!postgresAvailable)('two server processes on one PostgreSQL', ()
     const open = await one.db.selectFrom('lottery_draws').select('id').where('status', '=', 0).execute();
     expect(open).toEqual([]);
     for (const { user } of users) expect(await ledgerBalanceOf(one.db, user.id, 'silver')).toBe(await balanceOf(one.db, user.id, 'silver'));
+  });
+
+  describe('config document', () => {
+    const served = async (server: TestServer) => (await server.app.inject({ url: '/config.json' })).json();
+    const withBanner = (document: Record<string, any>, img: string) => ({ ...document, shop: { ...document.shop, indexSwiperItems: [{ img, url: '/pages/games/blind_box/index' }] } });
+    const bannerOf = (document: Record<string, any>) => document.shop?.indexSwiperItems?.[0]?.img;
+
+    it('serve a save through one process from the other at once, and a revert on the other from the first', async () => {
+      const [first, second] = [await consoleClient(one, 'admin', 'config-one'), await consoleClient(other, 'admin', 'config-other')];
+      const original = await served(other);
+      const { document } = (await first.call('GET', '/admin/api/config')).json().data;
+      expect((await first.call('PUT', '/admin/api/config', { document: withBanner(document, '/media/one.png') })).statusCode).toBe(200);
+
+      expect(bannerOf(await served(other))).toBe('/media/one.png');
+      expect(bannerOf((await second.call('GET', '/admin/api/config')).json().data.document)).toBe('/media/one.png');
+      expect((await second.call('POST', '/admin/api/config/revert', {})).statusCode).toBe(200);
+      expect(await served(one)).toEqual(original);
+      expect(await served(other)).toEqual(original);
+    });
+
+    it('keep every replaced document as a version when both processes save at the same moment', async () => {
+      const [first, second] = [await consoleClient(one, 'admin', 'config-a'), await consoleClient(other, 'admin', 'config-b')];
+      const { document } = (await first.call('GET', '/admin/api/config')).json().data;
+      const keptSince = async (id: number) =>
+        (await one.db.selectFrom('config_versions').select('document').where('id', '>', id).orderBy('id').execute()).map((row) => bannerOf(JSON.parse(row.document)));
+      const [last] = await one.db.selectFrom('config_versions').select('id').orderBy('id', 'desc').limit(1).execute();
+      const banners = Array.from({ length: 8 }, (_, index) => `/media/${index}.png`);
+      const saves = await Promise.all(banners.map((img, index) => (index % 2 ? second : first).call('PUT', '/admin/api/config', { document: withBanner(document, img) })));
+      expect(saves.map((response) => response.statusCode)).toEqual(banners.map(() => 200));
+      // each save replaced the one before it: the kept versions are the start and every banner but the last saved, once each
+      const winner = bannerOf(await served(one));
+      expect(bannerOf(await served(other))).toBe(winner);
+      const kept = await keptSince(last?.id ?? 0);
+      expect([...kept].sort()).toEqual([bannerOf(document), ...banners.filter((img) => img !== winner)].sort());
+    });
   });
 });

@@ -1,22 +1,41 @@
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/clock.js';
 import { moveMoney } from '../src/money.js';
 import { type ConsoleClient, consoleClient } from './console-helpers.js';
-import { type TestServer, createPostgresTestServer } from './helpers.js';
+import { type TestServer, createPostgresTestServer, makeTempDir } from './helpers.js';
 import { postgresAvailable } from './pg-server.js';
 
 describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
   let server: TestServer;
   let admin: ConsoleClient;
 
+  let configDir: string;
+  // the document a server had in its file before the database kept it
+  const FILE_DOCUMENT = { shop: { vipMallId: 9, indexSwiperItems: [] }, article: [] };
+
   beforeAll(async () => {
-    server = await createPostgresTestServer();
+    configDir = await makeTempDir();
+    await writeFile(join(configDir, 'config.json'), JSON.stringify(FILE_DOCUMENT));
+    server = await createPostgresTestServer({ CONFIG_FILE: join(configDir, 'config.json') });
     admin = await consoleClient(server, 'admin');
   }, 60_000);
 
   afterAll(async () => {
     await server?.close();
+    await rm(configDir, { recursive: true, force: true });
   }, 30_000);
+
+  it('starts the shared config document from the server\'s file, then keeps saves in the database, not the file', async () => {
+    expect((await server.app.inject({ url: '/config.json' })).json()).toEqual(FILE_DOCUMENT);
+    const edited = { ...FILE_DOCUMENT, shop: { ...FILE_DOCUMENT.shop, vipMallId: 10 } };
+    expect((await admin.call('PUT', '/admin/api/config', { document: edited })).statusCode).toBe(200);
+    expect((await server.app.inject({ url: '/config.json' })).json()).toEqual(edited);
+    expect(JSON.parse(await readFile(join(configDir, 'config.json'), 'utf8'))).toEqual(FILE_DOCUMENT);
+    const [version] = await server.db.selectFrom('config_versions').select('document').orderBy('id', 'desc').limit(1).execute();
+    expect(JSON.parse(version.document)).toEqual(FILE_DOCUMENT);
+  });
 
   it('adds up the daily figures in the database and keeps the audit log read-only', async () => {
     const { user } = await server.signIn();

@@ -1,8 +1,7 @@
-import { readFile } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
-import { writeWhole } from '../files/write-whole.js';
+import type { ConfigDocumentStore } from '../remote-config/index.js';
 import { type Actor, recordAudit } from './audit.js';
 import { ConsoleRefusal } from './refusal.js';
 import { isPictureAddress } from './values.js';
@@ -124,27 +123,18 @@ export const CONFIG_DOCUMENT_SHAPE = {
 
 export const CONFIG_BODY_LIMIT = MAX_DOCUMENT_BYTES + 4096;
 
-export async function readConfigDocument(file: string): Promise<Json> {
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
 /**
- * Saves a checked document; the one it replaces is kept as a version. The file is written inside the
+ * Saves a checked document; the one it replaces is kept as a version. The document is written last, inside the
  * transaction, so a failed write keeps neither the version nor the audit row.
  */
-export async function saveConfigDocument(db: Kysely<DB>, file: string, actor: Actor, document: unknown, action = 'config.save'): Promise<void> {
+export async function saveConfigDocument(db: Kysely<DB>, store: ConfigDocumentStore, actor: Actor, document: unknown, action = 'config.save'): Promise<void> {
   const problems = configProblems(document);
   if (problems.length > 0) throw new ConsoleRefusal(problems.slice(0, 5).join(';'));
-  const previous = await readConfigDocument(file);
   await db.transaction().execute(async (trx) => {
+    const previous = await store.stored(trx);
     await trx.insertInto('config_versions').values({ document: JSON.stringify(previous), operator_name: actor.name, created_at: nowSeconds() }).execute();
     await recordAudit(trx, actor, { action, target: 'config', before: previous, after: document });
-    await writeWhole(file, Buffer.from(`${JSON.stringify(document, null, 2)}\n`));
+    await store.write(trx, document as Json);
   });
 }
 
@@ -153,10 +143,10 @@ export async function listConfigVersions(db: Kysely<DB>, limit = 20) {
 }
 
 /** Puts an earlier version back (the newest when none is named); the document it replaces becomes a version in turn. */
-export async function revertConfigDocument(db: Kysely<DB>, file: string, actor: Actor, versionId: number | null): Promise<void> {
+export async function revertConfigDocument(db: Kysely<DB>, store: ConfigDocumentStore, actor: Actor, versionId: number | null): Promise<void> {
   let query = db.selectFrom('config_versions').select('document').orderBy('id', 'desc');
   if (versionId !== null) query = query.where('id', '=', versionId);
   const version = await query.executeTakeFirst();
   if (!version) throw new ConsoleRefusal('没有可恢复的版本');
-  await saveConfigDocument(db, file, actor, JSON.parse(version.document), 'config.revert');
+  await saveConfigDocument(db, store, actor, JSON.parse(version.document), 'config.revert');
 }

@@ -1,11 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { publicOrigin } from '../http/public-address.js';
-import { RemoteConfigStore, ensureConfigFile, withAbsoluteArticleLinks } from '../remote-config.js';
+import { createConfigStore, withAbsoluteArticleLinks } from '../remote-config/index.js';
 
 export const configRoutes: FastifyPluginAsync = async (app) => {
-  const { configFile, demoConfigFile } = app.settings;
-  await ensureConfigFile(configFile, demoConfigFile, app.log);
-  const store = new RemoteConfigStore(configFile, app.log);
+  const store = await createConfigStore(app);
 
   // `t` is the app's cache breaker; accepted and ignored.
   const schema = { querystring: { type: 'object', properties: { t: {} } } };

@@ -1,12 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type MallGoodsInput, REBATE_PLATFORMS, listMallGoods, listRebateOrders, saveMallGoods } from '../console/catalogue.js';
 import { type BoxInput, type GoodsInput, createBox, deleteGoods, listBoxesWithReturn, saveGoods, updateBox } from '../console/boxes.js';
-import { CONFIG_BODY_LIMIT, CONFIG_DOCUMENT_SHAPE, listConfigVersions, readConfigDocument, revertConfigDocument, saveConfigDocument } from '../console/config-document.js';
+import { CONFIG_BODY_LIMIT, CONFIG_DOCUMENT_SHAPE, listConfigVersions, revertConfigDocument, saveConfigDocument } from '../console/config-document.js';
 import { actorOf } from '../console/guard.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
 import { ID_PARAMS, tableQuery } from '../console/route-schemas.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { ok } from '../http/envelope.js';
+import { createConfigStore } from '../remote-config/index.js';
 
 type IdParams = { id: string };
 const GOODS_PARAMS = { type: 'object', required: ['id', 'goodsId'], properties: { ...ID_PARAMS.properties, goodsId: ID_PARAMS.properties.id } } as const;
@@ -17,6 +18,8 @@ const BOX_BODY = { type: 'object', properties: { odds: { type: 'array', maxItems
 
 /** Blind boxes, the VIP zone, rebate orders and the config document: what the app offers and shows. */
 export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
+  const configStore = await createConfigStore(app);
+
   app.get<{ Querystring: PagingQuery }>('/boxes', { config: { access: 'boxes' }, schema: { querystring: tableQuery() } }, async (request) =>
     ok(await listBoxesWithReturn(app.db, pagingOf(request.query))),
   );
@@ -75,14 +78,14 @@ export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.get('/config', { config: { access: 'config' } }, async () =>
-    ok({ document: await readConfigDocument(app.settings.configFile), versions: await listConfigVersions(app.db) }),
+    ok({ document: await configStore.stored(app.db), versions: await listConfigVersions(app.db) }),
   );
 
   app.put<{ Body: { document: unknown } }>(
     '/config',
     { config: { access: 'config' }, bodyLimit: CONFIG_BODY_LIMIT, schema: { body: { type: 'object', required: ['document'], properties: { document: CONFIG_DOCUMENT_SHAPE } } } },
     async (request) => {
-      await saveConfigDocument(app.db, app.settings.configFile, actorOf(request), request.body.document);
+      await saveConfigDocument(app.db, configStore, actorOf(request), request.body.document);
       return ok(true);
     },
   );
@@ -91,7 +94,7 @@ export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
     '/config/revert',
     { config: { access: 'config' }, schema: { body: { type: 'object', properties: { version: { type: 'integer', minimum: 1 } } } } },
     async (request) => {
-      await revertConfigDocument(app.db, app.settings.configFile, actorOf(request), request.body.version ?? null);
+      await revertConfigDocument(app.db, configStore, actorOf(request), request.body.version ?? null);
       return ok(true);
     },
   );

@@ -12,7 +12,7 @@ import * as uploadQuota from './0010_upload_quota.js';
 import * as operatorConsole from './0013_console.js';
 import * as cluster from './0014_cluster.js';
 import * as payouts from './0016_payouts.js';
-import * as paymentNotices from './0018_payment_notices.js';
+import * as noticesConfig from './0018_notices_config.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -29,5 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0013_console': operatorConsole,
   '0014_cluster': cluster,
   '0016_payouts': payouts,
-  '0018_payment_notices': paymentNotices,
+  '0018_notices_config': noticesConfig,
 };

@@ -67,6 +67,14 @@ export interface ConfigVersionsTable {
   created_at: number;
 }
 
+/** The config document servers sharing one PostgreSQL serve (one row); `version` grows with every save. */
+export interface ConfigDocumentTable {
+  id: number;
+  document: string;
+  version: number;
+  updated_at: number;
+}
+
 export interface ConsoleTables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
@@ -75,6 +83,7 @@ export interface ConsoleTables {
   withdrawal_rejections: WithdrawalRejectionsTable;
   article_takedowns: ArticleTakedownsTable;
   config_versions: ConfigVersionsTable;
+  config_document: ConfigDocumentTable;
 }
 
 export type Operator = Selectable<OperatorsTable>;

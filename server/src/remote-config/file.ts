@@ -2,23 +2,8 @@ import { constants } from 'node:fs';
 import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-
-type ConfigDocument = Record<string, unknown>;
-
-/**
- * The document with its help articles' root-relative addresses ("/media/help/a.html") made absolute on
- * `origin`: the app opens such a target outside itself, where a bare path leads nowhere. In-app routes
- * ("/pages/…") and addresses that are already absolute stay as they are.
- */
-export function withAbsoluteArticleLinks(document: ConfigDocument, origin: string): ConfigDocument {
-  const { article } = document;
-  if (!Array.isArray(article)) return document;
-  const absolute = (url: unknown) => (typeof url === 'string' && /^\/(?![/\\])/.test(url) && !url.startsWith('/pages/') ? origin + url : url);
-  const entries = article.map((entry: unknown) =>
-    entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? { ...entry, url: absolute((entry as { url?: unknown }).url) } : entry,
-  );
-  return { ...document, article: entries };
-}
+import { writeWhole } from '../files/write-whole.js';
+import { type ConfigDocument, type ConfigDocumentStore, documentOf } from './store.js';
 
 /** Copies the demo document into place on first start; an existing file is never touched. */
 export async function ensureConfigFile(configFile: string, demoConfigFile: string, log: FastifyBaseLogger): Promise<void> {
@@ -33,11 +18,20 @@ export async function ensureConfigFile(configFile: string, demoConfigFile: strin
   }
 }
 
+/** The file's document, or null when it is missing or broken. */
+export async function readDocumentFile(file: string): Promise<ConfigDocument | null> {
+  try {
+    return documentOf(await readFile(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The operator-edited config document, re-read whenever the file changes. A missing or
+ * The operator-edited config document in a file of this server, re-read whenever the file changes. A missing or
  * broken file keeps the last good document in service (or `{}` before there was one).
  */
-export class RemoteConfigStore {
+export class FileConfigStore implements ConfigDocumentStore {
   private lastGood: ConfigDocument = {};
   private seenVersion = '';
   private reportedVersion = '';
@@ -59,16 +53,22 @@ export class RemoteConfigStore {
     if (version === this.seenVersion) return this.lastGood;
 
     try {
-      const parsed: unknown = JSON.parse(await readFile(this.file, 'utf8'));
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-        throw new Error('the document must be a JSON object');
-      }
-      this.lastGood = parsed as ConfigDocument;
+      const parsed = documentOf(await readFile(this.file, 'utf8'));
+      if (!parsed) throw new Error('the document must be a JSON object');
+      this.lastGood = parsed;
       this.seenVersion = version;
     } catch (error) {
       this.reportOnce(version, error, `config file ${this.file} is broken; serving the last good document`);
     }
     return this.lastGood;
+  }
+
+  async stored(): Promise<ConfigDocument> {
+    return (await readDocumentFile(this.file)) ?? {};
+  }
+
+  async write(_trx: unknown, document: ConfigDocument): Promise<void> {
+    await writeWhole(this.file, Buffer.from(`${JSON.stringify(document, null, 2)}\n`));
   }
 
   private reportOnce(version: string, error: unknown, message: string): void {
