@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { findOrCreateUser } from '../server/src/auth.js';
+import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { nowSeconds } from '../server/src/clock.js';
 import { addOperator } from '../server/src/console/operators.js';
 import { createDb } from '../server/src/db/connect.js';
@@ -157,6 +157,26 @@ describe('operator console', () => {
     await expect.poll(() => message().textContent()).toContain('金币已退回');
     const user = await withDb((db) => db.selectFrom('users').select('gold').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
     expect(user.gold).toBe(2000);
+  });
+
+  it('shows a recharge order with the notifications it received, a forged one and the payment', async () => {
+    const token = await withDb((db) => issueToken(db, fixture.userId));
+    await fetch(`${baseUrl}/app/recharge/balance?price=6&type=`, { headers: { 'quillmoor-token': token } });
+    const { out_trade_no: orderNumber } = await withDb((db) =>
+      db.selectFrom('recharges').select('out_trade_no').where('user_id', '=', fixture.userId).orderBy('id', 'desc').executeTakeFirstOrThrow(),
+    );
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const forged = await fetch(`${baseUrl}/app/recharge/notify/alipay`, { method: 'POST', headers: form, body: `out_trade_no=${orderNumber}&trade_status=TRADE_SUCCESS&total_amount=6.00&sign_type=HMAC-SHA256&sign=${'0'.repeat(64)}` });
+    expect(forged.status).toBe(400);
+    await fetch(`${baseUrl}/app/recharge/local_pay`, { method: 'POST', headers: form, body: `out_trade_no=${orderNumber}` });
+
+    await openMenu('充值');
+    await page.locator('.el-table__row', { hasText: orderNumber }).getByRole('button', { name: '2' }).click();
+    const drawer = page.locator('.el-drawer', { hasText: orderNumber });
+    await drawer.locator('.el-table__row', { hasText: '已入账' }).waitFor();
+    await screenshot(page, 'console-recharge-notices');
+    expect(await drawer.locator('.el-table__row').allTextContents()).toEqual([expect.stringContaining('本地收银台'), expect.stringContaining('签名无效')]);
+    await drawer.locator('.el-drawer__close-btn').click();
   });
 
   it('refuses odds that do not add up to 100, then saves corrected odds', async () => {
