@@ -70,19 +70,21 @@ export async function listRecharges(db: Kysely<DB>, status: string | undefined, 
   return pageOfQuery(rows, paging, { ref: `recharges.${sort.column}`, direction: sort.direction, idRef: 'recharges.id' });
 }
 
-export const NOTICE_OUTCOMES: readonly NoticeOutcome[] = [
-  'credited',
-  'replayed',
-  'notPaid',
-  'unknownOrder',
-  'amountMismatch',
-  'tooLarge',
-  'badSignature',
-  'stale',
-  'otherMerchant',
-  'malformed',
-  'notSetUp',
-];
+// Keyed by outcome, so a new outcome cannot be left out of the console's filter.
+const NOTICE_OUTCOME_KEYS: Record<NoticeOutcome, true> = {
+  credited: true,
+  replayed: true,
+  notPaid: true,
+  unknownOrder: true,
+  amountMismatch: true,
+  tooLarge: true,
+  badSignature: true,
+  stale: true,
+  otherMerchant: true,
+  malformed: true,
+  notSetUp: true,
+};
+export const NOTICE_OUTCOMES = Object.keys(NOTICE_OUTCOME_KEYS) as NoticeOutcome[];
 
 /** Payment notifications, newest first: of one order (by its number), of one outcome, or all. */
 export async function listPaymentNotices(db: Kysely<DB>, filter: { outTradeNo?: string; outcome?: NoticeOutcome }, query: PagingQuery, paging: Paging) {

@@ -22,7 +22,11 @@ export class DatabaseConfigStore implements ConfigDocumentStore {
   ) {}
 
   async current(): Promise<ConfigDocument> {
-    await this.seed();
+    this.seeded ??= this.seed(this.db).catch((error: unknown) => {
+      this.seeded = null;
+      throw error;
+    });
+    await this.seeded;
     const row = await this.db.selectFrom('config_document').select('version').where('id', '=', ROW).executeTakeFirst();
     if (!row || row.version === this.served.version) return this.served.document;
     const full = await this.db.selectFrom('config_document').select(['version', 'document']).where('id', '=', ROW).executeTakeFirstOrThrow();
@@ -33,9 +37,13 @@ export class DatabaseConfigStore implements ConfigDocumentStore {
   }
 
   async stored(db: Kysely<DB>): Promise<ConfigDocument> {
-    await this.seed();
     // Locked within a saving transaction, so two servers saving at once keep each other's version.
-    const row = await db.selectFrom('config_document').select('document').where('id', '=', ROW).forUpdate().executeTakeFirst();
+    const held = () => db.selectFrom('config_document').select('document').where('id', '=', ROW).forUpdate().executeTakeFirst();
+    let row = await held();
+    if (!row) {
+      await this.seed(db);
+      row = await held();
+    }
     return (row && documentOf(row.document)) ?? {};
   }
 
@@ -47,20 +55,13 @@ export class DatabaseConfigStore implements ConfigDocumentStore {
       .execute();
   }
 
-  private seed(): Promise<void> {
-    this.seeded ??= this.initial()
-      .then((document) =>
-        this.db
-          .insertInto('config_document')
-          .values({ id: ROW, document: JSON.stringify(document), version: 1, updated_at: nowSeconds() })
-          .onConflict((conflict) => conflict.column('id').doNothing())
-          .execute(),
-      )
-      .then(() => undefined)
-      .catch((error: unknown) => {
-        this.seeded = null;
-        throw error;
-      });
-    return this.seeded;
+  /** Puts the starting document in place unless there is one; safe from every process at once. */
+  private async seed(db: Kysely<DB>): Promise<void> {
+    const document = await this.initial();
+    await db
+      .insertInto('config_document')
+      .values({ id: ROW, document: JSON.stringify(document), version: 1, updated_at: nowSeconds() })
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .execute();
   }
 }

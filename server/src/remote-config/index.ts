@@ -1,11 +1,10 @@
-import { readFile } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { isPostgres } from '../db/columns.js';
 import { DatabaseConfigStore } from './database.js';
 import { FileConfigStore, ensureConfigFile, readDocumentFile } from './file.js';
-import { type ConfigDocument, type ConfigDocumentStore, documentOf } from './store.js';
+import type { ConfigDocument, ConfigDocumentStore } from './store.js';
 
-export { type ConfigDocument, type ConfigDocumentStore, withAbsoluteArticleLinks } from './store.js';
+export { type ConfigDocumentStore, withAbsoluteArticleLinks } from './store.js';
 
 /**
  * On PostgreSQL the document is shared in the database (seeded from this server's file, else the demo), since
@@ -14,8 +13,7 @@ export { type ConfigDocument, type ConfigDocumentStore, withAbsoluteArticleLinks
 export async function createConfigStore(app: FastifyInstance): Promise<ConfigDocumentStore> {
   const { configFile, demoConfigFile } = app.settings;
   if (isPostgres(app.db)) {
-    const initial = async (): Promise<ConfigDocument> =>
-      (await readDocumentFile(configFile)) ?? documentOf(await readFile(demoConfigFile, 'utf8')) ?? {};
+    const initial = async (): Promise<ConfigDocument> => (await readDocumentFile(configFile)) ?? (await readDocumentFile(demoConfigFile)) ?? {};
     return new DatabaseConfigStore(app.db, initial, app.log);
   }
   await ensureConfigFile(configFile, demoConfigFile, app.log);
