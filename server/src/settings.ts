@@ -78,6 +78,8 @@ export interface Settings {
   cspMediaSources: string[];
   /** Certificate and key files (PEM) to serve HTTPS with HTTP/2 (HTTP/1.1 still accepted); null: plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
+  /** Deepest page number of any list that still answers rows; deeper pages answer the empty page. */
+  listMaxPage: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -276,6 +278,7 @@ export function loadSettings(env: Env): Settings {
     trustProxy: trustProxy(env),
     cspMediaSources: cspMediaSources(env),
     tls: tls(env),
+    listMaxPage: integer(env, 'LIST_MAX_PAGE', 500, 1, 100_000),
   };
 }
 

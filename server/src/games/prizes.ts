@@ -3,6 +3,7 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { type BlindBoxGoods, type BlindBoxPrize, PRIZE_PENDING, PRIZE_RECOVERED } from '../db/tables/games.js';
 import { InsufficientFunds, formatHundredths, moveMoney } from '../money.js';
+import { type PageRequest, pageWindow } from '../paging.js';
 import { type DrawPlan, drawOnce } from './draw.js';
 import { formatChinaTime } from './time.js';
 
@@ -101,15 +102,17 @@ export async function recoverPrizes(db: Kysely<DB>, userId: number, ids: number[
   }
 }
 
-export async function listPrizes(db: Kysely<DB>, userId: number, status: number, page: number) {
+export async function listPrizes(db: Kysely<DB>, userId: number, status: number, page: PageRequest) {
+  const window = pageWindow(page, PRIZES_PER_PAGE);
+  if (!window) return [];
   const prizes = await db
     .selectFrom('blind_box_prizes')
     .select(['id', 'box_id', 'type', 'goods_name', 'image', 'goods_price', 'price', 'status', 'created_at'])
     .where('user_id', '=', userId)
     .where('status', '=', status)
     .orderBy('id', 'desc')
-    .limit(PRIZES_PER_PAGE)
-    .offset((page - 1) * PRIZES_PER_PAGE)
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
   return prizes.map(({ created_at, goods_price, price, ...prize }) => ({
     ...prize,

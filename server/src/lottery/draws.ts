@@ -4,6 +4,7 @@ import { nowSeconds } from '../clock.js';
 import type { Currency, DB } from '../db/schema.js';
 import type { LotteryDraw } from '../db/tables/lottery.js';
 import { InsufficientFunds, moveMoney } from '../money.js';
+import { type PageRequest, pageWindow } from '../paging.js';
 import type { LotteryTier } from './tiers.js';
 
 export const DRAW_MARK = '银币抽取';
@@ -56,14 +57,15 @@ export function drawRecord(draw: LotteryDraw, timeZone: string) {
   };
 }
 
-export async function drawLog(db: Kysely<DB>, userId: number, page: number, timeZone: string) {
-  const draws = await db
+export async function drawLog(db: Kysely<DB>, userId: number, page: PageRequest, timeZone: string) {
+  const window = pageWindow(page, LOG_PAGE_SIZE);
+  const draws = !window ? [] : await db
     .selectFrom('lottery_draws')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
-    .limit(LOG_PAGE_SIZE)
-    .offset((page - 1) * LOG_PAGE_SIZE)
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
-  return { page, limit: LOG_PAGE_SIZE, log: draws.map((draw) => drawRecord(draw, timeZone)) };
+  return { page: page.page, limit: LOG_PAGE_SIZE, log: draws.map((draw) => drawRecord(draw, timeZone)) };
 }

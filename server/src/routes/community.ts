@@ -37,7 +37,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
       const page = wholeNumberOf(request.body.page, MAX_PAGE);
       if (kind === null || !isFeedKind(kind)) return reply.code(400).send(fail('type: 列表类型无效'));
       if (page === null) return reply.code(400).send(fail('page: 页码无效'));
-      return ok(await listFeed(app.db, kind, page, await viewerId(request)));
+      return ok(await listFeed(app.db, kind, { page, maxPage: app.settings.listMaxPage }, await viewerId(request)));
     },
   );
 
@@ -92,7 +92,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
       // The lists show purchases and favourites, so they are only ever the signed-in user's own.
       const named = uid === undefined || uid === null || uid === '' ? request.user.id : wholeNumberOf(uid);
       if (named !== request.user.id) return reply.code(403).send(fail('只能查看自己的帖子列表', 403));
-      return ok(await listMine(app.db, kind, page, request.user.id));
+      return ok(await listMine(app.db, kind, { page, maxPage: app.settings.listMaxPage }, request.user.id));
     },
   );
 

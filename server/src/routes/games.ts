@@ -29,7 +29,7 @@ export const gamesRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const page = parsePage(request.query.page);
       if (page === null) return reply.code(400).send(fail('page: 须为从1开始的页码'));
-      return ok(await listBoxes(app.db, page));
+      return ok(await listBoxes(app.db, { page, maxPage: app.settings.listMaxPage }));
     },
   );
 
@@ -88,7 +88,7 @@ export const gamesRoutes: FastifyPluginAsync = async (app) => {
       if (status === null || !PRIZE_STATUSES.includes(status)) return reply.code(400).send(fail('status: 只能是1、2或3'));
       const page = parsePage(request.body.page);
       if (page === null) return reply.code(400).send(fail('page: 须为从1开始的页码'));
-      return ok(await listPrizes(app.db, request.user.id, status, page));
+      return ok(await listPrizes(app.db, request.user.id, status, { page, maxPage: app.settings.listMaxPage }));
     },
   );
 

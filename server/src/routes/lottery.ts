@@ -39,7 +39,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       const { page: rawPage } = request.query;
       const page = rawPage === undefined || rawPage === '' ? 1 : wholeNumberOf(rawPage, 1, MAX_PAGE);
       if (page === null) return reply.code(400).send(fail('page: 页码无效'));
-      return ok(await drawLog(app.db, request.user.id, page, app.settings.timeZone));
+      return ok(await drawLog(app.db, request.user.id, { page, maxPage: app.settings.listMaxPage }, app.settings.timeZone));
     },
   );
 };

@@ -108,7 +108,7 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
       const status = wholeNumber(request.body.status);
       if (status !== 0 && status !== 1 && status !== 2) return reply.code(400).send(fail('status: must be 0, 1 or 2'));
       if (page === 1) await syncMarkedOrders(app.db, affiliate, request.user.id);
-      return ok(await listOrders(app.db, request.user.id, status as OrderStatus, page));
+      return ok(await listOrders(app.db, request.user.id, status as OrderStatus, { page, maxPage: app.settings.listMaxPage }));
     },
   );
 

@@ -191,7 +191,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
       if (page === null || page < 1 || page > MAX_LOG_PAGE) return reply.code(400).send(fail('page: must be a whole number from 1'));
       if (!currency) return reply.code(400).send(fail('integralType: must be 0, 1 or 2'));
       if (direction !== undefined && direction !== 1 && direction !== 2) return reply.code(400).send(fail('type: must be 1 or 2'));
-      return ok(await ledgerPage(app.db, { userId: request.user.id, currency, direction, page }));
+      return ok(await ledgerPage(app.db, { userId: request.user.id, currency, direction, page: { page, maxPage: app.settings.listMaxPage } }));
     },
   );
 };

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Currency, DB } from '../db/schema.js';
 import { formatHundredths } from '../money.js';
+import { type PageRequest, pageWindow } from '../paging.js';
 import { chinaDateTime } from './time.js';
 
 export const LOG_PAGE_SIZE = 20;
-/** Deeper pages would only make the database skip rows; nobody scrolls 200,000 entries. */
+/** Larger page numbers are refused as malformed; past the list cap of the settings a page answers empty. */
 export const MAX_LOG_PAGE = 10_000;
 
 /** `integralType` of the points log → account. */
@@ -15,11 +16,13 @@ export interface LogQuery {
   currency: Currency;
   /** 1 income, 2 expense, undefined both. */
   direction?: 1 | 2;
-  page: number;
+  page: PageRequest;
 }
 
 /** One page of the account's movements, newest first, as the points log shows them. */
 export async function ledgerPage(db: Kysely<DB>, query: LogQuery) {
+  const window = pageWindow(query.page, LOG_PAGE_SIZE);
+  if (!window) return [];
   let select = db
     .selectFrom('ledger')
     .select(['id', 'direction', 'amount', 'mark', 'created_at'])
@@ -28,8 +31,8 @@ export async function ledgerPage(db: Kysely<DB>, query: LogQuery) {
   if (query.direction !== undefined) select = select.where('direction', '=', query.direction === 1 ? 'in' : 'out');
   const rows = await select
     .orderBy('id', 'desc')
-    .limit(LOG_PAGE_SIZE)
-    .offset((query.page - 1) * LOG_PAGE_SIZE)
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
   return rows.map((row) => ({
     id: row.id,
