@@ -5,7 +5,7 @@ import type { RebatePlatform } from '../db/tables/rebates.js';
 import { fail, ok } from '../http/envelope.js';
 import { type OrderStatus, collectRebates, enterOrder, listOrders, syncMarkedOrders } from '../rebates/orders.js';
 
-const MAX_PAGE = 10_000;
+const MAX_PAGE = 100_000;
 const MAX_KEYWORD = 100;
 
 /** Whole numbers that the app may send as numbers or as texts. */

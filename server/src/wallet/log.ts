@@ -6,7 +6,7 @@ import { chinaDateTime } from './time.js';
 
 export const LOG_PAGE_SIZE = 20;
 /** Larger page numbers are refused as malformed; past the list cap of the settings a page answers empty. */
-export const MAX_LOG_PAGE = 10_000;
+export const MAX_LOG_PAGE = 100_000;
 
 /** `integralType` of the points log → account. */
 export const LOG_ACCOUNTS: readonly Currency[] = ['gold', 'silver', 'balance'];
