@@ -133,7 +133,7 @@ for (let i = 0; i < USERS; i++) {
   tokens.push(await issueToken(db, user.id));
 }
 
-const server = spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'src/main.ts'], {
+const server = spawn(process.execPath, [...SERVER_FLAGS, 'dist/main.js'], {
   cwd: serverDir,
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: process.env.BENCH_SEED ?? '1' },
   stdio: ['ignore', 'ignore', 'inherit'],

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { GroupCommitSqliteDialect } from './group-commit.js';
 import type { DB } from './schema.js';
 
@@ -27,12 +27,17 @@ function pgNumber(value: string): number {
   return parsed;
 }
 
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === PG_INT8 || oid === PG_NUMERIC
-      ? pgNumber
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-};
+function pgTypesOf(driver: typeof pg) {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === PG_INT8 || oid === PG_NUMERIC
+        ? pgNumber
+        : driver.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+  };
+}
+
+// Loaded only for a PostgreSQL database: a SQLite server would carry the driver's modules for nothing.
+const loadPg = (): typeof pg => createRequire(import.meta.url)('pg');
 
 const STATEMENT_CACHE_SIZE = 512;
 
@@ -120,7 +125,8 @@ function checkpointInBackground(database: Database.Database, file: string): void
 /** Opens ':memory:', a SQLite file path, or a postgres:// URL. */
 export function createDb(url: string): Kysely<DB> {
   if (dbKindOf(url) === 'postgres') {
-    const pool = new pg.Pool({ connectionString: url, max: 10, types: pgTypes });
+    const driver = loadPg();
+    const pool = new driver.Pool({ connectionString: url, max: 10, types: pgTypesOf(driver) });
     pool.on('error', (error) => console.error('database pool error:', error.message));
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
