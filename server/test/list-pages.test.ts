@@ -21,10 +21,10 @@ async function fillLists(db: Kysely<DB>, userId: number) {
     .execute();
   await db
     .insertInto('blind_box_prizes')
-    .values(many(() => ({ user_id: userId, box_id: box.id, goods_id: box.goodsIds[0], type: 1, goods_name: 'g', image: '[]', goods_price: 100, price: 990, created_at: T, updated_at: T })))
+    .values(many(() => ({ user_id: userId, box_id: box.id, goods_id: box.goodsIds[0], type: 1, goods_name: 'g', image: '[]', goods_price: 100, price: 990, status: 1, created_at: T, updated_at: T })))
     .execute();
   await db.insertInto('lottery_draws').values(many(() => ({ user_id: userId, tier: 0, price: 100, paid_with: 'silver', min_points: 1, max_points: 2, created_at: T }))).execute();
-  await db.insertInto('mall_goods').values(many((i) => ({ mall_id: 1, goods_name: `m${i}`, price: 100, image: '[]', created_at: T }))).execute();
+  await db.insertInto('mall_goods').values(many((i) => ({ mall_id: 1, goods_name: `m${i}`, price: 100, image: '[]', goods_url: '', goods_details: '', sort: 0, on_sale: 1, created_at: T }))).execute();
   await db.insertInto('delivery_orders').values(many(() => ({ user_id: userId, num: 3000, name: 'n', phone: '13900000000', address: 'a', create_time: T }))).execute();
   await db
     .insertInto('rebate_orders')
