@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { BlindBox, BlindBoxGoods } from '../db/tables/games.js';
+import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
 import { formatHundredths } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
 import { type DrawPlan, drawPlanOf } from './draw.js';
@@ -13,6 +14,8 @@ export interface BoxSummary {
   image: string;
   price: string;
 }
+
+export const BOX_SUMMARY_SCHEMA = recordSchema({ id: INTEGER, title: TEXT, image: TEXT, price: TEXT });
 
 export async function listBoxes(db: Kysely<DB>, page: PageRequest): Promise<BoxSummary[]> {
   const window = pageWindow(page, BOXES_PER_PAGE);

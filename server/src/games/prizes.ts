@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { type BlindBoxGoods, type BlindBoxPrize, PRIZE_PENDING, PRIZE_RECOVERED } from '../db/tables/games.js';
+import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
 import { InsufficientFunds, formatHundredths, moveMoney } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
 import { type DrawPlan, drawOnce } from './draw.js';
@@ -27,6 +28,25 @@ export function drawResultOf(goods: BlindBoxGoods | StoredPrize, prizeId?: numbe
 }
 
 export type DrawResult = ReturnType<typeof drawResultOf>;
+
+const DRAW_FIELDS = { type: INTEGER, goods_name: TEXT, image: TEXT, goods_price: TEXT };
+/** An opening's answer: its prizes (a trial's have no id), or null with a refusal text. */
+export const DRAW_RESULTS_SCHEMA = {
+  type: ['array', 'null'],
+  items: { type: 'object', required: Object.keys(DRAW_FIELDS), properties: { id: INTEGER, ...DRAW_FIELDS } },
+} as const;
+
+export const PRIZE_ENTRY_SCHEMA = recordSchema({
+  id: INTEGER,
+  box_id: INTEGER,
+  type: INTEGER,
+  goods_name: TEXT,
+  image: TEXT,
+  goods_price: TEXT,
+  price: TEXT,
+  status: INTEGER,
+  create_time: TEXT,
+});
 
 /**
  * A paid opening: one transaction charges the balance and stores every prize, so a crash or a

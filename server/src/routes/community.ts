@@ -4,12 +4,14 @@ import { nowSeconds } from '../clock.js';
 import { FEED_KINDS, findVisibleArticle, isFeedKind, isMineKind, listFeed, listMine } from '../community/lists.js';
 import { POST_LIMITS, checkNewPost, insertPost, type PublishBody } from '../community/publish.js';
 import { MISSING_ARTICLE_TEXT, buyAttachment } from '../community/purchase.js';
+import { ARTICLE_RECORD_SCHEMA } from '../community/records.js';
 import { wholeNumberOf } from '../community/values.js';
-import { fail, ok } from '../http/envelope.js';
+import { envelopeReply, fail, ok } from '../http/envelope.js';
 
 const MAX_PAGE = 100_000;
 const wholeNumber = { type: ['integer', 'string'], maxLength: 20 };
 const idBody = { type: 'object', required: ['id'], properties: { id: wholeNumber } };
+const articlesReply = envelopeReply({ type: 'array', items: ARTICLE_RECORD_SCHEMA });
 
 interface ListBody {
   type: number | string;
@@ -31,7 +33,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ListBody }>(
     '/app/article/list',
-    { schema: { body: { type: 'object', required: ['type', 'page'], properties: { type: wholeNumber, page: wholeNumber } } } },
+    { schema: { body: { type: 'object', required: ['type', 'page'], properties: { type: wholeNumber, page: wholeNumber } }, response: articlesReply } },
     async (request, reply) => {
       const kind = wholeNumberOf(request.body.type, FEED_KINDS.featured);
       const page = wholeNumberOf(request.body.page, MAX_PAGE);
@@ -80,6 +82,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
             kind: { type: 'string', maxLength: 32 },
           },
         },
+        response: articlesReply,
       },
       preHandler: app.requireUser,
     },

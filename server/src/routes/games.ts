@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fail, ok } from '../http/envelope.js';
-import { boxDetail, boxOnSale, drawPlanFor, listBoxes } from '../games/catalogue.js';
+import { envelopeReply, fail, ok } from '../http/envelope.js';
+import { BOX_SUMMARY_SCHEMA, boxDetail, boxOnSale, drawPlanFor, listBoxes } from '../games/catalogue.js';
 import { parseId, parseIdList } from '../games/ids.js';
-import { OPENING_COUNTS, listPrizes, openBox, recoverPrizes, tryBox } from '../games/prizes.js';
+import { DRAW_RESULTS_SCHEMA, OPENING_COUNTS, PRIZE_ENTRY_SCHEMA, listPrizes, openBox, recoverPrizes, tryBox } from '../games/prizes.js';
 import { formatHundredths } from '../money.js';
 import '../games/ship.js';
 
@@ -25,7 +25,7 @@ const PRIZE_STATUSES = [1, 2, 3];
 export const gamesRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { page?: unknown } }>(
     '/app/blind_box/get',
-    { schema: { querystring: { type: 'object', properties: { page: pageField } } } },
+    { schema: { querystring: { type: 'object', properties: { page: pageField } }, response: envelopeReply({ type: 'array', items: BOX_SUMMARY_SCHEMA }) } },
     async (request, reply) => {
       const page = parsePage(request.query.page);
       if (page === null) return reply.code(400).send(fail('page: 须为从1开始的页码'));
@@ -61,7 +61,10 @@ export const gamesRoutes: FastifyPluginAsync = async (app) => {
     '/app/blind_box/create_order',
     {
       preHandler: app.requireUser,
-      schema: { body: { type: 'object', required: ['id', 'nums'], properties: { id: idField, nums: { type: ['integer', 'string'], maxLength: 2 } } } },
+      schema: {
+        body: { type: 'object', required: ['id', 'nums'], properties: { id: idField, nums: { type: ['integer', 'string'], maxLength: 2 } } },
+        response: envelopeReply(DRAW_RESULTS_SCHEMA),
+      },
     },
     async (request, reply) => {
       const boxId = parseId(request.body.id);
@@ -81,7 +84,10 @@ export const gamesRoutes: FastifyPluginAsync = async (app) => {
     '/app/blind_box/status_list',
     {
       preHandler: app.requireUser,
-      schema: { body: { type: 'object', required: ['status'], properties: { status: { type: ['integer', 'string'], maxLength: 2 }, page: pageField } } },
+      schema: {
+        body: { type: 'object', required: ['status'], properties: { status: { type: ['integer', 'string'], maxLength: 2 }, page: pageField } },
+        response: envelopeReply({ type: 'array', items: PRIZE_ENTRY_SCHEMA }),
+      },
     },
     async (request, reply) => {
       const status = parseId(request.body.status);

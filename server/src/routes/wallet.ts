@@ -4,9 +4,9 @@ import { LOCAL_PAY_PATH, type LocalPaymentAdapter, isLocalPaymentAdapter as isLo
 import { createPayoutAdapter } from '../adapters/payout.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import { isDeviceRiskToken } from '../device-token.js';
-import { fail, ok } from '../http/envelope.js';
+import { envelopeReply, fail, ok } from '../http/envelope.js';
 import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../money.js';
-import { LOG_ACCOUNTS, MAX_LOG_PAGE, ledgerPage } from '../wallet/log.js';
+import { LOG_ACCOUNTS, LOG_ENTRY_SCHEMA, MAX_LOG_PAGE, ledgerPage } from '../wallet/log.js';
 import { LOCAL_BRIDGE_SCRIPT, localCheckoutPage, localCheckoutResult } from '../wallet/pages.js';
 import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, settleNotification } from '../wallet/recharge.js';
 import { LEDGER_MARK, WALLET_TEXT } from '../wallet/texts.js';
@@ -182,6 +182,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
           required: ['page', 'integralType'],
           properties: { page: indexField, integralType: indexField, type: indexField },
         },
+        response: envelopeReply({ type: 'array', items: LOG_ENTRY_SCHEMA }),
       },
     },
     async (request, reply) => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Currency, DB } from '../db/schema.js';
+import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
 import { formatHundredths } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
 import { chinaDateTime } from './time.js';
@@ -10,6 +11,8 @@ export const MAX_LOG_PAGE = 100_000;
 
 /** `integralType` of the points log → account. */
 export const LOG_ACCOUNTS: readonly Currency[] = ['gold', 'silver', 'balance'];
+
+export const LOG_ENTRY_SCHEMA = recordSchema({ id: INTEGER, type: INTEGER, mark: TEXT, create_time: TEXT, num: TEXT });
 
 export interface LogQuery {
   userId: number;
