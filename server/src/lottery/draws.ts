@@ -3,6 +3,7 @@ import { formatLocalDateTime } from '../bonus/zoned-time.js';
 import { nowSeconds } from '../clock.js';
 import type { Currency, DB } from '../db/schema.js';
 import type { LotteryDraw } from '../db/tables/lottery.js';
+import { prepared } from '../db/prepared.js';
 import { InsufficientFunds, moveMoney } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
 import type { LotteryTier } from './tiers.js';
@@ -15,8 +16,18 @@ export const LOG_PAGE_SIZE = 20;
 export const ADMINISTRATOR_REFUSED = -1;
 export const FUNDS_SHORT = 0;
 
+const administratorRow = prepared((userId: number) => sql`select 1 from lottery_administrators where user_id = ${userId}`);
+
+const insertDraw = prepared(
+  (userId: number, tier: number, price: number, paidWith: Currency, minPoints: number, maxPoints: number, createdAt: number) => sql<{ id: number }>`
+    insert into lottery_draws (user_id, tier, price, paid_with, min_points, max_points, created_at)
+    values (${userId}, ${tier}, ${price}, ${paidWith}, ${minPoints}, ${maxPoints}, ${createdAt})
+    returning id
+  `,
+);
+
 export async function isAdministrator(db: Kysely<DB>, userId: number): Promise<boolean> {
-  const { rows } = await sql`select 1 from lottery_administrators where user_id = ${userId}`.execute(db);
+  const { rows } = await administratorRow(db, userId);
   return rows.length > 0;
 }
 
@@ -36,12 +47,8 @@ export async function placeDraw(db: Kysely<DB>, userId: number, tierIndex: numbe
       }
     }
     if (paidWith === null) return FUNDS_SHORT;
-    // plain SQL on this busy path: the query builder costs more than the insert
-    const { rows } = await sql<{ id: number }>`
-      insert into lottery_draws (user_id, tier, price, paid_with, min_points, max_points, created_at)
-      values (${userId}, ${tierIndex}, ${tier.price}, ${paidWith}, ${tier.minPoints}, ${tier.maxPoints}, ${nowSeconds()})
-      returning id
-    `.execute(trx);
+    // compiled once on this busy path: the query builder costs more than the insert
+    const { rows } = await insertDraw(trx, userId, tierIndex, tier.price, paidWith, tier.minPoints, tier.maxPoints, nowSeconds());
     return rows[0].id;
   });
 }
