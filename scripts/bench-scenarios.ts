@@ -5,7 +5,7 @@ import { PAYOUT_MARK } from '../server/src/lottery/draws.js';
 import { loadSettings } from '../server/src/settings.js';
 import { LEDGER_MARK } from '../server/src/wallet/texts.js';
 import type { DB } from '../server/src/db/schema.js';
-import type { Call } from './bench-server.js';
+import type { Call } from './bench-load.js';
 
 export interface ScenarioContext {
   db: Kysely<DB>;

@@ -7,8 +7,7 @@
  * Run: npm run bench:server (it builds the server first: production runs the compiled JavaScript)
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +17,7 @@ import { migrate } from '../server/src/db/migrate.js';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { moveMoney } from '../server/src/money.js';
 import { rawOpenings, type RawOpeningFigures } from './bench-ceilings.js';
+import { type Call, type LoadResult, createLoadClient, formatLoad, memoryMb } from './bench-load.js';
 import { scenarios, type Scenario } from './bench-scenarios.js';
 
 const CONCURRENCY = (process.env.BENCH_CLIENTS ?? '8,64,256').split(',').map(Number);
@@ -35,107 +35,14 @@ const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-load-'));
 const databaseUrl = process.env.DATABASE_URL ?? join(dataDir, 'load.db');
 const port = 18000 + Math.floor(Math.random() * 1000);
 const barePort = port + 1000;
-const agent = new Agent({ keepAlive: true, maxSockets: 512, maxFreeSockets: 512 });
+const load = createLoadClient(port);
+const { send, fetchText } = load;
 
-export interface Call {
-  method: 'GET' | 'POST';
-  path: string;
-  token?: string;
-  body?: unknown;
-  /** Sent as it is (payment notifications are signed over their exact bytes). */
-  rawBody?: string;
-  headers?: Record<string, string>;
-  /** Another server than Quillmoor's (the bare ceiling). */
-  port?: number;
-}
-
-function send(call: Call): Promise<number> {
-  return fetchText(call).then((reply) => reply.status);
-}
-
-function fetchText(call: Call): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const payload = call.rawBody ?? (call.body === undefined ? undefined : JSON.stringify(call.body));
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: call.port ?? port,
-        method: call.method,
-        path: call.path,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'quillmoor-token': call.token ?? '',
-          ...call.headers,
-          ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-      },
-    );
-    req.on('error', reject);
-    if (payload) req.write(payload);
-    req.end();
-  });
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/**
- * Opens every client's keep-alive connection before the clock starts: a saturated Node process accepts
- * new connections only a few per event-loop turn, which would measure connection set-up, not the server.
- */
-async function openConnections(clients: number, target: number) {
-  const path = target === port ? '/config.json' : '/bare/profile';
-  await Promise.all(Array.from({ length: clients }, () => send({ method: 'GET', path, port: target })));
-}
-
-async function runLoad(scenario: Pick<Scenario, 'call'>, clients: number, tokens: string[]) {
-  await openConnections(clients, scenario.call(tokens[0], 0).port ?? port);
-  const latencies: number[] = [];
-  let failures = 0;
-  const deadline = performance.now() + SECONDS_PER_RUN * 1000;
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() < deadline) {
-        const call = scenario.call(tokens[next++ % tokens.length], next);
-        const at = performance.now();
-        const status = await send(call).catch(() => 0);
-        latencies.push(performance.now() - at);
-        if (status < 200 || status >= 500) failures++;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests: latencies.length, failures };
-}
-
-function memoryMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
+const runLoad = (scenario: Pick<Scenario, 'call'>, clients: number, tokens: string[]) => load.runLoad(scenario.call, clients, tokens, SECONDS_PER_RUN);
 
 async function idleMemoryMb(pid: number): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
   return memoryMb(pid, 'VmRSS');
-}
-
-async function waitForServer(call: Call) {
-  for (let i = 0; i < 100; i++) {
-    if ((await send(call).catch(() => 0)) === 200) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('server did not start');
 }
 
 const db = createDb(databaseUrl);
@@ -160,16 +67,13 @@ const bareScenarios = [
   { name: 'bare Fastify POST', call: (): Call => ({ method: 'POST', path: '/bare/open', body: { id: 1, nums: 1 }, port: barePort }) },
 ];
 
-type LoadResult = Awaited<ReturnType<typeof runLoad>>;
 const results = new Map<string, LoadResult>();
 
 async function measure(scenario: Pick<Scenario, 'name' | 'call'>) {
   for (const clients of CONCURRENCY) {
     const result = await runLoad(scenario, clients, tokens);
     results.set(`${scenario.name}@${clients}`, result);
-    console.log(
-      `${scenario.name.padEnd(28)} ${String(clients).padStart(3)} clients  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(6)} ms  (${result.requests} requests, ${result.failures} failed)`,
-    );
+    console.log(formatLoad(scenario.name, clients, result));
   }
 }
 
@@ -194,8 +98,8 @@ function printRatios(raw: RawOpeningFigures | null) {
 
 let exitCode = 0;
 try {
-  await waitForServer({ method: 'GET', path: '/config.json' });
-  await waitForServer({ method: 'GET', path: '/bare/profile', port: barePort });
+  await load.waitForServer({ method: 'GET', path: '/config.json' });
+  await load.waitForServer({ method: 'GET', path: '/bare/profile', port: barePort });
   console.log(`server idle memory after start (VmRSS after ${IDLE_SECONDS} s idle): ${(await idleMemoryMb(server.pid!)).toFixed(0)} MB`);
   const context = { db, send, fetchText, tokens };
   let raw: RawOpeningFigures | null = null;
@@ -236,7 +140,7 @@ try {
   bare.kill('SIGTERM');
   await new Promise((resolve) => server.once('exit', resolve));
   await db.destroy();
-  agent.destroy();
+  load.destroy();
   rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(exitCode);
