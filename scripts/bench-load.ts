@@ -33,8 +33,16 @@ export function memoryMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
   return kb / 1024;
 }
 
-export function formatLoad(name: string, clients: number, result: LoadResult): string {
-  return `${name.padEnd(28)} ${String(clients).padStart(3)} clients  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(6)} ms  (${result.requests} requests, ${result.failures} failed)`;
+/** CPU time the process has used so far, all its threads, in seconds. */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+export function formatLoad(name: string, clients: number, result: LoadResult, cpuPerRequestUs?: number): string {
+  const cpu = cpuPerRequestUs === undefined ? '' : `  server CPU ${cpuPerRequestUs.toFixed(0).padStart(4)} µs/request`;
+  return `${name.padEnd(28)} ${String(clients).padStart(3)} clients  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(6)} ms${cpu}  (${result.requests} requests, ${result.failures} failed)`;
 }
 
 export function createLoadClient(port: number) {

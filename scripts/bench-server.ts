@@ -16,8 +16,9 @@ import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { moveMoney } from '../server/src/money.js';
+import { seedDemo } from '../server/src/seed.js';
 import { rawOpenings, type RawOpeningFigures } from './bench-ceilings.js';
-import { type Call, type LoadResult, createLoadClient, formatLoad, memoryMb } from './bench-load.js';
+import { type Call, type LoadResult, cpuSeconds, createLoadClient, formatLoad, memoryMb } from './bench-load.js';
 import { scenarios, type Scenario } from './bench-scenarios.js';
 
 const CONCURRENCY = (process.env.BENCH_CLIENTS ?? '8,64,256').split(',').map(Number);
@@ -69,11 +70,14 @@ const bareScenarios = [
 
 const results = new Map<string, LoadResult>();
 
-async function measure(scenario: Pick<Scenario, 'name' | 'call'>) {
+async function measure(scenario: Pick<Scenario, 'name' | 'call'>, pid: number) {
   for (const clients of CONCURRENCY) {
+    const cpuBefore = cpuSeconds(pid);
     const result = await runLoad(scenario, clients, tokens);
+    // CPU per request holds up better than requests per second on a machine shared with other work
+    const cpuPerRequestUs = ((cpuSeconds(pid) - cpuBefore) * 1e6) / result.requests;
     results.set(`${scenario.name}@${clients}`, result);
-    console.log(formatLoad(scenario.name, clients, result));
+    console.log(formatLoad(scenario.name, clients, result, cpuPerRequestUs));
   }
 }
 
@@ -96,25 +100,38 @@ function printRatios(raw: RawOpeningFigures | null) {
   }
 }
 
+/** The raw SQL ceiling, on a database of its own so that the server's runs find their data as they left it. */
+async function measureRawOpenings(): Promise<RawOpeningFigures> {
+  const file = join(dataDir, 'raw.db');
+  const rawDb = createDb(file);
+  await migrate(rawDb);
+  await seedDemo(rawDb);
+  const userIds: number[] = [];
+  for (let i = 0; i < USERS; i++) {
+    const user = await findOrCreateUser(rawDb, `136${String(10000000 + i).padStart(8, '0')}`);
+    await rawDb.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: 100_000_00, mark: '压测初始资金' }));
+    userIds.push(user.id);
+  }
+  const goods = await rawDb.selectFrom('blind_box_goods').select(['box_id', 'id']).orderBy('id').executeTakeFirstOrThrow();
+  await rawDb.destroy();
+  const figures = rawOpenings(file, userIds, goods.box_id, goods.id, SECONDS_PER_RUN);
+  console.log(
+    `raw SQL of one opening (better-sqlite3, same pragmas): ${figures.single.toFixed(0)} openings/s one per transaction, ${figures.grouped.toFixed(0)} openings/s ${figures.groupSize} to a transaction`,
+  );
+  return figures;
+}
+
 let exitCode = 0;
 try {
   await load.waitForServer({ method: 'GET', path: '/config.json' });
   await load.waitForServer({ method: 'GET', path: '/bare/profile', port: barePort });
   console.log(`server idle memory after start (VmRSS after ${IDLE_SECONDS} s idle): ${(await idleMemoryMb(server.pid!)).toFixed(0)} MB`);
   const context = { db, send, fetchText, tokens };
-  let raw: RawOpeningFigures | null = null;
-  if (!process.env.DATABASE_URL) {
-    const box = await db.selectFrom('blind_box_goods').select(['box_id', 'id']).orderBy('id').executeTakeFirstOrThrow();
-    const users = await db.selectFrom('users').select('id').orderBy('id').limit(USERS).execute();
-    raw = rawOpenings(databaseUrl, users.map((user) => user.id), box.box_id, box.id, SECONDS_PER_RUN);
-    console.log(
-      `raw SQL of one opening (better-sqlite3, same pragmas): ${raw.single.toFixed(0)} openings/s one per transaction, ${raw.grouped.toFixed(0)} openings/s ${raw.groupSize} to a transaction`,
-    );
-  }
-  for (const scenario of bareScenarios) await measure(scenario);
+  const raw = process.env.DATABASE_URL ? null : await measureRawOpenings();
+  for (const scenario of bareScenarios) await measure(scenario, bare.pid!);
   for (const scenario of scenarios.filter((candidate) => ONLY.some((word) => candidate.name.includes(word)))) {
     await scenario.prepare?.(context);
-    await measure(scenario);
+    await measure(scenario, server.pid!);
     await scenario.finish?.(context);
   }
   printRatios(raw);

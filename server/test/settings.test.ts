@@ -51,6 +51,8 @@ describe('loadSettings', () => {
     ['PORT', '0', { port: 0 }],
     ['PORT', ' 9000 ', { port: 9000 }],
     ['PORT', '', { port: 8080 }],
+    ['LIST_MAX_PAGE', '', { listMaxPage: 500 }],
+    ['LIST_MAX_PAGE', '20', { listMaxPage: 20 }],
   ])('reads %s=%j', (key, value, expected) => {
     expect(loadSettings({ [key]: value })).toMatchObject(expected);
   });
@@ -66,6 +68,8 @@ describe('loadSettings', () => {
     ['LOG_LEVEL', 'loud'],
     ['TLS_CERT_FILE', 'cert.pem'],
     ['TLS_KEY_FILE', 'key.pem'],
+    ['LIST_MAX_PAGE', '0'],
+    ['LIST_MAX_PAGE', 'all'],
   ])('refuses %s=%j with a message naming it', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [key]: value })).toThrow(key);

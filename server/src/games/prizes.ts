@@ -2,6 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { type BlindBoxGoods, type BlindBoxPrize, PRIZE_PENDING, PRIZE_RECOVERED } from '../db/tables/games.js';
+import { prepared } from '../db/prepared.js';
 import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
 import { InsufficientFunds, formatHundredths, moveMoney } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
@@ -48,27 +49,45 @@ export const PRIZE_ENTRY_SCHEMA = recordSchema({
   create_time: TEXT,
 });
 
+const PRIZE_VALUES = 9;
+
+/** The insert of an opening's prizes, one statement per count of prizes, compiled once each. */
+const prizeInserts = new Map<number, ReturnType<typeof prepared<unknown[], StoredPrize>>>(
+  OPENING_COUNTS.map((count) => [
+    count,
+    prepared(
+      (...values: unknown[]) => sql<StoredPrize>`
+        insert into blind_box_prizes (user_id, box_id, goods_id, type, goods_name, image, goods_price, price, status, created_at, updated_at)
+        values ${sql.join(
+          Array.from({ length: count }, (_, row) => {
+            const [userId, boxId, goodsId, type, name, image, goodsPrice, price, now] = values.slice(row * PRIZE_VALUES, (row + 1) * PRIZE_VALUES);
+            return sql`(${userId}, ${boxId}, ${goodsId}, ${type}, ${name}, ${image}, ${goodsPrice}, ${price}, ${PRIZE_PENDING}, ${now}, ${now})`;
+          }),
+        )}
+        returning id, type, goods_name, image, goods_price
+      `,
+      count * PRIZE_VALUES,
+    ),
+  ]),
+);
+
 /**
  * A paid opening: one transaction charges the balance and stores every prize, so a crash or a
  * refusal leaves either both or neither. Null when the balance does not cover it.
  */
 export async function openBox(db: Kysely<DB>, userId: number, plan: DrawPlan, nums: number): Promise<DrawResult[] | null> {
   const { box } = plan;
+  const insertPrizes = prizeInserts.get(nums);
+  if (!insertPrizes) throw new RangeError(`an opening draws ${OPENING_COUNTS.join(', ')} prizes, not ${nums}`);
   const won = Array.from({ length: nums }, () => drawOnce(plan));
   const cost = box.price * nums;
   const now = nowSeconds();
   try {
     return await db.transaction().execute(async (trx) => {
       await moveMoney(trx, { userId, currency: 'balance', amount: -cost, mark: `${OPENING_MARK}「${box.title}」×${nums}` });
-      // plain SQL: the query builder costs more than the insert itself on this, the busiest write
-      const values = won.map(
-        (goods) =>
-          sql`(${userId}, ${box.id}, ${goods.id}, ${goods.type}, ${goods.goods_name}, ${goods.image}, ${goods.price}, ${box.price}, ${PRIZE_PENDING}, ${now}, ${now})`,
-      );
-      const { rows: prizes } = await sql<StoredPrize>`
-        insert into blind_box_prizes (user_id, box_id, goods_id, type, goods_name, image, goods_price, price, status, created_at, updated_at)
-        values ${sql.join(values)} returning id, type, goods_name, image, goods_price
-      `.execute(trx);
+      // compiled once: the query builder costs more than the insert itself on this, the busiest write
+      const values = won.flatMap((goods) => [userId, box.id, goods.id, goods.type, goods.goods_name, goods.image, goods.price, box.price, now]);
+      const { rows: prizes } = await insertPrizes(trx, ...values);
       return prizes.map((prize) => drawResultOf(prize, prize.id));
     });
   } catch (error) {
