@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { createDb } from '../server/src/db/connect.js';
 import { hashToken } from '../server/src/auth.js';
-import { frontScreen, launchBrowser, phonePage } from './browser';
+import { dragSlider, frontScreen, launchBrowser, phonePage } from './browser';
 
 const baseUrl = inject('baseUrl');
 const db = createDb(join(inject('dataDir'), 'e2e.db'));
@@ -25,19 +25,10 @@ afterAll(async () => {
 const storedToken = () => page.evaluate(() => localStorage.getItem('quillmoor.loginToken') ?? '');
 
 /** Drags the slider of the verification page so the piece lands in its notch. */
-async function solveSlider(frame: FrameLocator, challengeId: Promise<string>) {
-  const handle = frame.locator('#handle');
+async function solveChallenge(frame: FrameLocator, challengeId: Promise<string>) {
   await frame.locator('#piece').waitFor({ state: 'visible' });
   const challenge = await db.selectFrom('captcha_challenges').select('target').where('id', '=', await challengeId).executeTakeFirstOrThrow();
-  const stageWidth = await frame.locator('#stage').evaluate((stage) => stage.clientWidth);
-  const box = (await handle.boundingBox())!;
-  const startX = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  const distance = (challenge.target * stageWidth) / 300;
-  await page.mouse.move(startX, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) await page.mouse.move(startX + (distance * step) / 10, y);
-  await page.mouse.up();
+  await dragSlider(page, frame, challenge.target);
 }
 
 describe('phone-code login', () => {
@@ -52,7 +43,7 @@ describe('phone-code login', () => {
     await login.locator('.login__code-button').click();
 
     const frame = page.frameLocator('iframe.vaptcha__frame');
-    await solveSlider(frame, challengeId);
+    await solveChallenge(frame, challengeId);
     await expect.poll(() => login.locator('.login__code-button').textContent(), { timeout: 10_000 }).toMatch(/^\s*\d+s\s*$/);
     expect(await page.locator('iframe.vaptcha__frame').count()).toBe(0);
 

@@ -5,7 +5,7 @@ import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { localDayNumber, wallClockAt } from '../server/src/bonus/zoned-time.js';
 import { createDb } from '../server/src/db/connect.js';
 import { moveMoney } from '../server/src/money.js';
-import { frontScreen, launchBrowser, phonePage, signInWith } from './browser';
+import { dragSlider, frontScreen, launchBrowser, phonePage, signInWith } from './browser';
 
 const baseUrl = inject('baseUrl');
 const dbFile = join(inject('dataDir'), 'e2e.db');
@@ -72,18 +72,8 @@ async function solveSlider(challengeId: string) {
     (await db.selectFrom('captcha_challenges').select('target').where('id', '=', challengeId).executeTakeFirstOrThrow()).target,
   );
   const frame = page.frameLocator('iframe.vaptcha__frame');
-  const handle = frame.locator('#handle');
-  await handle.waitFor();
   await expect.poll(() => frame.locator('#veil').isHidden()).toBe(true);
-  const stageWidth = await frame.locator('#stage').evaluate((stage) => stage.clientWidth);
-  const box = (await handle.boundingBox())!;
-  const startX = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(startX, y);
-  await page.mouse.down();
-  const distance = (target * stageWidth) / 300;
-  for (let step = 1; step <= 10; step += 1) await page.mouse.move(startX + (distance * step) / 10, y);
-  await page.mouse.up();
+  await dragSlider(page, frame, target);
 }
 
 describe('sign-in challenge journey', () => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type FrameLocator, type Page } from 'playwright-core';
 
 /** Debian's Chromium from PATH, or the one a CHROMIUM setting names. */
 export function chromiumPath(): string {
@@ -51,4 +51,19 @@ export async function screenshot(page: Page, name: string) {
   await overlayGone(page);
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${SCREENSHOT_DIR}/${name}.png` });
+}
+
+/** Drags the verification page's slider by `target` units of its 300-unit-wide picture, in ten steps like a finger. */
+export async function dragSlider(page: Page, frame: FrameLocator, target: number) {
+  const handle = frame.locator('#handle');
+  await frame.locator('#piece').waitFor({ state: 'visible' });
+  const stageWidth = await frame.locator('#stage').evaluate((stage) => stage.clientWidth);
+  const box = (await handle.boundingBox())!;
+  const startX = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const distance = (target * stageWidth) / 300;
+  await page.mouse.move(startX, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(startX + (distance * step) / 10, y);
+  await page.mouse.up();
 }

@@ -1,10 +1,14 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../server/src/settings.js';
 import { loadSiteSettings } from '../server/src/site-settings.js';
-import { buildSite } from '../server/src/site.js';
+import { buildSite, pageSettings, settingsScript } from '../server/src/site.js';
 import { launchBrowser } from './browser';
+import { CHAT_LINES_ENV } from './server';
 
 const baseUrl = inject('baseUrl');
 const ANDROID_DOWNLOAD = 'https://download.example.com/quillmoor.apk';
@@ -22,9 +26,11 @@ let site: ReturnType<typeof buildSite>;
 let siteUrl: string;
 const contexts: BrowserContext[] = [];
 
+const webDist = process.env.E2E_WEB_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url));
+
 beforeAll(async () => {
   const settings = loadSettings({
-    WEB_DIST: process.env.E2E_WEB_DIST ?? fileURLToPath(new URL('../app/dist', import.meta.url)),
+    WEB_DIST: webDist,
     SITE_WEB_APP_URL: baseUrl,
     SITE_HOST_NAME: 'quillmoor.example.com',
     SITE_ANDROID_DOWNLOAD_URL: ANDROID_DOWNLOAD,
@@ -113,6 +119,35 @@ describe('download landing page', () => {
     expect(await wide.getByRole('link', { name: 'iOS平台下载' }).isVisible()).toBe(true);
   });
 
+  it('without an installer explains on "Android下载" instead of leading to a missing file, and links to it once it is put in place', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'quillmoor-site-'));
+    const bare = buildSite(loadSettings({ WEB_DIST: webDist, DATA_DIR: dataDir, SITE_WEB_APP_URL: baseUrl }), 0);
+    const page = await openPage({ width: 375, height: 812 });
+    try {
+      const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
+      await page.goto(`${bareUrl}/`);
+      const soon = page.locator('#android-soon');
+      const download = page.locator('#narrow').getByRole('link', { name: 'Android下载' });
+      await download.click();
+      await expect.poll(() => soon.isVisible()).toBe(true);
+      expect(await soon.locator('h2').innerText()).toBe('Android版即将上线');
+      expect(page.url()).toBe(`${bareUrl}/`);
+      expect(await soon.getByRole('link', { name: '免安装在线体验' }).getAttribute('href')).toBe(`${baseUrl}/`);
+      await soon.getByRole('button', { name: '知道了' }).click();
+      await expect.poll(() => soon.isVisible()).toBe(false);
+
+      await mkdir(join(dataDir, 'media'), { recursive: true });
+      await writeFile(join(dataDir, 'media', 'quillmoor.apk'), 'apk');
+      await page.reload();
+      await expect.poll(() => download.getAttribute('href')).toBe(`${baseUrl}/media/quillmoor.apk`);
+    } finally {
+      // the page's kept-alive connections would hold the closing site open
+      await page.context().close();
+      await bare.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     [767, '#narrow'],
     [768, '#wide'],
@@ -147,7 +182,7 @@ describe('iOS install guide', () => {
 });
 
 describe('chat page', () => {
-  const lines = loadSiteSettings(process.env).chatLines;
+  const lines = loadSiteSettings(CHAT_LINES_ENV).chatLines;
   const mainFrame = (page: Page) => page.locator('#main').getAttribute('src');
   const menuLeft = async (page: Page) => (await page.locator('#menu').boundingBox())?.x ?? Number.NaN;
   const menuRight = async (page: Page) => {
@@ -165,6 +200,29 @@ describe('chat page', () => {
     expect(await page.locator('#probe').boundingBox()).toMatchObject({ width: 0, height: 0 });
     expect(await page.locator('#main').boundingBox()).toMatchObject({ x: 0, y: 44, width: 375, height: 812 - 44 });
     await expect.poll(() => menuLeft(page)).toBeLessThan(0);
+  });
+
+  it('shows a notice instead of a frame where no line is set up, and hides the menu when none is', async () => {
+    const page = await openPage({ width: 375, height: 812 });
+    const lineNine = { ...loadSiteSettings({}), chatLines: [...Array(8).fill(''), lines[8]] };
+    let served = loadSiteSettings({});
+    await page.route('**/site-settings.js', (route) => route.fulfill({ contentType: 'application/javascript', body: settingsScript(pageSettings(served, baseUrl, false)) }));
+    const notice = page.locator('#notice');
+
+    await page.goto(`${baseUrl}/chat.html`);
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect([await notice.locator('h2').innerText(), await notice.locator('p').innerText()]).toEqual(['暂无可用线路', '本站还没有开通AI对话线路，请稍后再来。']);
+    expect(await page.locator('#main').isVisible()).toBe(false);
+    expect(await mainFrame(page)).toBeNull();
+    expect(await page.getByRole('button', { name: '切换' }).isVisible()).toBe(false);
+
+    served = lineNine;
+    await page.reload();
+    expect(await page.locator('#notice-text').innerText()).toBe('这条线路暂未开通，请点击“切换”选择其他线路。');
+    await page.getByRole('button', { name: '切换' }).click();
+    await page.locator('#lines .line').nth(8).click();
+    expect(await mainFrame(page)).toBe(lines[8]);
+    expect([await page.locator('#main').isVisible(), await notice.isVisible()]).toEqual([true, false]);
   });
 
   it('"切换" opens the menu; choosing a line loads it and keeps the menu open; the backdrop closes it', async () => {

@@ -60,4 +60,21 @@ describe('app shell', () => {
     await expect.poll(() => frontScreen(page).locator('h1').textContent()).toBe('Quillmoor');
     expect(await page.locator('section.screen').count()).toBe(1);
   });
+
+  it('covers the tab bar with the transparent update screen, so a tap on a tab cannot wipe a forced update', async () => {
+    const forced = { edition_number: 999, edition_name: '9.9.9', edition_issue: 1, package_type: 0, edition_url: 'https://download.example.com/q.apk', edition_force: 1 };
+    await page.goto(`${baseUrl}/pages/app_update/index?obj=${encodeURIComponent(JSON.stringify(forced))}`);
+    await page.locator('.update__card').waitFor();
+    const shopTab = page.locator('.tab-bar__item', { hasText: '购物' });
+    await expect.poll(() => shopTab.isVisible()).toBe(true);
+    const box = (await shopTab.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('section.screen')?.getAttribute('data-route'), [x, y])).toBe(
+      '/pages/app_update/index',
+    );
+    await page.mouse.click(x, y);
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/pages/app_update/index');
+    expect(await page.locator('.update__card').isVisible()).toBe(true);
+  });
 });

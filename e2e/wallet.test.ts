@@ -55,6 +55,17 @@ describe('wallet journey', () => {
     await expect.poll(balanceShown).toBe('25.00');
   });
 
+  it("the WeChat redirect page forwards only to this server's checkout addresses", async () => {
+    const redirect = await page.context().newPage();
+    const outside = ['https://evil.example.com/app/recharge/local_pay?out_trade_no=1', `${baseUrl}.evil.example.com/app/recharge/local_pay?x`, `${baseUrl}/pages/user/mine/index`];
+    for (const target of outside) {
+      await redirect.goto(`${baseUrl}/redirect.html#${encodeURIComponent(target)}`);
+      await expect.poll(() => redirect.locator('#notice').textContent()).toBe('支付地址无效,请返回App重新发起充值');
+      expect(redirect.url()).toContain('/redirect.html#');
+    }
+    await redirect.close();
+  });
+
   it('pays an Alipay order on the payment page through the page bridge', async () => {
     const orderString = await page.evaluate(async (loginToken) => {
       const response = await fetch('/app/recharge/balance?price=300&platform=web&oaid=&type=', { headers: { 'quillmoor-token': loginToken } });
@@ -108,5 +119,38 @@ describe('wallet journey', () => {
 
     await frontScreen(page).locator('[data-test="direction-2"]').click();
     await expect.poll(marks).toEqual(['开通VIP月卡', '金币导入', '支付宝充值', '微信充值']);
+  });
+
+  it('shows the server’s balances again when the personal centre is shown again after money moved elsewhere', async () => {
+    await openScreen('/pages/user/mine/index', '个人中心');
+    const balances = () => frontScreen(page).locator('.statistic__value').allTextContents();
+    await expect.poll(balances).toEqual(['30.01', '0.00', '15.00']);
+    await page.locator('.tab-bar__item', { hasText: '购物' }).click();
+    await expect.poll(() => frontScreen(page).getAttribute('data-route')).toBe('/pages/shop/index');
+    const db = createDb(join(inject('dataDir'), 'e2e.db'));
+    try {
+      const user = await findOrCreateUser(db, PHONE);
+      await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: -1_280, mark: '盲盒开箱' }));
+    } finally {
+      await db.destroy();
+    }
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click();
+    await expect.poll(balances).toEqual(['17.21', '0.00', '15.00']);
+  });
+
+  it("shows the user's own gold figures and ledger on the gold-coin details screen, by day", async () => {
+    await openScreen('/pages/user/candy/index', '金币详情');
+    const screen = frontScreen(page);
+    const rows = () => screen.locator('.candy__entry').allInnerTexts();
+    await expect.poll(() => screen.locator('[data-test="withdrawable"]').textContent()).toBe('15.00');
+    expect(await screen.locator('.candy__figure').allTextContents()).toEqual(['0.00', '0.00', '0.00']);
+    await expect.poll(async () => (await rows()).map((row) => row.split('\n')[0])).toEqual(['金币导入余额', '购物返利']);
+    expect(await screen.locator('.candy__entry .van-cell__value').allTextContents()).toEqual(['-5.00', '+20.00']);
+
+    await screen.locator('.candy__tag', { hasText: '昨天' }).click();
+    await expect.poll(rows).toEqual([]);
+    await expect.poll(() => screen.locator('.van-empty__description').textContent()).toBe('暂无记录');
+    await screen.locator('.candy__tag', { hasText: '今天' }).click();
+    await expect.poll(async () => (await rows()).length).toBe(2);
   });
 });

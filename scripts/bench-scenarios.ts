@@ -2,7 +2,6 @@ import { sql, type Kysely } from 'kysely';
 import { createLocalPaymentAdapter } from '../server/src/adapters/payment-local.js';
 import type { IncomingNotification } from '../server/src/adapters/payment.js';
 import { PAYOUT_MARK } from '../server/src/lottery/draws.js';
-import { loadSettings } from '../server/src/settings.js';
 import { LEDGER_MARK } from '../server/src/wallet/texts.js';
 import type { DB } from '../server/src/db/schema.js';
 import type { Call } from './bench-load.js';
@@ -65,7 +64,7 @@ export const scenarios: Scenario[] = [
   {
     name: 'recharge notifications',
     async prepare({ fetchText, tokens }) {
-      const adapter = createLocalPaymentAdapter(process.env.PAYMENT_LOCAL_KEY ?? loadSettings({}).wallet.paymentLocalKey);
+      const adapter = createLocalPaymentAdapter(process.env.PAYMENT_LOCAL_KEY ?? '');
       const orders = await Promise.all(
         Array.from({ length: RECHARGE_ORDERS }, (_, i) => fetchText({ method: 'GET', path: '/app/recharge/balance?price=10&platform=bench', token: tokens[i % tokens.length] })),
       );

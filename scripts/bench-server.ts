@@ -7,6 +7,7 @@
  * Run: npm run bench:server (it builds the server first: production runs the compiled JavaScript)
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +56,8 @@ for (let i = 0; i < USERS; i++) {
   tokens.push(await issueToken(db, user.id));
 }
 
+// The demo server signs payments with a key of its own process; the scenarios sign with the same one.
+process.env.PAYMENT_LOCAL_KEY ??= randomBytes(32).toString('base64url');
 const server = spawn(process.execPath, [...SERVER_FLAGS, 'dist/main.js'], {
   cwd: serverDir,
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: process.env.BENCH_SEED ?? '1' },

@@ -1,13 +1,17 @@
 import { readFileSync } from 'node:fs';
 import type { Http2SecureServer } from 'node:http2';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, LogController, type FastifyServerOptions, type preHandlerAsyncHookHandler } from 'fastify';
+import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, LogController, type FastifyServerOptions, type onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import { requireUserHook } from './auth.js';
 import type { DB } from './db/schema.js';
+import { ORDINARY_BODY_LIMIT, allowedDepth, nestsDeeperThan, tooDeepError } from './http/body-guard.js';
+import { corsOptions } from './http/cors.js';
 import { handleBadUrl, handleError, handleNotFound } from './http/errors.js';
 import { refuseInvalidCharacters } from './http/input-guard.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { assertDeployable } from './production.js';
 import { routePlugins } from './routes/index.js';
 import type { Settings } from './settings.js';
 
@@ -15,8 +19,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<DB>;
     settings: Settings;
-    /** Route preHandler: answers the expiry text unless the request carries a live login token. */
-    requireUser: preHandlerAsyncHookHandler;
+    /** Route onRequest hook: answers the expiry text unless the request carries a live login token, before any body is read. */
+    requireUser: onRequestAsyncHookHandler;
   }
 }
 
@@ -39,21 +43,40 @@ function readTlsFile(path: string, setting: string): Buffer {
 
 /** Fastify over plain HTTP, or over HTTPS with HTTP/2 when the settings name a certificate (older clients keep HTTP/1.1). */
 function createFastify(settings: Settings, options: FastifyServerOptions): FastifyInstance {
-  if (!settings.tls) return Fastify(options);
-  const https = { allowHTTP1: true, cert: readTlsFile(settings.tls.certFile, 'TLS_CERT_FILE'), key: readTlsFile(settings.tls.keyFile, 'TLS_KEY_FILE') };
+  const { connectionSeconds, headersSeconds, requestSeconds, keepAliveSeconds } = settings.httpTimeouts;
+  // Idle and slow sockets are closed, so they cannot pile up until the process runs out of descriptors.
+  const timeouts = {
+    connectionTimeout: connectionSeconds * 1000,
+    requestTimeout: requestSeconds * 1000,
+    keepAliveTimeout: keepAliveSeconds * 1000,
+    http2SessionTimeout: connectionSeconds * 1000,
+  };
+  // Node looks for overdue headers and requests once per checking interval: once a second keeps the limits close.
+  const http1 = { headersTimeout: headersSeconds * 1000, requestTimeout: requestSeconds * 1000, connectionsCheckingInterval: 1000 };
+  if (!settings.tls) return Fastify({ ...options, ...timeouts, http: http1 } as FastifyServerOptions);
+  const https = {
+    allowHTTP1: true,
+    cert: readTlsFile(settings.tls.certFile, 'TLS_CERT_FILE'),
+    key: readTlsFile(settings.tls.keyFile, 'TLS_KEY_FILE'),
+    handshakeTimeout: headersSeconds * 1000,
+  };
   // Routes only use what both kinds of request offer, so the HTTP/2 instance serves them unchanged.
-  const secure: FastifyHttp2SecureOptions<Http2SecureServer> = { ...(options as FastifyHttp2SecureOptions<Http2SecureServer>), http2: true, https };
+  const secure: FastifyHttp2SecureOptions<Http2SecureServer> = { ...(options as FastifyHttp2SecureOptions<Http2SecureServer>), ...timeouts, http2: true, https };
   return Fastify(secure) as unknown as FastifyInstance;
 }
 
 /** Builds the server without listening; the caller owns `db` and closes it. */
 export function buildServer({ db, settings, logger = false }: ServerOptions): FastifyInstance {
+  // Every way of starting the server, not only main.ts, refuses a deployment with demo stand-ins.
+  assertDeployable(settings);
   // Errors are logged by the error handler; per-request lines would bury the console output.
   const app = createFastify(settings, {
     logger,
     // Behind a proxy the client address (rate limits) comes from X-Forwarded-For, trusted only as configured.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     logController: new LogController({ disableRequestLogging: true }),
+    // Routes that take more (publishing, uploads, provider notices) set their own limit.
+    bodyLimit: ORDINARY_BODY_LIMIT,
     // Malformed URLs are refused by the router before any route or error handler runs.
     frameworkErrors: handleBadUrl,
     // The app sends ids and counts as numbers or digit texts; schemas say so with type unions. Without
@@ -75,10 +98,14 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') done(null, {});
+    // Counted before parsing, so a deeply nested body costs one pass over its text and nothing more.
+    else if (nestsDeeperThan(text, allowedDepth(request.routeOptions.schema?.body))) done(tooDeepError(), undefined);
     else parseJson(request, text, done);
   });
 
   registerSecurityHeaders(app);
+  // Before any hook that may answer (limits, token checks), so refusals reach the shells readable too.
+  app.register(fastifyCors, corsOptions(settings));
   app.addHook('preValidation', refuseInvalidCharacters);
 
   // Only `reply.sendFile` is wanted; each route picks its own root.

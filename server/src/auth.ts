@@ -78,7 +78,10 @@ export async function findOrCreateUser(
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
 }
 
-/** preHandler that answers the bare expiry text (what the app watches for) unless the token is live. */
+/**
+ * onRequest hook that answers the bare expiry text (what the app watches for) unless the token is live.
+ * It runs before the body is read, so a signed-out caller costs no parsing and a malformed body still gets the expiry text.
+ */
 export function requireUserHook(db: Kysely<DB>) {
   return async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const user = await userForToken(db, request.headers[TOKEN_HEADER]);

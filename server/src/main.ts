@@ -3,11 +3,13 @@ import { buildServer } from './app.js';
 import { createDb } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { DEMO_PHONE, seedDemo } from './seed.js';
+import { DEMO_NOTICE, assertDeployable } from './production.js';
 import { loadProcessSettings } from './settings.js';
 import { startSite } from './site.js';
 
 async function start(): Promise<void> {
   const settings = loadProcessSettings();
+  assertDeployable(settings);
   const db = createDb(settings.databaseUrl);
   await migrate(db);
   if (settings.seedDemo) await seedDemo(db);
@@ -26,7 +28,10 @@ async function start(): Promise<void> {
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(`Quillmoor is running at ${settings.tls ? 'https' : 'http'}://${host}:${port}/`);
-  console.log(`Sign in with the demo number ${DEMO_PHONE}; the SMS code of the local SMS service is printed in this console.`);
+  if (!settings.production) console.log(DEMO_NOTICE);
+  if (settings.seedDemo && settings.smsAdapter === 'local') {
+    console.log(`Sign in with the demo number ${DEMO_PHONE}; the SMS code of the local SMS service is printed in this console.`);
+  }
   const site = await startSite(settings, port);
 
   let closing = false;

@@ -5,6 +5,21 @@ import type { FastifyBaseLogger } from 'fastify';
 
 type ConfigDocument = Record<string, unknown>;
 
+/**
+ * The document with its help articles' root-relative addresses ("/media/help/a.html") made absolute on
+ * `origin`: the app opens such a target outside itself, where a bare path leads nowhere. In-app routes
+ * ("/pages/…") and addresses that are already absolute stay as they are.
+ */
+export function withAbsoluteArticleLinks(document: ConfigDocument, origin: string): ConfigDocument {
+  const { article } = document;
+  if (!Array.isArray(article)) return document;
+  const absolute = (url: unknown) => (typeof url === 'string' && /^\/(?![/\\])/.test(url) && !url.startsWith('/pages/') ? origin + url : url);
+  const entries = article.map((entry: unknown) =>
+    entry !== null && typeof entry === 'object' && !Array.isArray(entry) ? { ...entry, url: absolute((entry as { url?: unknown }).url) } : entry,
+  );
+  return { ...document, article: entries };
+}
+
 /** Copies the demo document into place on first start; an existing file is never touched. */
 export async function ensureConfigFile(configFile: string, demoConfigFile: string, log: FastifyBaseLogger): Promise<void> {
   try {

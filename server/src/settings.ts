@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,10 +16,29 @@ export const DEMO_DIR = join(SERVER_ROOT, 'demo');
 
 export const DEFAULT_TOKEN_TTL_DAYS = 30;
 
+/**
+ * The choices of each outside-service setting, first the default. "local" is the built-in stand-in
+ * (no money moves, nothing is sent); a deployment refuses it. PAYMENT_ADAPTER takes several, one per provider.
+ */
+export const ADAPTER_CHOICES = {
+  PAYMENT_ADAPTER: ['local'],
+  PAYOUT_ADAPTER: ['local'],
+  SMS_ADAPTER: ['local'],
+  CAPTCHA_ADAPTER: ['local'],
+} as const;
+export const LOCAL_STAND_IN = 'local';
+
+export type PaymentAdapterChoice = (typeof ADAPTER_CHOICES.PAYMENT_ADAPTER)[number];
+
+// Without PAYMENT_LOCAL_KEY the demo signs with a key of its own process: no key is written in the source.
+const PROCESS_PAYMENT_KEY = randomBytes(32).toString('base64url');
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface Settings {
+  /** NODE_ENV=production: a deployment, which refuses the demo stand-ins (see production.ts). */
+  production: boolean;
   port: number;
   host: string;
   /** ':memory:', an absolute SQLite file path, or a postgres:// / postgresql:// URL. */
@@ -34,6 +54,8 @@ export interface Settings {
   mediaDir: string;
   uploadDir: string;
   uploadMaxBytes: number;
+  /** Bytes one account may upload within any 24 hours. */
+  uploadDailyQuotaBytes: number;
   tokenTtlDays: number;
   seedDemo: boolean;
   logLevel: LogLevel;
@@ -44,9 +66,9 @@ export interface Settings {
   /** Wallet: payment and payout services, VIP plan prices. */
   wallet: WalletSettings;
   /** Human-verification service behind /tcaptcha.html; "local" is the built-in slider. */
-  captchaAdapter: 'local';
-  /** SMS provider; "local" writes messages to the log and the sms_outbox table. */
-  smsAdapter: 'local';
+  captchaAdapter: (typeof ADAPTER_CHOICES.CAPTCHA_ADAPTER)[number];
+  /** SMS provider; "local" writes messages to the sms_outbox table (and, outside production, to the log). */
+  smsAdapter: (typeof ADAPTER_CHOICES.SMS_ADAPTER)[number];
   /** Signs verification tickets and keys the stored SMS codes; empty: a random key per process. */
   accountSecret: string;
   /** SMS codes one number may receive per day. */
@@ -70,16 +92,33 @@ export interface Settings {
   bonusSignWindowMinutes: number;
   lotteryTiers: LotteryTier[];
   lotterySettleIntervalSeconds: number;
-  /** Per client address: SMS-code requests that passed verification, and failed logins. */
-  rateLimits: { smsPerAddress: RateLimit; loginFailuresPerAddress: RateLimit };
+  /** Per client address: SMS-code requests that passed verification, failed logins, verification challenges; rebate order entries per account and per address. */
+  rateLimits: {
+    smsPerAddress: RateLimit;
+    loginFailuresPerAddress: RateLimit;
+    orderEntryPerAccount: RateLimit;
+    orderEntryPerAddress: RateLimit;
+    captchaChallengesPerAddress: RateLimit;
+  };
   /** Proxies whose X-Forwarded-For names the client: false, a hop count, or their addresses (comma-separated). */
   trustProxy: false | number | string;
   /** Outside hosts the web variant may show pictures and sounds from ("https:" is any secure host). */
   cspMediaSources: string[];
+  /** Origins of the app served elsewhere (the phone shells, a separate web host) that may call this server. */
+  corsOrigins: string[];
   /** Certificate and key files (PEM) to serve HTTPS with HTTP/2 (HTTP/1.1 still accepted); null: plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
   /** Deepest page number of any list that still answers rows; deeper pages answer the empty page. */
   listMaxPage: number;
+  /** Seconds a socket may sit idle, a client may take to send its headers and its whole request, and an idle kept-alive connection stays open. */
+  httpTimeouts: HttpTimeouts;
+}
+
+export interface HttpTimeouts {
+  connectionSeconds: number;
+  headersSeconds: number;
+  requestSeconds: number;
+  keepAliveSeconds: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -115,6 +154,17 @@ function oneOf<T extends string>(env: Env, key: string, choices: readonly [T, ..
   const choice = choices.find((candidate) => candidate === raw);
   if (!choice) throw new SettingsError(`${key} must be one of ${choices.join(', ')}, got "${raw}"`);
   return choice;
+}
+
+/** A comma-separated selection of distinct choices, at least one; unset: the first choice. */
+function someOf<T extends string>(env: Env, key: string, choices: readonly [T, ...T[]]): T[] {
+  const raw = text(env, key) ?? choices[0];
+  const names = raw.split(',').map((name) => name.trim());
+  const picked = names.map((name) => choices.find((candidate) => candidate === name));
+  if (picked.some((choice) => choice === undefined) || new Set(names).size !== names.length) {
+    throw new SettingsError(`${key} must be one or more of ${choices.join(', ')} separated by commas, got "${raw}"`);
+  }
+  return picked as T[];
 }
 
 function parsed<T>(env: Env, key: string, fallback: string, parse: (raw: string) => T): T {
@@ -159,9 +209,9 @@ function databaseUrl(env: Env, dataDir: string): string {
 }
 
 export interface WalletSettings {
-  /** 'local' signs orders and notifications itself and offers a demo payment page (no real money moves). */
-  paymentAdapter: 'local';
-  /** Signing key of the local payment adapter; the default is only good for local demos. */
+  /** Payment services in use; 'local' signs orders and notifications itself and offers a demo payment page (no real money moves). */
+  paymentAdapters: readonly PaymentAdapterChoice[];
+  /** Signing key of the local payment adapter; unset: a random key per process. */
   paymentLocalKey: string;
   /** This server's public origin for notify and payment addresses; empty: taken from each request. */
   publicBaseUrl: string;
@@ -169,7 +219,7 @@ export interface WalletSettings {
   alipayBridgeScriptUrl: string;
   alipayBridgeScriptIntegrity: string;
   /** 'local' records payouts without moving money. */
-  payoutAdapter: 'local';
+  payoutAdapter: (typeof ADAPTER_CHOICES.PAYOUT_ADAPTER)[number];
   /** Month, half-year and year plan prices in hundredths. */
   vipPlanPrices: readonly [number, number, number];
 }
@@ -194,12 +244,12 @@ function walletSettings(env: Env): WalletSettings {
     throw new SettingsError(`ALIPAY_BRIDGE_SCRIPT_URL must be an https address, got "${bridge}"`);
   }
   return {
-    paymentAdapter: oneOf(env, 'PAYMENT_ADAPTER', ['local'] as const),
-    paymentLocalKey: text(env, 'PAYMENT_LOCAL_KEY') ?? 'quillmoor-local-demo-payment-key',
+    paymentAdapters: someOf(env, 'PAYMENT_ADAPTER', ADAPTER_CHOICES.PAYMENT_ADAPTER),
+    paymentLocalKey: text(env, 'PAYMENT_LOCAL_KEY') ?? PROCESS_PAYMENT_KEY,
     publicBaseUrl,
     alipayBridgeScriptUrl: bridge,
     alipayBridgeScriptIntegrity: text(env, 'ALIPAY_BRIDGE_SCRIPT_INTEGRITY') ?? '',
-    payoutAdapter: oneOf(env, 'PAYOUT_ADAPTER', ['local'] as const),
+    payoutAdapter: oneOf(env, 'PAYOUT_ADAPTER', ADAPTER_CHOICES.PAYOUT_ADAPTER),
     vipPlanPrices: vipPlanPrices(env),
   };
 }
@@ -229,6 +279,45 @@ function cspMediaSources(env: Env): string[] {
   throw new SettingsError(`CSP_MEDIA_SOURCES must be "none" or hosts such as https://img.example.com https://*.cdn.example.com (or "https:"), got "${raw}"`);
 }
 
+function httpTimeouts(env: Env): HttpTimeouts {
+  const timeouts = {
+    connectionSeconds: integer(env, 'HTTP_CONNECTION_TIMEOUT_SECONDS', 30, 1, 3600),
+    headersSeconds: integer(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10, 1, 600),
+    requestSeconds: integer(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 30, 1, 3600),
+    keepAliveSeconds: integer(env, 'HTTP_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
+  };
+  if (timeouts.headersSeconds > timeouts.requestSeconds) {
+    throw new SettingsError('HTTP_HEADERS_TIMEOUT_SECONDS must not be longer than HTTP_REQUEST_TIMEOUT_SECONDS');
+  }
+  return timeouts;
+}
+
+export const DEFAULT_CORS_ORIGINS = 'capacitor://localhost,https://localhost,http://localhost';
+const ORIGIN = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::([0-9]{1,5}))?$/;
+
+/** An origin exactly as a browser sends it: lower-case scheme and host, no path, no default port. */
+function exactOrigin(raw: string): string | null {
+  const match = ORIGIN.exec(raw.toLowerCase());
+  if (!match || raw !== raw.toLowerCase()) return null;
+  const [, scheme, , port] = match;
+  if (port !== undefined && (Number(port) > 65535 || /^0/.test(port))) return null;
+  if ((scheme === 'http' && port === '80') || (scheme === 'https' && port === '443')) return null;
+  return raw;
+}
+
+function corsOrigins(env: Env): string[] {
+  const raw = text(env, 'CORS_ORIGINS') ?? DEFAULT_CORS_ORIGINS;
+  if (raw.toLowerCase() === 'none') return [];
+  const origins = raw.split(',').map((part) => part.trim()).filter(Boolean);
+  const wrong = origins.find((origin) => exactOrigin(origin) === null);
+  if (wrong !== undefined || origins.length === 0) {
+    throw new SettingsError(
+      `CORS_ORIGINS must be "none" or exact origins separated by commas (lower case, no path, no wildcard, no default port), such as ${DEFAULT_CORS_ORIGINS}; "${wrong ?? raw}" is not one`,
+    );
+  }
+  return [...new Set(origins)];
+}
+
 /** Builds the settings from an environment map; pure, so tests can build their own. */
 export function loadSettings(env: Env): Settings {
   const dataDir = fromServerRoot(text(env, 'DATA_DIR') ?? 'data');
@@ -236,7 +325,9 @@ export function loadSettings(env: Env): Settings {
   const mediaDir = text(env, 'MEDIA_DIR');
   const uploadDir = text(env, 'UPLOAD_DIR');
   const bonusSignWindowMinutes = integer(env, 'BONUS_SIGN_WINDOW_MINUTES', 10, 1, 120);
+  const production = text(env, 'NODE_ENV') === 'production';
   return {
+    production,
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl: databaseUrl(env, dataDir),
@@ -248,14 +339,16 @@ export function loadSettings(env: Env): Settings {
     mediaDir: mediaDir ? fromServerRoot(mediaDir) : join(dataDir, 'media'),
     uploadDir: uploadDir ? fromServerRoot(uploadDir) : join(dataDir, 'uploads'),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadDailyQuotaBytes: integer(env, 'UPLOAD_DAILY_QUOTA_BYTES', 200 * 1024 * 1024, 1, 1024 ** 4),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 1, 3650),
-    seedDemo: flag(env, 'SEED_DEMO', true),
+    // A deployment gets demo accounts and goods only when asked for (and then refuses to start).
+    seedDemo: flag(env, 'SEED_DEMO', !production),
     logLevel: logLevel(env),
     site: loadSiteSettings(env),
     authorSharePercent: integer(env, 'AUTHOR_SHARE_PERCENT', 80, 0, 100),
     wallet: walletSettings(env),
-    captchaAdapter: oneOf(env, 'CAPTCHA_ADAPTER', ['local'] as const),
-    smsAdapter: oneOf(env, 'SMS_ADAPTER', ['local'] as const),
+    captchaAdapter: oneOf(env, 'CAPTCHA_ADAPTER', ADAPTER_CHOICES.CAPTCHA_ADAPTER),
+    smsAdapter: oneOf(env, 'SMS_ADAPTER', ADAPTER_CHOICES.SMS_ADAPTER),
     accountSecret: text(env, 'ACCOUNT_SECRET') ?? '',
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     postage: integer(env, 'POSTAGE_HUNDREDTHS', 3000, 0, 100_000),
@@ -274,11 +367,16 @@ export function loadSettings(env: Env): Settings {
     rateLimits: {
       smsPerAddress: rateLimit(env, 'RATE_LIMIT_SMS_PER_ADDRESS', 20, 'RATE_LIMIT_SMS_WINDOW_SECONDS', 3600),
       loginFailuresPerAddress: rateLimit(env, 'RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS', 30, 'RATE_LIMIT_LOGIN_WINDOW_SECONDS', 900),
+      orderEntryPerAccount: rateLimit(env, 'RATE_LIMIT_ORDER_ENTRY_PER_ACCOUNT', 20, 'RATE_LIMIT_ORDER_ENTRY_WINDOW_SECONDS', 3600),
+      orderEntryPerAddress: rateLimit(env, 'RATE_LIMIT_ORDER_ENTRY_PER_ADDRESS', 60, 'RATE_LIMIT_ORDER_ENTRY_WINDOW_SECONDS', 3600),
+      captchaChallengesPerAddress: rateLimit(env, 'RATE_LIMIT_CAPTCHA_PER_ADDRESS', 30, 'RATE_LIMIT_CAPTCHA_WINDOW_SECONDS', 600),
     },
     trustProxy: trustProxy(env),
     cspMediaSources: cspMediaSources(env),
+    corsOrigins: corsOrigins(env),
     tls: tls(env),
     listMaxPage: integer(env, 'LIST_MAX_PAGE', 500, 1, 100_000),
+    httpTimeouts: httpTimeouts(env),
   };
 }
 

@@ -17,25 +17,13 @@ export interface SiteSettings {
   /** The Android download; '' means `quillmoor.apk` among the server's media pictures. */
   androidDownloadUrl: string;
   footerNotices: FooterNotice[];
-  /** The chat page's nine line addresses, in menu order. */
+  /** The chat page's nine line addresses, in menu order; '' for a line that is not set up. */
   chatLines: string[];
   /** Site ids of the two analytics services; '' loads no tag. */
   analytics: { baidu: string; cnzz: string };
 }
 
 export const CHAT_LINE_COUNT = 9;
-
-const DEFAULT_CHAT_LINES = [
-  'https://chatgpt.com/',
-  'https://chat.deepseek.com/',
-  'https://www.doubao.com/chat/',
-  'https://kimi.moonshot.cn/',
-  'https://tongyi.aliyun.com/qianwen/',
-  'https://yiyan.baidu.com/',
-  'https://claude.ai/',
-  'https://gemini.google.com/',
-  'https://chatglm.cn/',
-];
 
 const DEFAULT_FOOTER_NOTICES: FooterNotice[] = [{ text: 'ICP备案信息查询', url: 'https://beian.miit.gov.cn/' }];
 
@@ -101,9 +89,10 @@ export function loadSiteSettings(env: Env): SiteSettings {
     webAppUrl: webAddress('SITE_WEB_APP_URL', text(env, 'SITE_WEB_APP_URL')).replace(/\/+$/, ''),
     androidDownloadUrl: webAddress('SITE_ANDROID_DOWNLOAD_URL', text(env, 'SITE_ANDROID_DOWNLOAD_URL')),
     footerNotices: footerNotices(env),
-    chatLines: DEFAULT_CHAT_LINES.map((fallback, index) => {
+    // No line by default: the public chat sites refuse to be framed, so only an operator's own lines work.
+    chatLines: Array.from({ length: CHAT_LINE_COUNT }, (_, index) => {
       const key = `CHAT_LINE_${index + 1}`;
-      return webAddress(key, text(env, key)) || fallback;
+      return webAddress(key, text(env, key));
     }),
     analytics: { baidu: siteId(env, 'ANALYTICS_BAIDU_ID'), cnzz: siteId(env, 'ANALYTICS_CNZZ_ID') },
   };

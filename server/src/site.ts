@@ -1,5 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { decodedPathname, resolveInside } from './files/safe-path.js';
 import { CACHE_REVALIDATE, notFound, sendFileInside } from './files/static.js';
@@ -21,12 +22,27 @@ function requestHostName(request: FastifyRequest): string {
   return HOST.test(host) ? host : '127.0.0.1';
 }
 
-/** The values a page reads from `window.QUILLMOOR_SITE`; an empty `webAppUrl` is the page's own server. */
-export function pageSettings(site: SiteSettings, webAppUrl: string) {
+/** The Android installer the server hands out when no outside download address is set. */
+export const ANDROID_APK_FILE = 'quillmoor.apk';
+
+/** Whether the installer lies in the media folder; looked at per request, so putting it there needs no restart. */
+export async function androidApkDeployed(settings: Settings): Promise<boolean> {
+  try {
+    return (await stat(join(settings.mediaDir, ANDROID_APK_FILE))).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The values a page reads from `window.QUILLMOOR_SITE`; an empty `webAppUrl` is the page's own server.
+ * An empty `androidDownloadUrl` means there is no installer yet: the page says so instead of linking to a 404.
+ */
+export function pageSettings(site: SiteSettings, webAppUrl: string, apkDeployed: boolean) {
   return {
     hostName: site.hostName,
     webAppUrl,
-    androidDownloadUrl: site.androidDownloadUrl || `${webAppUrl}/media/quillmoor.apk`,
+    androidDownloadUrl: site.androidDownloadUrl || (apkDeployed ? `${webAppUrl}/media/${ANDROID_APK_FILE}` : ''),
     footerNotices: site.footerNotices,
     chatLines: site.chatLines,
     analytics: site.analytics,
@@ -45,7 +61,9 @@ function sendScript(reply: FastifyReply, values: unknown) {
 
 /** The settings script on the reference server itself, for the pages it serves (the chat page). */
 export const siteSettingsRoutes: FastifyPluginAsync = async (app) => {
-  app.get(SITE_SETTINGS_PATH, async (_request, reply) => sendScript(reply, pageSettings(app.settings.site, app.settings.site.webAppUrl)));
+  app.get(SITE_SETTINGS_PATH, async (_request, reply) =>
+    sendScript(reply, pageSettings(app.settings.site, app.settings.site.webAppUrl, await androidApkDeployed(app.settings))),
+  );
 };
 
 const SITE_FILE = /^(?:index\.html|ios_install\.html|manifest\.webmanifest|imgs\/[A-Za-z0-9_./-]+)$/;
@@ -70,7 +88,9 @@ export function buildSite(settings: Settings, webAppPort: number): FastifyInstan
     return sendFileInside(reply, root, file, CACHE_REVALIDATE);
   }
 
-  site.get(SITE_SETTINGS_PATH, async (request, reply) => sendScript(reply, pageSettings(settings.site, webAppUrlFor(request))));
+  site.get(SITE_SETTINGS_PATH, async (request, reply) =>
+    sendScript(reply, pageSettings(settings.site, webAppUrlFor(request), await androidApkDeployed(settings))),
+  );
   site.get('/', async (request, reply) => sendSiteFile(request, reply, 'index.html'));
   site.get('/*', async (request, reply) => {
     const file = decodedPathname(request.url)?.slice(1);

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inflateSync } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { verifyCaptcha } from '../src/adapters/captcha.js';
-import { MAX_ATTEMPTS, TICKET_TTL_SECONDS, TOLERANCE } from '../src/account/slider-captcha.js';
+import { CHALLENGE_TTL_SECONDS, MAX_ATTEMPTS, PIECE_SIZE, TICKET_TTL_SECONDS, TOLERANCE } from '../src/account/slider-captcha.js';
+import { withAppOrigins } from '../src/account/verification-page.js';
 import { passVerification } from './account-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
@@ -19,12 +21,73 @@ describe('the verification page', () => {
     expect(response.body).toContain('/app/captcha/challenge');
   });
 
+  it.each([
+    ['the default origins', {}, ['capacitor://localhost', 'https://localhost', 'http://localhost']],
+    ['a web host of its own', { CORS_ORIGINS: 'https://m.example.com' }, ['https://m.example.com']],
+    ['none', { CORS_ORIGINS: 'none' }, []],
+  ])('names %s as the only framers and receivers of its result', async (_name, env, origins) => {
+    const own = await createTestServer(env);
+    try {
+      const response = await own.app.inject({ url: '/tcaptcha.html' });
+      const policy = String(response.headers['content-security-policy']);
+      expect(/frame-ancestors ([^;]*)/.exec(policy)?.[1].split(' ')).toEqual(["'self'", ...origins]);
+      const meta = /<meta name="quillmoor-app-origins" content="([^"]*)">/.exec(response.body);
+      expect(meta?.[1].split(' ').filter(Boolean)).toEqual(origins);
+      expect(response.body).not.toContain("postMessage(records, '*')");
+    } finally {
+      await own.close();
+    }
+  });
+
   it('hands out challenges whose picture carries the notch but whose reply does not name its position', async () => {
     const challenge = (await server.app.inject({ url: '/app/captcha/challenge' })).json().data;
     const { target } = await server.db.selectFrom('captcha_challenges').select('target').where('id', '=', challenge.id).executeTakeFirstOrThrow();
     expect(Object.keys(challenge).sort()).toEqual(['height', 'id', 'image', 'piece_size', 'piece_top', 'width']);
-    const svg = Buffer.from(challenge.image.replace('data:image/svg+xml;base64,', ''), 'base64').toString();
-    expect(svg).toContain(`x="${target}"`);
+    expect(challenge.image).toMatch(/^data:image\/png;base64,/);
+    // The notch is only in the pixels: the middle row of the piece is darker inside the notch than around it.
+    const brightness = brightnessAlong(challenge.image, challenge.width, challenge.piece_top + PIECE_SIZE / 2);
+    const mean = (from: number, to: number) => brightness.slice(from, to).reduce((sum, value) => sum + value, 0) / (to - from);
+    const inside = mean(target + 6, target + PIECE_SIZE - 6);
+    expect(inside).toBeLessThan(mean(0, target - 4) * 0.85);
+    expect(inside).toBeLessThan(mean(target + PIECE_SIZE + 4, challenge.width) * 0.85);
+  });
+
+  it('limits challenges per client address and keeps no expired ones', async () => {
+    const limited = await createTestServer({ RATE_LIMIT_CAPTCHA_PER_ADDRESS: '2' });
+    onTestFinished(() => limited.close());
+    const ask = (remoteAddress: string) => limited.app.inject({ url: '/app/captcha/challenge', remoteAddress });
+    expect([(await ask('10.0.0.1')).statusCode, (await ask('10.0.0.1')).statusCode]).toEqual([200, 200]);
+    const refused = await ask('10.0.0.1');
+    expect([refused.statusCode, refused.json().msg]).toEqual([429, '验证过于频繁,请10分钟后再试']);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + (CHALLENGE_TTL_SECONDS + 1) * 1000 });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    expect((await ask('10.0.0.2')).statusCode).toBe(200);
+    expect(await limited.db.selectFrom('captcha_challenges').select('id').execute()).toHaveLength(1);
+  });
+});
+
+/** Mean of red, green and blue per pixel along row `y` of a PNG written without row filters. */
+function brightnessAlong(dataUrl: string, width: number, y: number): number[] {
+  const png = Buffer.from(dataUrl.split(',')[1], 'base64');
+  const idat = png.indexOf('IDAT');
+  const rows = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+  const start = y * (1 + width * 3) + 1;
+  return Array.from({ length: width }, (_, x) => (rows[start + x * 3] + rows[start + x * 3 + 1] + rows[start + x * 3 + 2]) / 3);
+}
+describe('the app origins handed to the verification page', () => {
+  it.each([
+    ['a plain head', '<html><head><title>x</title>', '<html><head>\n<meta name="quillmoor-app-origins" content="https://a.example capacitor://localhost"><title>x</title>'],
+    ['a head with attributes', '<HEAD lang="zh">', '<HEAD lang="zh">\n<meta name="quillmoor-app-origins" content="https://a.example capacitor://localhost">'],
+    ['no head at all', '<body>', '<body>'],
+    ['a header element only', '<header>', '<header>'],
+  ])('with %s', (_name, html, expected) => {
+    expect(withAppOrigins(html, ['https://a.example', 'capacitor://localhost'])).toBe(expected);
+  });
+
+  it('cannot break out of the attribute', () => {
+    expect(withAppOrigins('<head>', ['"><script>'])).toContain('content="&quot;&gt;&lt;script&gt;"');
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODE_TTL_SECONDS, MAX_WRONG_TRIES, codeDigest } from '../src/account/sms-code.js';
 import { codeFromOutbox, login, passVerification, requestCode, sendStatusOf } from './account-helpers.js';
+import type { FastifyInstance } from 'fastify';
+import { smsSender } from '../src/adapters/sms.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
 const PHONE = '13912340001';
@@ -193,5 +195,22 @@ describe('POST /app/index/sms_code', () => {
       expect(response.json().code).toBe(400);
       expect(response.json().msg).toBeTruthy();
     });
+  });
+});
+
+describe('the local SMS stand-in', () => {
+  it('writes codes to the log of a demo only, and to the outbox either way', async () => {
+    const server = await createTestServer();
+    try {
+      for (const production of [false, true]) {
+        const log = { info: vi.fn() };
+        const app = { db: server.db, settings: { ...server.settings, production }, log } as unknown as FastifyInstance;
+        await smsSender(app).send(PHONE, '您的验证码是 123456');
+        expect(log.info.mock.calls.map(([line]) => line)).toEqual(production ? [] : [`SMS to ${PHONE}: 您的验证码是 123456`]);
+      }
+      expect(await server.db.selectFrom('sms_outbox').select('content').execute()).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -57,6 +57,8 @@ const BAD_VALUES = {
   upload: refused('javascript:alert(1)', 'http://elsewhere.example.com/x.m4a', 'data:audio/mp4;base64,AAAA', HUGE, ...SQL_TEXTS, ...PATH_TEXTS, ...WRONG_TYPES),
   /** A web link to somewhere else. */
   link: refused('javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'ftp://example.com/x', HUGE, ...SQL_TEXTS, ...PATH_TEXTS, ...WRONG_TYPES),
+  /** A calendar date, "YYYY-MM-DD". */
+  date: refused('', '2026-02-30', '2026-13-01', '2026-12-1', '20261201', '2026-12-01T00:00', HUGE, ...ODD_TEXTS, ...WRONG_TYPES),
   /** A slider position in pixels. */
   position: refused(1e9, -1e9, 'abc', '5', HUGE, ...WRONG_TYPES),
   /** A stored file path. */
@@ -212,6 +214,12 @@ const ROUTES: Record<string, RouteCase> = {
     fields: { page: 'page', integralType: 'choice', type: 'choice' },
     // An empty direction lists both directions.
     allowed: { type: [''] },
+  },
+  'GET /app/candy/details': {
+    base: () => ({ page: 1, period: 5, start_date: '2026-12-01', end_date: '2026-12-24' }),
+    fields: { page: 'page', period: 'choice', start_date: 'date', end_date: 'date' },
+    // Each of the five filters is a sound choice.
+    allowed: { period: [1, 2, 3, 4, '1', '2', '3', '4'] },
   },
   'POST /app/recharge/notify/alipay': { acts: 'provider notifications have a table of their own below' },
   'POST /app/recharge/notify/wechat': { acts: 'provider notifications have a table of their own below' },
@@ -453,7 +461,14 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   // 10:00 in China: outside every sign-in window, so no sign-in is due.
   vi.setSystemTime(new Date('2026-03-10T02:00:00Z'));
-  server = await createTestServer({ RATE_LIMIT_SMS_PER_ADDRESS: '100000', RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '100000', SMS_DAILY_LIMIT: '1000' });
+  server = await createTestServer({
+    RATE_LIMIT_SMS_PER_ADDRESS: '100000',
+    RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '100000',
+    RATE_LIMIT_ORDER_ENTRY_PER_ACCOUNT: '100000',
+    RATE_LIMIT_ORDER_ENTRY_PER_ADDRESS: '100000',
+    RATE_LIMIT_CAPTCHA_PER_ADDRESS: '100000',
+    SMS_DAILY_LIMIT: '1000',
+  });
   server.app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) {
       if (method !== 'HEAD') routeSchemas.set(`${method} ${route.url}`, (route.schema ?? {}) as RouteSchema);

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { type TestServer, createTestServer } from './helpers.js';
 import { call } from './community-fixtures.js';
 
@@ -14,16 +15,16 @@ describe('POST /app/article/publish', () => {
   let picture: string;
   let recording: string;
 
-  async function upload(file: Buffer, type: string, field: string, name: string): Promise<string> {
+  async function upload(file: Buffer, type: string, field: string, name: string, to = server, as = token): Promise<string> {
     const form = new FormData();
     form.append(field, new Blob([file], { type }), name);
-    const response = await server.app.inject({ method: 'POST', url: '/app/index/upload', headers: { 'quillmoor-token': token }, payload: form });
+    const response = await to.app.inject({ method: 'POST', url: '/app/index/upload', headers: { 'quillmoor-token': as }, payload: form });
     expect(response.json().code).toBe(200);
     return response.json().data[0];
   }
 
   beforeEach(async () => {
-    server = await createTestServer();
+    server = await createTestServer({ PUBLIC_BASE_URL: 'http://localhost' });
     ({ token } = await server.signIn());
     picture = FILE_PREFIX + (await upload(PNG, 'image/png', 'file', 'a.png'));
     // The recording goes up in a part named after the upload address itself.
@@ -72,6 +73,56 @@ describe('POST /app/article/publish', () => {
     });
   });
 
+  it('keeps a paid post\'s video share text as typed and plays the address inside it', async () => {
+    const shareText = '3.05 复制打开抖音,看看【魔术教程】 https://v.douyin.com/iRNBho6u/ 复制此链接';
+    const response = await publish(post({ video: shareText, file_info: { title: '教程', price: 5 }, file_content: 'https://pan.example.com/s/1' }));
+    expect(response.json().code).toBe(200);
+    expect((await stored(response.json().data)).video).toBe(shareText);
+    const shown = await call(server, token, `/app/article/details?id=${response.json().data}`, undefined, 'GET');
+    expect(shown.json().data).toMatchObject({ video: 'https://v.douyin.com/iRNBho6u/', video_text: shareText });
+  });
+
+  describe('media addresses', () => {
+    const tracked = (address: string) => address.replace('http://localhost', 'http://tracker.example');
+
+    it('are checked against the configured public address, whatever Host the request names', async () => {
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/app/article/publish',
+        headers: { 'quillmoor-token': token, host: 'tracker.example' },
+        payload: post({ imgs: [tracked(picture)] }),
+      });
+      expect([response.statusCode, response.json().msg]).toEqual([400, '图片地址无效,请重新上传图片']);
+    });
+
+    it('are checked against the listening address when no public address is set', async () => {
+      const listening = await createTestServer({ HOST: '127.0.0.1', PORT: '0' });
+      onTestFinished(() => listening.close());
+      await listening.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = listening.app.server.address() as AddressInfo;
+      const own = (await listening.signIn()).token;
+      const path = await upload(PNG, 'image/png', 'file', 'a.png', listening, own);
+      const send = (address: string, host: string) =>
+        fetch(`http://127.0.0.1:${port}/app/article/publish`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'quillmoor-token': own, host },
+          body: JSON.stringify(post({ imgs: [address] })),
+        }).then((answer) => answer.json());
+      for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) {
+        expect(await send(`${origin}/app/index/get_file?path=${path}`, `127.0.0.1:${port}`)).toMatchObject({ code: 200 });
+      }
+      expect(await send(`http://tracker.example/app/index/get_file?path=${path}`, 'tracker.example')).toMatchObject({ code: 400 });
+    });
+  });
+
+  it('accepts a recording uploaded as audio/mp4 in a plain MP4 file, as Safari and the Android shell record', async () => {
+    const mp4Audio = Buffer.concat([Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00', 'latin1'), Buffer.alloc(120, 3)]);
+    const safari = FILE_PREFIX + (await upload(mp4Audio, 'audio/mp4', UPLOAD_ADDRESS, `${UPLOAD_ADDRESS}.mp4`));
+    const response = await publish(post({ audio: safari }));
+    expect(response.json()).toMatchObject({ code: 200 });
+    expect((await stored(response.json().data)).audio).toBe(safari);
+  });
+
   it.each([
     ['99', 9900],
     ['9.9', 990],
@@ -103,6 +154,7 @@ describe('POST /app/article/publish', () => {
     ['a recording that is not audio', { audio: 'picture' }, '录音地址无效'],
     ['a video address of another scheme', { video: 'ftp://files.example.com/v.mp4' }, '视频链接无效'],
     ['a video text without an address', { video: '好看的视频' }, '视频链接无效'],
+    ['a share text around a local-file address', { video: '看 file:///etc/passwd 吧' }, '视频链接无效'],
   ])('refuses %s with a Chinese msg and stores nothing', async (_case, fields, text) => {
     const resolved = { ...fields } as Record<string, unknown>;
     if (resolved.imgs === 'ten') resolved.imgs = Array(10).fill(picture);

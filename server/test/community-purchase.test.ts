@@ -148,6 +148,7 @@ describe('GET /app/article/details', () => {
         imgs: ['http://localhost/app/index/get_file?path=uploads/2026/01/aa.png'],
         audio: '',
         video: 'https://v.douyin.com/x/',
+        video_text: 'https://v.douyin.com/x/',
         file_info: { title: '教程', price: 9.9 },
         create_time: '2023-11-15 06:13',
       },

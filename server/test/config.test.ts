@@ -33,8 +33,32 @@ describe('GET /config.json', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.headers['cache-control']).toBe('no-cache');
-    expect(response.json()).toEqual(await demoDocument());
-    expect(JSON.parse(await readFile(s.settings.configFile, 'utf8'))).toEqual(await demoDocument());
+    const demo = await demoDocument();
+    // Help articles open outside the app, so their demo pages are named by this server's own address.
+    const articles = demo.article.map((entry: { url: string }) => ({ ...entry, url: `http://127.0.0.1:8080${entry.url}` }));
+    expect(response.json()).toEqual({ ...demo, article: articles });
+    expect(JSON.parse(await readFile(s.settings.configFile, 'utf8'))).toEqual(demo);
+  });
+
+  it('makes help articles on this server absolute at its public address, leaving in-app routes and other hosts alone', async () => {
+    const dir = await makeTempDir();
+    spareDirs.push(dir);
+    const configFile = join(dir, 'config.json');
+    const article = [
+      { id: 1, title: 'a', url: '/media/help/a.html' },
+      { id: 2, title: 'b', url: '/pages/user/vip/index' },
+      { id: 3, title: 'c', url: 'https://help.example.com/c' },
+      { id: 4, title: 'd', url: '//other.example/d' },
+      { id: 5, title: 'e' },
+      'not an entry',
+    ];
+    await writeFile(configFile, JSON.stringify({ article }));
+    server = await createTestServer({ CONFIG_FILE: configFile, PUBLIC_BASE_URL: 'https://api.example.test' });
+    const response = await server.app.inject({ url: '/config.json', headers: { host: 'tracker.example' } });
+    expect(response.json().article).toEqual([
+      { id: 1, title: 'a', url: 'https://api.example.test/media/help/a.html' },
+      ...article.slice(1),
+    ]);
   });
 
   it('keeps an existing file and picks up edits without a restart', async () => {

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { SECONDS_PER_DAY, nowSeconds } from '../src/clock.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
 function bytes(head: number[] | string, size = 256): Buffer {
@@ -21,6 +22,7 @@ const FIXTURES = {
   amr: bytes('#!AMR\n'),
   ogg: bytes('OggS\x00\x02'),
   mp4: bytes('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00'),
+  mp42: bytes('\x00\x00\x00\x18ftypmp42\x00\x00\x00\x00isommp42'),
 };
 
 async function upload(server: TestServer, token: string | null, file: Buffer, name: string, type: string, field = 'file') {
@@ -57,6 +59,10 @@ describe('upload and get_file', () => {
     ['amr', FIXTURES.amr, 'voice.amr', 'audio/amr', 'amr', 'audio/amr'],
     ['ogg', FIXTURES.ogg, 'voice.ogg', 'audio/ogg', 'ogg', 'audio/ogg'],
     ['mp4', FIXTURES.mp4, 'clip.mp4', 'video/mp4', 'mp4', 'video/mp4'],
+    ['recording declared audio/mp4 with an .mp4 name (Safari)', FIXTURES.mp4, 'file.mp4', 'audio/mp4', 'm4a', 'audio/mp4'],
+    ['recording declared audio/mp4 without a name', FIXTURES.mp4, 'blob', 'AUDIO/MP4; codecs=mp4a.40.2', 'm4a', 'audio/mp4'],
+    ['Android recording (mp42) named .m4a', FIXTURES.mp42, 'rec.m4a', 'application/octet-stream', 'm4a', 'audio/mp4'],
+    ['mp4 without a declared type', FIXTURES.mp42, 'clip', 'application/octet-stream', 'mp4', 'video/mp4'],
     ['a png sent without name or type', FIXTURES.png, 'blob', 'application/octet-stream', 'png', 'image/png'],
   ])('stores a %s and serves it back', async (_name, file, name, type, ext, mime) => {
     const response = await upload(server, token, file, name, type);
@@ -116,6 +122,25 @@ describe('upload and get_file', () => {
   it('accepts a file of exactly UPLOAD_MAX_BYTES', async () => {
     const response = await upload(server, token, bytes([0xff, 0xd8, 0xff], 4096), 'edge.jpg', 'image/jpeg');
     expect(response.statusCode).toBe(200);
+  });
+
+  it('keeps each account within its daily upload quota, counting the last 24 hours only', async () => {
+    const limited = await createTestServer({ UPLOAD_DAILY_QUOTA_BYTES: '600' });
+    onTestFinished(() => limited.close());
+    const first = await limited.signIn('13900000001');
+    const second = await limited.signIn('13900000002');
+    const codes = async (who: { token: string }, count: number) => {
+      const answers: number[] = [];
+      for (let index = 0; index < count; index += 1) answers.push((await upload(limited, who.token, FIXTURES.png, 'a.png', 'image/png')).statusCode);
+      return answers;
+    };
+    expect(await codes(first, 3)).toEqual([200, 200, 413]);
+    const refused = await upload(limited, first.token, FIXTURES.png, 'a.png', 'image/png');
+    expect(refused.json()).toEqual({ code: 413, msg: '今日上传已达上限,请明天再试', data: null });
+    expect(await codes(second, 1)).toEqual([200]);
+    await limited.db.updateTable('uploads').set({ created_at: nowSeconds() - SECONDS_PER_DAY }).where('user_id', '=', first.user.id).execute();
+    expect(await codes(first, 1)).toEqual([200]);
+    expect(await limited.db.selectFrom('uploads').select('id').execute()).toHaveLength(4);
   });
 
   it('asks for a login first', async () => {

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/admin/commands.js';
 import { PRIZE_PENDING, PRIZE_SHIPPING } from '../src/db/tables/games.js';
 import { POSTAGE_MARK, PRIZES_INVALID_TEXT } from '../src/games/ship.js';
 import { SHIP_TEXTS } from '../src/shipping.js';
 import { addBox, balanceOf, ledgerBalanceOf, setBalance } from './games-fixture.js';
-import { type TestServer, createTestServer } from './helpers.js';
+import { type TestServer, adminContext, createTestServer } from './helpers.js';
 
 const ADDRESS = { name: '张三', phone: '13912345678', address: '浙江省/杭州市/西湖区 文三路100号' };
 
@@ -106,5 +107,24 @@ describe('shipping prizes to an address', () => {
     expect(await ship(token, JSON.stringify(ids.slice(0, 2)))).toContain('支付成功');
     expect((await snapshot(user.id)).orders).toHaveLength(1);
     expect(await server.db.selectFrom('ledger').select('id').where('mark', '=', POSTAGE_MARK).execute()).toEqual([]);
+  });
+
+  it('returns the prizes of a refunded shipment to collection, with the postage, so they can be shipped again', async () => {
+    server = await createTestServer();
+    const { user, token, ids } = await userWithPrizes('13900000001', 6000);
+    const other = await userWithPrizes('13900000002', 6000);
+    expect(await ship(token, JSON.stringify(ids.slice(0, 2)))).toContain('支付成功');
+    expect(await ship(other.token, JSON.stringify(other.ids.slice(0, 1)))).toContain('支付成功');
+    const [order] = await server.db.selectFrom('delivery_orders').select('id').where('user_id', '=', user.id).execute();
+    const otherBefore = await snapshot(other.user.id);
+
+    expect(await runAdmin(['delivery-refund', String(order.id), '30'], adminContext(server).ctx)).toBe(0);
+
+    const after = await snapshot(user.id);
+    expect(after.balance).toBe(6000);
+    expect(after.prizes.map((prize) => [prize.status, prize.delivery_order_id])).toEqual(ids.map(() => [PRIZE_PENDING, null]));
+    expect(await snapshot(other.user.id)).toEqual(otherBefore);
+    expect(await ship(token, JSON.stringify(ids.slice(0, 2)))).toContain('支付成功');
+    expect((await snapshot(user.id)).prizes.filter((prize) => prize.status === PRIZE_SHIPPING)).toHaveLength(2);
   });
 });

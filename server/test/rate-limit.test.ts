@@ -62,7 +62,13 @@ describe('addressKey', () => {
 describe('rate-limit settings', () => {
   it('defaults to limits and trusts no proxy', () => {
     const settings = loadSettings({});
-    expect(settings.rateLimits).toEqual({ smsPerAddress: { max: 20, windowSeconds: 3600 }, loginFailuresPerAddress: { max: 30, windowSeconds: 900 } });
+    expect(settings.rateLimits).toEqual({
+      smsPerAddress: { max: 20, windowSeconds: 3600 },
+      loginFailuresPerAddress: { max: 30, windowSeconds: 900 },
+      orderEntryPerAccount: { max: 20, windowSeconds: 3600 },
+      orderEntryPerAddress: { max: 60, windowSeconds: 3600 },
+      captchaChallengesPerAddress: { max: 30, windowSeconds: 600 },
+    });
     expect(settings.trustProxy).toBe(false);
   });
 

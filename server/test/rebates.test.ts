@@ -156,6 +156,17 @@ describe('rebates', () => {
       if (ownerIsFirst) expect([texts[0], texts[2]].sort()).toEqual(['订单录入成功,确认收货15天后可领取补贴', '该订单已录入,请勿重复录入']);
     });
 
+    it('gives an order bought through a purchase link only to the buyer the link named', async () => {
+      const buyer = await server.signIn('13900000001');
+      const thief = await server.signIn('13900000002');
+      await feedOrder('MARKED7', { buyer_marker: buyerMarker(buyer.user.id) });
+      const stolen = await call('POST', '/app/subsidy/douyin_entry_order', { oid: 'MARKED7' }, thief.token);
+      expect(stolen.body.data).toBe('该订单已被其他用户录入');
+      expect(await server.db.selectFrom('rebate_orders').selectAll().execute()).toEqual([]);
+      const own = await call('POST', '/app/subsidy/douyin_entry_order', { oid: 'MARKED7' }, buyer.token);
+      expect(own.body.data).toBe('订单录入成功,确认收货15天后可领取补贴');
+    });
+
     it('needs a login and a number', async () => {
       expect((await call('POST', '/app/subsidy/entry_order', { oid: '1' })).status).toBe(401);
       const { token } = await server.signIn();
@@ -245,6 +256,33 @@ describe('rebates', () => {
 
     it('needs a login', async () => {
       expect((await call('GET', '/app/subsidy/receive_jinbi')).status).toBe(401);
+    });
+  });
+
+  describe('order entry limits', () => {
+    it('refuse guessing beyond the allowance per account and per address, across both platforms', async () => {
+      const limited = await createTestServer({ RATE_LIMIT_ORDER_ENTRY_PER_ACCOUNT: '3', RATE_LIMIT_ORDER_ENTRY_PER_ADDRESS: '4' });
+      onTestFinished(() => limited.close());
+      const enter = async (token: string, address: string, path = 'douyin_entry_order') => {
+        const response = await limited.app.inject({
+          method: 'POST',
+          url: `/app/subsidy/${path}`,
+          payload: { oid: '6930199999999999' },
+          headers: { 'quillmoor-token': token },
+          remoteAddress: address,
+        });
+        return [response.statusCode, response.json().data];
+      };
+      const unknown = [200, '未查询到该订单,请核对订单编号;刚下单请稍等几分钟再录入'];
+      const tooFrequent = [429, '订单录入过于频繁,请60分钟后再试'];
+      const a = (await limited.signIn('13900000001')).token;
+      const b = (await limited.signIn('13900000002')).token;
+      const c = (await limited.signIn('13900000003')).token;
+      expect([await enter(a, '10.0.0.1'), await enter(a, '10.0.0.1', 'entry_order'), await enter(a, '10.0.0.9')]).toEqual([unknown, unknown, unknown]);
+      expect(await enter(a, '10.0.0.2')).toEqual(tooFrequent);
+      expect([await enter(b, '10.0.0.1'), await enter(b, '10.0.0.1')]).toEqual([unknown, unknown]);
+      expect(await enter(b, '10.0.0.1')).toEqual(tooFrequent);
+      expect(await enter(c, '10.0.0.2')).toEqual(unknown);
     });
   });
 });

@@ -5,7 +5,6 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inlineCodeOf } from '../src/http/security-headers.js';
 import { SettingsError, loadSettings } from '../src/settings.js';
-import { loadSiteSettings } from '../src/site-settings.js';
 import { buildSite } from '../src/site.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 
@@ -102,8 +101,8 @@ describe('headers of the reference server', () => {
 
   it.each(['/chat.html', '/static/html/chat.html'])('lets the chat page at %s frame the chat lines and the web variant, and load the analytics tags', async (url) => {
     const policy = directives(await get(url));
-    expect(policy['frame-src']).toEqual(expect.arrayContaining(['https://one.example.com', 'https://two.example.com:8443', "'self'"]));
-    expect(policy['frame-src']).toHaveLength(9 + 1);
+    // only the lines set up: the seven others have no address
+    expect(policy['frame-src']).toEqual(['https://one.example.com', 'https://two.example.com:8443', "'self'"]);
     expect(policy['script-src']).toEqual(["'self'", hash(CHAT_SCRIPT), "'unsafe-hashes'", hash('show_list()'), 'https://hm.baidu.com', 'https://hmcdn.baidu.com', 'https://*.cnzz.com']);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'https://hm.baidu.com', 'https://hmcdn.baidu.com', 'https://*.cnzz.com']);
     expect(policy['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
@@ -117,10 +116,10 @@ describe('headers of the reference server', () => {
     expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
-  it('keeps the verification page framable by the app shells', async () => {
+  it('keeps the verification page framable by the app shells, and by them alone', async () => {
     const response = await get('/tcaptcha.html');
     expect(response.statusCode).toBe(200);
-    expect(directives(response)['frame-ancestors']).toBeUndefined();
+    expect(directives(response)['frame-ancestors']).toEqual(["'self'", 'capacitor://localhost', 'https://localhost', 'http://localhost']);
     expect(directives(response)['connect-src']).toEqual(["'self'"]);
     expect(response.headers['x-frame-options']).toBeUndefined();
   });
@@ -148,13 +147,12 @@ describe('headers of the reference server', () => {
 });
 
 describe('policies that follow the settings', () => {
-  const defaultLineOrigins = loadSiteSettings({}).chatLines.map((line) => new URL(line).origin);
-
   it.each<[string, Record<string, string>, string, string, string[]]>([
     ['the local payment stand-in without a bridge address', {}, '/freeze.html', 'script-src', ["'self'", hash(PAY_SCRIPT)]],
     ['no analytics hosts without ids', {}, '/chat.html', 'img-src', ["'self'", 'data:']],
     ['only the analytics tag with an id', { ANALYTICS_CNZZ_ID: '99' }, '/chat.html', 'connect-src', ["'self'", 'https://*.cnzz.com']],
-    ['the web variant on another host', { SITE_WEB_APP_URL: 'https://app.example.com/' }, '/chat.html', 'frame-src', [...defaultLineOrigins, 'https://app.example.com']],
+    ['the web variant on another host and no chat line', { SITE_WEB_APP_URL: 'https://app.example.com/' }, '/chat.html', 'frame-src', ['https://app.example.com']],
+    ['the chat lines set up', { CHAT_LINE_2: 'https://two.example.com/x', CHAT_LINE_9: 'https://nine.example.com:8443/' }, '/chat.html', 'frame-src', ['https://two.example.com', 'https://nine.example.com:8443', "'self'"]],
     ['no outside pictures', { CSP_MEDIA_SOURCES: 'none' }, '/', 'img-src', ["'self'", 'data:', 'blob:']],
     ['any secure picture host by default', {}, '/', 'media-src', ["'self'", 'data:', 'blob:', 'https:']],
   ])('%s', async (_name, env, url, directive, sources) => {

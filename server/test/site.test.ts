@@ -15,11 +15,10 @@ function runScript(script: string): Record<string, unknown> {
 }
 
 describe('website settings', () => {
-  it('defaults: port 8081, nine lines, a registry notice, no analytics', () => {
+  it('defaults: port 8081, no chat line set up, a registry notice, no analytics', () => {
     const site = loadSiteSettings({});
     expect(site.port).toBe(8081);
-    expect(site.chatLines).toHaveLength(9);
-    expect(site.chatLines.every((line) => line.startsWith('https://'))).toBe(true);
+    expect(site.chatLines).toEqual(Array(9).fill(''));
     expect(site.footerNotices).toEqual([{ text: 'ICP备案信息查询', url: 'https://beian.miit.gov.cn/' }]);
     expect(site.analytics).toEqual({ baidu: '', cnzz: '' });
   });
@@ -43,7 +42,7 @@ describe('website settings', () => {
       footerNotices: [{ text: '京ICP备12345678号', url: 'https://beian.miit.gov.cn/' }],
       analytics: { baidu: 'abc123', cnzz: '1280000' },
     });
-    expect(site.chatLines[2]).toBe('https://chat3.example.com/');
+    expect(site.chatLines).toEqual(['', '', 'https://chat3.example.com/', '', '', '', '', '', '']);
   });
 
   it.each([
@@ -114,8 +113,20 @@ describe('the website on its own port', () => {
     const response = await site.inject({ url: '/site-settings.js', headers: { host: 'phone-lan.example:8081' } });
     expect(response.headers['content-type']).toMatch(/javascript/);
     const values = runScript(response.body);
-    expect(values).toMatchObject({ webAppUrl: 'http://phone-lan.example:8080', androidDownloadUrl: 'http://phone-lan.example:8080/media/quillmoor.apk' });
+    expect(values).toMatchObject({ webAppUrl: 'http://phone-lan.example:8080' });
     expect((values.chatLines as string[])[0]).toBe('https://one.example.com/');
+  });
+
+  it('offers the Android installer only once a file of that name lies in the media folder, without a restart', async () => {
+    const download = async () => runScript((await site.inject({ url: '/site-settings.js', headers: { host: 'phone-lan.example:8081' } })).body).androidDownloadUrl;
+    const apk = join(fixtureDir, 'media', 'quillmoor.apk');
+    expect(await download()).toBe('');
+    await mkdir(apk, { recursive: true });
+    expect(await download()).toBe('');
+    await rm(apk, { recursive: true });
+    await writeFile(apk, 'apk');
+    expect(await download()).toBe('http://phone-lan.example:8080/media/quillmoor.apk');
+    await rm(apk);
   });
 
   it('does not echo a forged Host header into the script', async () => {
@@ -130,7 +141,7 @@ describe('the settings script on the reference server', () => {
     try {
       const response = await server.app.inject({ url: '/site-settings.js' });
       expect(response.statusCode).toBe(200);
-      expect(runScript(response.body)).toMatchObject({ webAppUrl: '', androidDownloadUrl: '/media/quillmoor.apk', analytics: { baidu: '', cnzz: '99' } });
+      expect(runScript(response.body)).toMatchObject({ webAppUrl: '', androidDownloadUrl: '', analytics: { baidu: '', cnzz: '99' } });
     } finally {
       await server.close();
     }

@@ -146,11 +146,16 @@ describe('balance recharge', () => {
 
   it('tells the payment page which bridge to load', async () => {
     const local = await server.app.inject({ url: '/app/recharge/payment_page' });
-    expect(local.json().data).toEqual({ bridge_script: '/app/recharge/local_bridge.js', bridge_integrity: '' });
+    const checkout_prefixes = ['https://api.example.test/app/recharge/local_pay?'];
+    expect(local.json().data).toEqual({ bridge_script: '/app/recharge/local_bridge.js', bridge_integrity: '', checkout_prefixes });
     const configured = await createTestServer({ ALIPAY_BRIDGE_SCRIPT_URL: 'https://bridge.example.test/3.1.1/bridge.js', ALIPAY_BRIDGE_SCRIPT_INTEGRITY: 'sha384-abc' });
     try {
       const answer = await configured.app.inject({ url: '/app/recharge/payment_page' });
-      expect(answer.json().data).toEqual({ bridge_script: 'https://bridge.example.test/3.1.1/bridge.js', bridge_integrity: 'sha384-abc' });
+      expect(answer.json().data).toEqual({
+        bridge_script: 'https://bridge.example.test/3.1.1/bridge.js',
+        bridge_integrity: 'sha384-abc',
+        checkout_prefixes: ['http://127.0.0.1:8080/app/recharge/local_pay?'],
+      });
     } finally {
       await configured.close();
     }

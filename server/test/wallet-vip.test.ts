@@ -108,4 +108,11 @@ describe('VIP calls', () => {
     expect(await wallet(server.db, user.id)).toMatchObject(after);
     expect((await ledgerTotals(server.db, user.id)).silver).toBe(after.silver);
   });
+
+  it.each([100_000_000, '999999999'])('refuses to exchange %j silver coins at once with a 400 envelope', async (nums) => {
+    const { user, call } = await member({ silver: 5_000 });
+    const response = await call.post('/app/vip/upgradation', { nums });
+    expect([response.statusCode, response.json()]).toEqual([400, { code: 400, msg: 'nums: 每次最多兑换99999999银币', data: false }]);
+    expect(await wallet(server.db, user.id)).toMatchObject({ silver: 5_000, experience: 0 });
+  });
 });

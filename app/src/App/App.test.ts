@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createFakePlatform } from '@/platform/fake';
-import { navigateBack, screens } from '@/platform/screen';
+import { navigateBack, navigateTo, screens } from '@/platform/screen';
+import { UPDATE_ROUTE } from './updateRoute';
 import { startApp } from './start';
 
 async function boot(url: string) {
@@ -30,6 +31,34 @@ describe('tab screens under a deep link', () => {
   it('draws a deep-linked tab at once', async () => {
     const { root, app } = await boot('/pages/star/index');
     expect(drawnRoutes(root)).toEqual(['/pages/star/index']);
+    app.unmount();
+  });
+});
+
+describe('the update screen over a tab', () => {
+  const forced = { edition_number: 111, edition_issue: 1, package_type: 0, edition_url: 'https://download.example.com/q.apk', edition_force: 1 };
+  const tab = (root: Element, text: string) => [...root.querySelectorAll<HTMLButtonElement>('.tab-bar__item')].find((item) => item.textContent?.includes(text))!;
+
+  it('covers the tab bar, whose taps no longer wipe it, and frees the bar once it closes', async () => {
+    const { root, app } = await boot('/pages/star/index');
+    await navigateTo(`${UPDATE_ROUTE}?obj=${encodeURIComponent(JSON.stringify(forced))}`);
+    await flushPromises();
+    const bar = root.querySelector<HTMLElement>('.tab-bar')!;
+    // the tab screen and its bar stay in sight beneath the transparent screen
+    expect(bar.style.display).not.toBe('none');
+    expect(bar.hasAttribute('inert')).toBe(true);
+
+    tab(root, '购物').click();
+    await flushPromises();
+    expect(screens().top().route.path).toBe(UPDATE_ROUTE);
+    expect(screens().state.currentTab).toBe(1);
+
+    navigateBack();
+    await flushPromises();
+    expect(bar.hasAttribute('inert')).toBe(false);
+    tab(root, '购物').click();
+    await flushPromises();
+    expect(screens().state.currentTab).toBe(0);
     app.unmount();
   });
 });

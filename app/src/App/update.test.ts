@@ -50,6 +50,15 @@ describe('choosing the update', () => {
     },
   );
 
+  it.each([
+    ['a newer resource package alone', { wgt }, null],
+    ['a newer full installer beside it', { apk, wgt }, 'apk'],
+    ['an unreleased full installer beside it', { apk: { ...apk, edition_issue: 0 }, wgt }, null],
+    ['a resource package filed as the full installer', { apk: { ...apk, package_type: 1 } }, null],
+  ] as const)('where resource packages cannot be installed (the web variant): %s', (_name, entries, expected) => {
+    expect(chooseUpdate(entries, INSTALLED, false)?.edition_name ?? null).toBe(expected);
+  });
+
   it.each([[true], ['yes'], [[1]], [null], [' ']])('a release mark %j that is not 1 is ignored', (edition_issue) => {
     expect(chooseUpdate({ apk: entry({ edition_issue: edition_issue as never }) }, INSTALLED)).toBeNull();
   });
@@ -86,6 +95,23 @@ describe('the update screen for a non-silent entry', () => {
   });
 });
 
+describe('the web variant', () => {
+  it('downloads no resource package, silent or not, but still offers a newer full installer', async () => {
+    vi.useFakeTimers();
+    const { fake } = setupHarness();
+    fake.installer = { ...webInstaller };
+    runUpdateCheck({ wgt: silent() }, INSTALLED);
+    runUpdateCheck({ wgt: entry({ package_type: 1 }) }, INSTALLED);
+    await vi.advanceTimersByTimeAsync(UPDATE_SCREEN_DELAY);
+    expect(fake.record.requests).toEqual([]);
+    expect(screens().state.stack).toHaveLength(0);
+
+    runUpdateCheck({ apk: entry({}), wgt: silent() }, INSTALLED);
+    await vi.advanceTimersByTimeAsync(UPDATE_SCREEN_DELAY);
+    expect(screens().state.stack.map((screen) => JSON.parse(screen.query.obj).edition_url)).toEqual(['https://download.example.com/quillmoor.apk']);
+  });
+});
+
 describe('silent installation', () => {
   function silentHarness(answer: { tempFilePath?: string } = {}) {
     const harness = setupHarness();
@@ -104,7 +130,7 @@ describe('silent installation', () => {
     const modalsWhileInstalling: number[] = [];
     fake.installer.install = async (path, options) => {
       modalsWhileInstalling.push(fake.record.modals.length);
-      expect(options).toEqual({ force: true });
+      expect(options).toEqual({ force: true, versionCode: 111 });
       return install(path, options);
     };
     await update_app(silent());
@@ -113,6 +139,7 @@ describe('silent installation', () => {
     expect(download.header['quillmoor-token']).toBeUndefined();
     expect(fake.record.loading).toEqual([]);
     expect(fake.record.installs).toEqual(['blob:package']);
+    expect(fake.record.installedVersions).toEqual([111]);
     expect(modalsWhileInstalling).toEqual([0]);
     expect(fake.record.modals).toEqual([{ title: '更新提示', content: '新版本已经准备好，请重启应用', showCancel: false }]);
     expect(fake.record.appliedInstalls).toBe(1);

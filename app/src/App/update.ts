@@ -27,19 +27,23 @@ function newer(entry: UpdateEntry, versionCode: number): boolean {
 
 const isEntry = (value: unknown): value is UpdateEntry => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** The entry to act on: the full installer before the resource package, each only when newer and released. */
-export function chooseUpdate(entries: UpdateEntries | undefined, versionCode: number): UpdateEntry | null {
-  if (!isEntry(entries)) return null;
-  for (const entry of [entries.apk, entries.wgt]) {
-    if (isEntry(entry) && newer(entry, versionCode) && released(entry)) return entry;
-  }
-  return null;
-}
-
 export const isSilent = (entry: UpdateEntry) => numberOf(entry.package_type) === 1 && numberOf(entry.edition_silence) === 1;
 
 /** A resource package replaces the app's web files; any other entry is a full installer opened in the system. */
 export const isResourcePackage = (entry: UpdateEntry) => numberOf(entry.package_type) === 1;
+
+/**
+ * The entry to act on: the full installer before the resource package, each only when newer and released.
+ * Where resource packages cannot be installed (a browser, always on the current web files) they are passed over.
+ */
+export function chooseUpdate(entries: UpdateEntries | undefined, versionCode: number, installsResourcePackages = true): UpdateEntry | null {
+  if (!isEntry(entries)) return null;
+  for (const [key, entry] of [['apk', entries.apk], ['wgt', entries.wgt]] as const) {
+    if (!isEntry(entry) || (!installsResourcePackages && (key === 'wgt' || isResourcePackage(entry)))) continue;
+    if (newer(entry, versionCode) && released(entry)) return entry;
+  }
+  return null;
+}
 
 /** The expected SHA-256 of the package as 64 hex digits, when the entry names one. */
 export function expectedDigest(entry: UpdateEntry): string | null {
@@ -89,7 +93,7 @@ export function downloadAndInstall(entry: UpdateEntry): Promise<InstallOutcome> 
       }
     }
     try {
-      await installer.install(filePath, { force: true });
+      await installer.install(filePath, { force: true, versionCode: numberOf(source.edition_number) });
       return 'installed';
     } catch {
       console.log('install fail...');
@@ -123,6 +127,6 @@ export async function update_app(entry: UpdateEntry): Promise<void> {
 }
 
 export function runUpdateCheck(entries: UpdateEntries | undefined, versionCode: number) {
-  const entry = chooseUpdate(entries, versionCode);
+  const entry = chooseUpdate(entries, versionCode, platform().installer.installsResourcePackages);
   if (entry) void update_app(entry);
 }

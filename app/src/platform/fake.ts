@@ -42,6 +42,8 @@ export interface FakeRecord {
   clipboard: string[];
   savedPictures: string[];
   installs: string[];
+  /** The version code each install was given, in order. */
+  installedVersions: (number | null)[];
   /** Times the installed package was switched to. */
   appliedInstalls: number;
   history: { action: 'push' | 'replace' | 'back'; url?: string; delta?: number }[];
@@ -132,6 +134,7 @@ export function createFakePlatform(initialUrl = '/pages/shop/index'): FakePlatfo
     clipboard: [],
     savedPictures: [],
     installs: [],
+    installedVersions: [],
     appliedInstalls: 0,
     history: [],
     orientationLocks: 0,
@@ -221,8 +224,10 @@ export function createFakePlatform(initialUrl = '/pages/shop/index'): FakePlatfo
     audio: { createPlayer: () => fakeAudioPlayer() },
     recorder: { start: async () => {}, stop: async () => ({ tempFilePath: 'blob:fake-recording', duration: 3000 }) },
     installer: {
-      async install(filePath) {
+      installsResourcePackages: true,
+      async install(filePath, { versionCode }) {
         record.installs.push(filePath);
+        record.installedVersions.push(versionCode);
         if (fake.installFails) throw new Error('install failed');
       },
       async digest(filePath) {

@@ -7,34 +7,14 @@ import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
 import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { createMemoryHistory } from 'vue-router';
-import type { InstallerPlatform, Platform, RecorderPlatform, StoragePlatform, SystemInfo } from './types';
+import type { Platform, RecorderPlatform, StoragePlatform, SystemInfo } from './types';
 import { historyFrom } from './history';
 import { createDeviceToken } from './deviceToken';
 import { createFetchNetwork } from './web/http';
 import { createVantUi } from './web/ui';
 import { APP_VERSION, browserSystemInfo, createBrowserAudio, createBrowserDevice } from './web/device';
 import { AudioRecorder, Oaid, PackageInstaller, PhotoAlbum } from './plugins';
-import { fileDigest } from './plugins/digest';
-
-/** Reads a downloaded file (a blob: address from the web view's fetch) as base64 for the native side. */
-async function base64Of(address: string): Promise<string> {
-  const blob = await (await fetch(address)).blob();
-  const dataUrl = await new Promise<string>((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
-  });
-  return dataUrl.slice(dataUrl.indexOf(',') + 1);
-}
-
-const nativeInstaller: InstallerPlatform = {
-  async install(filePath, { force }) {
-    await PackageInstaller.install({ data: await base64Of(filePath), force });
-  },
-  digest: fileDigest,
-  applyInstalled: () => PackageInstaller.applyInstalled(),
-};
+import { installedVersionCode, nativeDownload, nativeInstaller } from './nativeUpdates';
 
 const nativeRecorder: RecorderPlatform = {
   start: () => AudioRecorder.start(),
@@ -89,16 +69,16 @@ export function createNativePlatform(): Platform {
       facts.brand = info.manufacturer;
       facts.model = info.model;
       facts.deviceType = 'phone';
-      if (app) {
-        facts.appVersionCode = Number(app.build) || APP_VERSION.code;
-        facts.appVersionName = app.version;
-      }
+      const binaryCode = (app && Number(app.build)) || APP_VERSION.code;
+      facts.appVersionCode = await installedVersionCode(PackageInstaller, binaryCode);
+      if (app) facts.appVersionName = app.version;
       routerHistory.replace(routerHistory.location);
     },
     ui: createVantUi(),
     storage: createPreferencesStorage(stored),
     network: {
       ...createFetchNetwork(),
+      download: nativeDownload(PackageInstaller),
       async getNetworkType() {
         const status = await Network.getStatus();
         return status.connected ? status.connectionType : 'none';
@@ -129,7 +109,7 @@ export function createNativePlatform(): Platform {
     album: { savePicture: (source) => PhotoAlbum.savePicture({ source }) },
     audio: createBrowserAudio(),
     recorder: nativeRecorder,
-    installer: nativeInstaller,
+    installer: nativeInstaller(PackageInstaller),
     deviceToken: createDeviceToken(),
     history: historyFrom(
       routerHistory,

@@ -183,8 +183,13 @@ export interface RecorderPlatform {
 }
 
 export interface InstallerPlatform {
-  /** Installs a downloaded package file; rejects when it cannot. */
-  install(filePath: string, options: { force: boolean }): Promise<void>;
+  /** Whether resource packages (the app's web files) can be installed here; a browser always runs the current ones. */
+  readonly installsResourcePackages: boolean;
+  /**
+   * Installs a downloaded package file; rejects when it cannot. `versionCode` is the package's own, reported
+   * as the installed version once the package has been switched to.
+   */
+  install(filePath: string, options: { force: boolean; versionCode: number | null }): Promise<void>;
   /** SHA-256 of a downloaded file, as lower-case hex. */
   digest(filePath: string): Promise<string>;
   /** Switches to what was installed (the shells reload into new web files); nothing to do elsewhere. */

@@ -8,15 +8,19 @@ const TEXTS: Record<string, string> = {
 const UNKNOWN_TEXT = '未知错误，请刷新页面重试';
 
 const REFUSED = new Set(['NotAllowedError', 'PermissionDeniedError', 'SecurityError']);
+/** The shells' recorders name their failures; a refused microphone reads as the browser's refusal. */
+const NATIVE_CODES: Record<string, RecorderErrorCode> = { DENIED: '201' };
 const UNSUPPORTED = new Set(['NotSupportedError', 'TypeError', 'ReferenceError']);
 
 /**
- * The code of a recorder failure: a native recorder reports its own `code`; in a browser a refused
- * permission is 201 and a missing recording interface (no mediaDevices, no MediaRecorder) is 101.
+ * The code of a recorder failure: a native recorder reports its own `code` ("DENIED" for a refused
+ * microphone, read as 201); in a browser a refused permission is 201 and a missing recording interface
+ * (no mediaDevices, no MediaRecorder) is 101.
  */
 export function recorderErrorCode(error: unknown): RecorderErrorCode {
   if (error && typeof error === 'object') {
     const { code, name } = error as { code?: unknown; name?: unknown };
+    if (typeof code === 'string' && Object.hasOwn(NATIVE_CODES, code)) return NATIVE_CODES[code];
     if ((typeof code === 'string' && code !== '') || (typeof code === 'number' && code >= 100)) return String(code);
     if (typeof name === 'string' && REFUSED.has(name)) return '201';
     if (typeof name === 'string' && UNSUPPORTED.has(name)) return '101';
@@ -25,5 +29,5 @@ export function recorderErrorCode(error: unknown): RecorderErrorCode {
 }
 
 export function recorderErrorText(code: RecorderErrorCode): string {
-  return TEXTS[code] ?? UNKNOWN_TEXT;
+  return Object.hasOwn(TEXTS, code) ? TEXTS[code] : UNKNOWN_TEXT;
 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { Settings } from '../settings.js';
+import { challengePicture } from './challenge-picture.js';
 import { keyedDigest, randomText, sameText } from './keys.js';
 
 /** The built-in human verification: drag a piece along a track until it sits in its notch. */
@@ -25,7 +26,7 @@ export const MAX_RANDSTR_LENGTH = 64;
 
 export interface Challenge {
   id: string;
-  /** An SVG picture of the track with the notch; the notch position is only in the picture. */
+  /** A PNG picture of the track with the notch; the notch position is only in its pixels. */
   image: string;
   width: number;
   height: number;
@@ -38,24 +39,6 @@ export type AnswerOutcome =
   | { passed: false; renew: boolean };
 
 type SecretSettings = Pick<Settings, 'accountSecret'>;
-
-function challengePicture(target: number): string {
-  const shapes: string[] = [];
-  for (let index = 0; index < 7; index += 1) {
-    const x = randomInt(0, TRACK_WIDTH);
-    const y = randomInt(0, TRACK_HEIGHT);
-    const r = randomInt(10, 34);
-    const hue = randomInt(0, 360);
-    shapes.push(`<circle cx="${x}" cy="${y}" r="${r}" fill="hsl(${hue},70%,72%)" fill-opacity="0.55"/>`);
-  }
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${TRACK_WIDTH}" height="${TRACK_HEIGHT}" viewBox="0 0 ${TRACK_WIDTH} ${TRACK_HEIGHT}">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#ffe1d6"/><stop offset="1" stop-color="#ffd0dc"/></linearGradient></defs>` +
-    `<rect width="${TRACK_WIDTH}" height="${TRACK_HEIGHT}" fill="url(#g)"/>${shapes.join('')}` +
-    `<rect x="${target}" y="${PIECE_TOP}" width="${PIECE_SIZE}" height="${PIECE_SIZE}" rx="8" fill="#000" fill-opacity="0.35" stroke="#fff" stroke-width="2" stroke-dasharray="4 3"/>` +
-    `</svg>`;
-  return `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
-}
 
 async function pruneExpired(db: Kysely<DB>, now: number): Promise<void> {
   await db.deleteFrom('captcha_challenges').where('expires_at', '<', now).execute();
@@ -71,7 +54,7 @@ export async function createChallenge(db: Kysely<DB>): Promise<Challenge> {
     .insertInto('captcha_challenges')
     .values({ id, target, created_at: now, expires_at: now + CHALLENGE_TTL_SECONDS, solved_at: null })
     .execute();
-  return { id, image: challengePicture(target), width: TRACK_WIDTH, height: TRACK_HEIGHT, piece_size: PIECE_SIZE, piece_top: PIECE_TOP };
+  return { id, image: challengePicture(TRACK_WIDTH, TRACK_HEIGHT, { x: target, y: PIECE_TOP, size: PIECE_SIZE }), width: TRACK_WIDTH, height: TRACK_HEIGHT, piece_size: PIECE_SIZE, piece_top: PIECE_TOP };
 }
 
 function ticketSignature(settings: SecretSettings, nonce: string, expires: number, randstr: string): string {

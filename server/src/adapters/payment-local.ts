@@ -107,6 +107,10 @@ export function createLocalPaymentAdapter(key: string): LocalPaymentAdapter {
       return { provider: 'wechat', h5Url: `${request.baseUrl}${LOCAL_PAY_PATH}?${query}` };
     },
 
+    checkoutPrefixes(baseUrl) {
+      return [`${baseUrl}${LOCAL_PAY_PATH}?`];
+    },
+
     verifyNotification(provider, notification) {
       if (Buffer.byteLength(notification.body) > MAX_NOTIFICATION_BYTES) return null;
       return provider === 'alipay' ? verifyAlipay(notification.body) : verifyWechat(notification);

@@ -50,10 +50,14 @@ export interface PaymentAdapter {
   verifyNotification(provider: PaymentProvider, notification: IncomingNotification): VerifiedPayment | null;
   /** What the provider expects back, so it stops (accepted) or retries (refused). */
   answer(provider: PaymentProvider, accepted: boolean): NotificationAnswer;
+  /** Starts of the web checkout addresses (`h5Url`) this adapter hands out, the only ones the WeChat redirect page forwards to. */
+  checkoutPrefixes(baseUrl: string): string[];
 }
 
+/** The adapter serving the selected payment services; the local stand-in alone plays both providers. */
 export function createPaymentAdapter(settings: WalletSettings): PaymentAdapter {
-  switch (settings.paymentAdapter) {
+  const [choice] = settings.paymentAdapters;
+  switch (choice) {
     case 'local':
       return createLocalPaymentAdapter(settings.paymentLocalKey);
   }

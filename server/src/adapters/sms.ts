@@ -9,14 +9,14 @@ export interface SmsSender {
 
 const OUTBOX_KEEP_SECONDS = 7 * 86_400;
 
-/** Writes each message to the server log and the sms_outbox table instead of sending it. */
+/** Writes each message to the sms_outbox table instead of sending it, and to the log of a demo (codes never reach a deployment's log). */
 function localSender(app: FastifyInstance): SmsSender {
   return {
     async send(phone, content) {
       const now = nowSeconds();
       await app.db.deleteFrom('sms_outbox').where('created_at', '<', now - OUTBOX_KEEP_SECONDS).execute();
       await app.db.insertInto('sms_outbox').values({ phone, content, created_at: now }).execute();
-      app.log.info(`SMS to ${phone}: ${content}`);
+      if (!app.settings.production) app.log.info(`SMS to ${phone}: ${content}`);
     },
   };
 }

@@ -2,8 +2,12 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { parseYuan } from '../money.js';
+import { firstWebAddress } from './values.js';
 
 export const POST_LIMITS = { content: 10_000, imgs: 9, video: 2_000, title: 100, fileContent: 5_000, address: 1_000 } as const;
+
+/** A post whose texts are all at their longest in three-byte characters, with room for its picture addresses. */
+export const PUBLISH_BODY_LIMIT = 256 * 1024;
 
 export interface PublishBody {
   content?: unknown;
@@ -31,20 +35,11 @@ const STORED_PATH = /^uploads\/[0-9]{4}\/[0-9]{2}\/[0-9a-f]{32}\.[a-z0-9]+$/;
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** The host as an address of the given scheme writes it (a default port is dropped, letters lower-cased). */
-function hostAs(protocol: string, host: string): string | null {
-  try {
-    return new URL(`${protocol}//${host}`).host;
-  } catch {
-    return null;
-  }
-}
-
 /**
- * The stored upload path behind a FileServer address of this server, or null. `host` is the
- * host the client reached this server at, so addresses on other hosts never pass.
+ * The stored upload path behind a FileServer address of this server, or null. `origins` are this
+ * server's own (never a request's Host), so a post cannot make viewers load its media from elsewhere.
  */
-export function storedPathOf(address: string, host: string): string | null {
+export function storedPathOf(address: string, origins: readonly string[]): string | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -52,7 +47,7 @@ export function storedPathOf(address: string, host: string): string | null {
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (url.host !== hostAs(url.protocol, host) || !url.pathname.endsWith(FILE_PATH)) return null;
+  if (!origins.includes(url.origin) || !url.pathname.endsWith(FILE_PATH)) return null;
   const path = url.searchParams.get('path') ?? '';
   return STORED_PATH.test(path) ? path : null;
 }
@@ -81,10 +76,10 @@ async function uploadMime(db: Kysely<DB>, path: string): Promise<string | null> 
 }
 
 /** Whether each address is a FileServer address of this server naming an upload of the wanted kind. */
-async function allUploadsOfKind(db: Kysely<DB>, addresses: string[], host: string, mimePrefix: string): Promise<boolean> {
+async function allUploadsOfKind(db: Kysely<DB>, addresses: string[], origins: readonly string[], mimePrefix: string): Promise<boolean> {
   for (const address of addresses) {
     if (address.length > POST_LIMITS.address) return false;
-    const path = storedPathOf(address, host);
+    const path = storedPathOf(address, origins);
     const mime = path === null ? null : await uploadMime(db, path);
     if (!mime?.startsWith(mimePrefix)) return false;
   }
@@ -92,7 +87,7 @@ async function allUploadsOfKind(db: Kysely<DB>, addresses: string[], host: strin
 }
 
 /** Checks a new post as the publishing screen sends it; every refusal is a text for the user. */
-export async function checkNewPost(db: Kysely<DB>, body: PublishBody, host: string): Promise<Checked> {
+export async function checkNewPost(db: Kysely<DB>, body: PublishBody, origins: readonly string[]): Promise<Checked> {
   const refuse = (msg: string): Checked => ({ ok: false, msg });
   const content = textOf(body.content);
   if (content.trim() === '') return refuse('请输入帖子内容后重试');
@@ -100,14 +95,15 @@ export async function checkNewPost(db: Kysely<DB>, body: PublishBody, host: stri
 
   const imgs = Array.isArray(body.imgs) ? body.imgs.filter((entry): entry is string => typeof entry === 'string') : [];
   if (imgs.length > POST_LIMITS.imgs) return refuse(`最多上传${POST_LIMITS.imgs}张图片`);
-  if (!(await allUploadsOfKind(db, imgs, host, 'image/'))) return refuse('图片地址无效,请重新上传图片');
+  if (!(await allUploadsOfKind(db, imgs, origins, 'image/'))) return refuse('图片地址无效,请重新上传图片');
 
   const audio = textOf(body.audio).trim();
-  if (audio !== '' && !(await allUploadsOfKind(db, [audio], host, 'audio/'))) return refuse('录音地址无效,请重新录音');
+  if (audio !== '' && !(await allUploadsOfKind(db, [audio], origins, 'audio/'))) return refuse('录音地址无效,请重新录音');
 
+  // A paid post keeps its share text as typed; what is checked (and played) is the address inside it.
   const video = textOf(body.video).trim();
   if (video.length > POST_LIMITS.video) return refuse(`视频链接不能超过${POST_LIMITS.video}个字符`);
-  if (video !== '' && !isWebAddress(video)) return refuse('视频链接无效,请填写以http或https开头的分享链接');
+  if (video !== '' && !isWebAddress(firstWebAddress(video))) return refuse('视频链接无效,请填写以http或https开头的分享链接');
 
   const rawPrice = body.file_info?.price;
   const price = priceHundredths(rawPrice);

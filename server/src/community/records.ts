@@ -1,5 +1,6 @@
 import type { Article } from '../db/tables/community.js';
 import { INTEGER, NUMBER, TEXT, recordSchema } from '../record-schema.js';
+import { firstWebAddress } from './values.js';
 
 /** A post as the app reads it; the paid content itself is never part of it. */
 export interface ArticleRecord {
@@ -8,7 +9,10 @@ export interface ArticleRecord {
   content: string;
   imgs: string[];
   audio: string;
+  /** The address to play: the one inside the share text. */
   video: string;
+  /** The video text as its author typed it (a share text may carry words around the address). */
+  video_text: string;
   file_info: { title: string; price: number };
   create_time: string;
 }
@@ -70,7 +74,8 @@ export function articleRecordOf(row: ArticleRow): ArticleRecord {
     content: row.content,
     imgs: pictureList(row.imgs),
     audio: row.audio,
-    video: row.video,
+    video: firstWebAddress(row.video),
+    video_text: row.video,
     file_info: { title: row.file_title, price: row.file_price / 100 },
     create_time: formatCreateTime(row.created_at),
   };

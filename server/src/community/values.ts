@@ -5,3 +5,13 @@ export function wholeNumberOf(value: unknown, max = Number.MAX_SAFE_INTEGER): nu
   const number = Number(text);
   return number >= 1 && number <= max ? number : null;
 }
+
+/**
+ * The first web, FTP or local-file address in a share text, or "": the rule the publishing screen uses,
+ * so a post reads back the address the screen would have kept. The last character cannot be trailing punctuation.
+ */
+const WEB_ADDRESS = /(?:https?|ftp|file):\/\/[-A-Za-z0-9+&@#/%?=~_|!:,.;]+[-A-Za-z0-9+&@#/%=~_|]/;
+
+export function firstWebAddress(text: string): string {
+  return WEB_ADDRESS.exec(text)?.[0] ?? '';
+}

@@ -54,7 +54,8 @@ export function detectFileKind(head: Uint8Array, declaredName = '', declaredMime
   if (ascii(head, 4, 8) === 'ftyp') {
     const brand = ascii(head, 8, 12);
     if (M4A_BRANDS.test(brand)) return KINDS.m4a;
-    if (MP4_BRANDS.test(brand)) return declaredExt === 'm4a' ? KINDS.m4a : KINDS.mp4;
+    // Recorders (Safari's, Android's) write audio in the plain MP4 brands and say so only by type or name.
+    if (MP4_BRANDS.test(brand)) return declaredExt === 'm4a' || declaredMime.toLowerCase().startsWith('audio/') ? KINDS.m4a : KINDS.mp4;
     return null;
   }
   if (startsWith(head, [0x1a, 0x45, 0xdf, 0xa3]) && ascii(head, 0, head.length).includes('webm')) {

@@ -24,7 +24,8 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
-    request.log.info({ err: error }, 'client error');
+    // A refusal is the caller's fault, not the server's: one short line, no stack.
+    request.log.info({ statusCode: status, code: error.code, reason: error.message }, 'request refused');
     return reply.code(status).send(fail(clientErrorText(error), status));
   }
   request.log.error({ err: error }, 'request failed');

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
+import { PRIZE_PENDING, PRIZE_SHIPPING } from '../db/tables/games.js';
 import { formatHundredths, moveMoney } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
 import { chinaTimeText, textListOf } from './values.js';
@@ -93,7 +94,10 @@ export async function markShipped(db: Kysely<DB>, orderId: number, trackingNumbe
   if (updated.numUpdatedRows === 0n) throw new DeliveryOrderError(`delivery order ${orderId} is not waiting for shipment`);
 }
 
-/** Refunds a not yet refunded order: the amount goes back to the balance with its ledger row, once. */
+/**
+ * Refunds a not yet refunded order: the amount goes back to the balance with its ledger row, once, and
+ * the blind-box prizes it carried wait again for collection ("待提货"), all in one transaction.
+ */
 export async function markRefunded(db: Kysely<DB>, orderId: number, refund: number): Promise<{ userId: number }> {
   return db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('delivery_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
@@ -109,6 +113,12 @@ export async function markRefunded(db: Kysely<DB>, orderId: number, refund: numb
       .executeTakeFirst();
     if (updated.numUpdatedRows === 0n) throw new DeliveryOrderError(`delivery order ${orderId} is already refunded`);
     await moveMoney(trx, { userId: order.user_id, currency: 'balance', amount: refund, mark: REFUND_MARK });
+    await trx
+      .updateTable('blind_box_prizes')
+      .set({ status: PRIZE_PENDING, delivery_order_id: null, updated_at: nowSeconds() })
+      .where('delivery_order_id', '=', orderId)
+      .where('status', '=', PRIZE_SHIPPING)
+      .execute();
     return { userId: order.user_id };
   });
 }

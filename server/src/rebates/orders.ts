@@ -3,6 +3,7 @@ import { type AffiliateAdapter, type FeedOrder, buyerMarker } from '../adapters/
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
+import { minutesOf } from '../http/rate-limit.js';
 import { formatHundredths, moveMoney } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
 
@@ -16,6 +17,7 @@ export const ENTRY_TEXTS = {
   claimedByOther: '该订单已被其他用户录入',
   alreadyYours: '该订单已录入,请勿重复录入',
   entered: (holdDays: number) => `订单录入成功,确认收货${holdDays}天后可领取补贴`,
+  tooFrequent: (waitSeconds: number) => `订单录入过于频繁,请${minutesOf(waitSeconds)}分钟后再试`,
 } as const;
 
 export const COLLECT_TEXTS = {
@@ -80,6 +82,8 @@ export async function enterOrder(
   if (number === null) return ENTRY_TEXTS.unknown;
   const order = await affiliate.findOrder(input.platform, number);
   if (!order) return ENTRY_TEXTS.unknown;
+  // A purchase link names its buyer: such an order is that account's, whoever learns its number.
+  if (order.buyer_marker !== null && order.buyer_marker !== buyerMarker(input.userId)) return ENTRY_TEXTS.claimedByOther;
   if (order.refunded) return ENTRY_TEXTS.refunded;
   if (await claim(db, input.userId, order)) return ENTRY_TEXTS.entered(input.holdDays);
   const owner = await db

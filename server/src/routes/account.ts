@@ -1,13 +1,15 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { createHandoverCode, redeemHandoverCode } from '../account/handover.js';
 import { consumeLoginCode, sendLoginCode, sendReply } from '../account/sms-code.js';
 import { answerChallenge, createChallenge } from '../account/slider-captcha.js';
+import { verificationFrameAncestors, withAppOrigins } from '../account/verification-page.js';
 import { accountForLogin, deleteAccount, inviterIdOf, rememberOaid } from '../account/users.js';
 import { verifyCaptcha } from '../adapters/captcha.js';
 import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../auth.js';
 import { CACHE_REVALIDATE, sendFileInside } from '../files/static.js';
-import { loginAddressLimitText, smsAddressLimitReply } from '../http/account-limits.js';
+import { captchaAddressLimitText, loginAddressLimitText, smsAddressLimitReply } from '../http/account-limits.js';
 import { fail, ok } from '../http/envelope.js';
 import { AttemptCounter, addressKey } from '../http/rate-limit.js';
 import { SERVER_ROOT } from '../settings.js';
@@ -17,7 +19,7 @@ export const VERIFY_ERROR = 'verifyError';
 const WRONG_PHONE_TEXT = '手机号输入错误,请检查并重新输入';
 const HANDOVER_REFUSED_TEXT = '登录码无效或已过期';
 
-// The page is framed by the app (any origin of the web variant or the phone shell), so no frame-ancestors limit.
+// frame-ancestors is added per server: the app origins of its settings.
 const VERIFICATION_PAGE_POLICY =
   "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'; base-uri 'none'; form-action 'none'";
 
@@ -33,14 +35,19 @@ function fieldText(value: unknown): string {
 export const accountRoutes: FastifyPluginAsync = async (app) => {
   const smsSends = new AttemptCounter(app.settings.rateLimits.smsPerAddress);
   const loginFailures = new AttemptCounter(app.settings.rateLimits.loginFailuresPerAddress);
+  // Each challenge is a stored row: without a limit one client could fill the table and slow everyone down.
+  const challenges = new AttemptCounter(app.settings.rateLimits.captchaChallengesPerAddress);
 
+  const verificationPolicy = `${VERIFICATION_PAGE_POLICY}; ${verificationFrameAncestors(app.settings.corsOrigins)}`;
   app.get('/tcaptcha.html', async (_request, reply) => {
-    reply.header('content-security-policy', VERIFICATION_PAGE_POLICY);
-    return sendFileInside(reply, PUBLIC_DIR, 'tcaptcha.html', CACHE_REVALIDATE);
+    const page = withAppOrigins(await readFile(join(PUBLIC_DIR, 'tcaptcha.html'), 'utf8'), app.settings.corsOrigins);
+    return reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE).header('content-security-policy', verificationPolicy).send(page);
   });
 
-  app.get('/app/captcha/challenge', { schema: { querystring: { type: 'object', properties: {} } } }, async (_request, reply) => {
+  app.get('/app/captcha/challenge', { schema: { querystring: { type: 'object', properties: {} } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    const wait = challenges.take(addressKey(request.ip));
+    if (wait > 0) return reply.code(429).header('retry-after', wait).send(fail(captchaAddressLimitText(wait), 429));
     return ok(await createChallenge(app.db));
   });
 
@@ -128,7 +135,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/app/index/handover_code', { schema: noFields, preHandler: app.requireUser }, async (request) =>
+  app.post('/app/index/handover_code', { schema: noFields, onRequest: app.requireUser }, async (request) =>
     ok(await createHandoverCode(app.db, app.settings, request.user.id)),
   );
 
@@ -141,12 +148,12 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/app/mine/logout', { schema: noFields, preHandler: app.requireUser }, async (request) => {
+  app.post('/app/mine/logout', { schema: noFields, onRequest: app.requireUser }, async (request) => {
     await revokeToken(app.db, String(request.headers[TOKEN_HEADER]));
     return ok(true);
   });
 
-  app.post('/app/mine/delete_account', { schema: noFields, preHandler: app.requireUser }, async (request) =>
+  app.post('/app/mine/delete_account', { schema: noFields, onRequest: app.requireUser }, async (request) =>
     (await deleteAccount(app.db, request.user.id)) ? ok(true) : fail('注销失败', 400, false),
   );
 };

@@ -20,19 +20,19 @@ const noFields = { querystring: { type: 'object', properties: {} } };
 const orderIdBody = { body: { type: 'object', required: ['id'], properties: { id: WHOLE_NUMBER_FIELD } } };
 
 export const bonusRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/app/bonus/get_order', { schema: noFields, preHandler: app.requireUser }, async (request) => {
+  app.get('/app/bonus/get_order', { schema: noFields, onRequest: app.requireUser }, async (request) => {
     const order = await openOrderOf(app.db, request.user.id);
     return ok(order ? orderRecord(order) : null);
   });
 
-  app.get('/app/bonus/build_order', { schema: noFields, preHandler: app.requireUser }, async (request) => {
+  app.get('/app/bonus/build_order', { schema: noFields, onRequest: app.requireUser }, async (request) => {
     const outcome = await joinChallenge(app.db, app.settings, request.user.id);
     return outcome.kind === 'short' ? ok(null, '余额不足') : ok(orderRecord(outcome.order));
   });
 
   app.post<{ Body: { id: number | string } }>(
     '/app/bonus/get_task',
-    { schema: orderIdBody, preHandler: app.requireUser },
+    { schema: orderIdBody, onRequest: app.requireUser },
     async (request, reply) => {
       const id = wholeNumberOf(request.body.id);
       if (id === null) return reply.code(400).send(fail(BAD_ID_TEXT));
@@ -56,7 +56,7 @@ export const bonusRoutes: FastifyPluginAsync = async (app) => {
           },
         },
       },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const id = wholeNumberOf(request.body.id);
@@ -70,7 +70,7 @@ export const bonusRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id: number | string } }>(
     '/app/bonus/countersign',
-    { schema: orderIdBody, preHandler: app.requireUser },
+    { schema: orderIdBody, onRequest: app.requireUser },
     async (request, reply) => {
       const id = wholeNumberOf(request.body.id);
       if (id === null) return reply.code(400).send(fail(BAD_ID_TEXT));
@@ -81,7 +81,7 @@ export const bonusRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/app/bonus/close_order', { schema: noFields, preHandler: app.requireUser }, async (request) => {
+  app.get('/app/bonus/close_order', { schema: noFields, onRequest: app.requireUser }, async (request) => {
     await closeChallenge(app.db, request.user.id);
     return ok(null);
   });

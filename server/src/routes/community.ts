@@ -2,11 +2,12 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { TOKEN_HEADER, userForToken } from '../auth.js';
 import { nowSeconds } from '../clock.js';
 import { FEED_KINDS, findVisibleArticle, isFeedKind, isMineKind, listFeed, listMine } from '../community/lists.js';
-import { POST_LIMITS, checkNewPost, insertPost, type PublishBody } from '../community/publish.js';
+import { POST_LIMITS, PUBLISH_BODY_LIMIT, checkNewPost, insertPost, type PublishBody } from '../community/publish.js';
 import { MISSING_ARTICLE_TEXT, buyAttachment } from '../community/purchase.js';
 import { ARTICLE_RECORD_SCHEMA } from '../community/records.js';
 import { wholeNumberOf } from '../community/values.js';
 import { envelopeReply, fail, ok } from '../http/envelope.js';
+import { ownOrigins } from '../http/public-address.js';
 
 const MAX_PAGE = 100_000;
 const wholeNumber = { type: ['integer', 'string'], maxLength: 20 };
@@ -56,7 +57,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id: number | string } }>(
     '/app/article/buy_file',
-    { schema: { body: idBody }, preHandler: app.requireUser },
+    { schema: { body: idBody }, onRequest: app.requireUser },
     async (request, reply) => {
       const id = wholeNumberOf(request.body.id);
       if (id === null) return reply.code(404).send(fail(MISSING_ARTICLE_TEXT, 404, MISSING_ARTICLE_TEXT));
@@ -84,7 +85,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
         },
         response: articlesReply,
       },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const { type, uid, kind } = request.body;
@@ -101,7 +102,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: { id: number | string } }>(
     '/app/article/delete',
-    { schema: { body: idBody }, preHandler: app.requireUser },
+    { schema: { body: idBody }, onRequest: app.requireUser },
     async (request, reply) => {
       const id = wholeNumberOf(request.body.id);
       const article =
@@ -123,6 +124,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: PublishBody }>(
     '/app/article/publish',
     {
+      bodyLimit: PUBLISH_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
@@ -139,10 +141,10 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
           },
         },
       },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
-      const checked = await checkNewPost(app.db, request.body, request.host);
+      const checked = await checkNewPost(app.db, request.body, ownOrigins(app));
       if (!checked.ok) return reply.code(400).send(fail(checked.msg));
       return ok(await insertPost(app.db, request.user.id, checked.post));
     },

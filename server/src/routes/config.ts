@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { RemoteConfigStore, ensureConfigFile } from '../remote-config.js';
+import { publicOrigin } from '../http/public-address.js';
+import { RemoteConfigStore, ensureConfigFile, withAbsoluteArticleLinks } from '../remote-config.js';
 
 export const configRoutes: FastifyPluginAsync = async (app) => {
   const { configFile, demoConfigFile } = app.settings;
@@ -9,8 +10,8 @@ export const configRoutes: FastifyPluginAsync = async (app) => {
   // `t` is the app's cache breaker; accepted and ignored.
   const schema = { querystring: { type: 'object', properties: { t: {} } } };
 
-  app.get('/config.json', { schema }, async (_request, reply) => {
+  app.get('/config.json', { schema }, async (request, reply) => {
     reply.header('cache-control', 'no-cache');
-    return store.current();
+    return withAbsoluteArticleLinks(await store.current(), publicOrigin(app, request));
   });
 };

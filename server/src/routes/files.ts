@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -7,6 +7,8 @@ import { nowSeconds } from '../clock.js';
 import { SNIFF_BYTES, STORED_EXTENSIONS, detectFileKind } from '../files/kinds.js';
 import { resolveInside } from '../files/safe-path.js';
 import { CACHE_IMMUTABLE, isFile } from '../files/static.js';
+import { UPLOAD_QUOTA_TEXT, bytesUploadedInLastDay } from '../files/quota.js';
+import { writeWhole } from '../files/write-whole.js';
 import { fail, ok } from '../http/envelope.js';
 
 const STORED_PREFIX = 'uploads/';
@@ -52,17 +54,21 @@ function cleanOriginalName(name: string): string {
 }
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
-  const { uploadDir, uploadMaxBytes } = app.settings;
+  const { uploadDir, uploadMaxBytes, uploadDailyQuotaBytes } = app.settings;
+
   await app.register(fastifyMultipart, {
     limits: { fileSize: uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 25, headerPairs: 100 },
   });
 
-  app.post('/app/index/upload', { preHandler: app.requireUser }, async (request, reply) => {
+  app.post('/app/index/upload', { onRequest: app.requireUser }, async (request, reply) => {
     const received = await receiveSingleFile(request, uploadMaxBytes);
     if ('status' in received) return reply.code(received.status).send(fail(received.msg, received.status));
 
     const kind = detectFileKind(received.buffer.subarray(0, SNIFF_BYTES), received.filename, received.mimetype);
     if (!kind) return reply.code(400).send(fail('不支持的文件类型,请上传图片、音频或视频'));
+    if ((await bytesUploadedInLastDay(app.db, request.user.id)) + received.buffer.length > uploadDailyQuotaBytes) {
+      return reply.code(413).send(fail(UPLOAD_QUOTA_TEXT, 413));
+    }
 
     const now = new Date();
     const month = String(now.getUTCMonth() + 1).padStart(2, '0');
@@ -71,7 +77,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     if (!absolute) throw new Error(`generated upload path escapes the upload folder: ${storedPath}`);
 
     await mkdir(dirname(absolute), { recursive: true });
-    await writeFile(absolute, received.buffer, { flag: 'wx' });
+    await writeWhole(absolute, received.buffer);
     try {
       await app.db
         .insertInto('uploads')

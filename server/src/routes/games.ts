@@ -60,7 +60,7 @@ export const gamesRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { id: unknown; nums: unknown } }>(
     '/app/blind_box/create_order',
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
         body: { type: 'object', required: ['id', 'nums'], properties: { id: idField, nums: { type: ['integer', 'string'], maxLength: 2 } } },
         response: envelopeReply(DRAW_RESULTS_SCHEMA),
@@ -83,7 +83,7 @@ export const gamesRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { status: unknown; page?: unknown } }>(
     '/app/blind_box/status_list',
     {
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
       schema: {
         body: { type: 'object', required: ['status'], properties: { status: { type: ['integer', 'string'], maxLength: 2 }, page: pageField } },
         response: envelopeReply({ type: 'array', items: PRIZE_ENTRY_SCHEMA }),
@@ -101,7 +101,7 @@ export const gamesRoutes: FastifyPluginAsync = async (app) => {
   // The app takes every answer except the failure text as success, so refusals of any kind carry that text.
   app.post<{ Body: { ids?: unknown } }>(
     '/app/blind_box/recovery',
-    { preHandler: app.requireUser, schema: { body: { type: 'object', properties: { ids: {} } } } },
+    { onRequest: app.requireUser, schema: { body: { type: 'object', properties: { ids: {} } } } },
     async (request, reply) => {
       const ids = parseIdList(request.body.ids);
       if (ids === null) return reply.code(400).send(fail('ids: 须为奖品编号列表', 400, RECOVERY_FAILED_TEXT));

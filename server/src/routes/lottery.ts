@@ -12,7 +12,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/app/lottery/get_point',
-    { schema: { querystring: { type: 'object', properties: {} } }, preHandler: app.requireUser },
+    { schema: { querystring: { type: 'object', properties: {} } }, onRequest: app.requireUser },
     async () => ok(app.settings.lotteryTiers.map((tier) => tier.price)),
   );
 
@@ -20,7 +20,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
     '/app/lottery/build_point',
     {
       schema: { body: { type: 'object', required: ['type'], properties: { type: WHOLE_NUMBER_FIELD } }, response: envelopeReply(INTEGER) },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const tiers = app.settings.lotteryTiers;
@@ -34,7 +34,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
     '/app/lottery/get_point_log',
     {
       schema: { querystring: { type: 'object', properties: { page: WHOLE_NUMBER_FIELD } } },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const { page: rawPage } = request.query;

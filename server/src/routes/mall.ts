@@ -70,7 +70,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
 
   app.get(
     '/app/address/address_get',
-    { schema: { querystring: { type: 'object', properties: {} } }, preHandler: app.requireUser },
+    { schema: { querystring: { type: 'object', properties: {} } }, onRequest: app.requireUser },
     async (request) => ok(await listAddresses(app.db, request.user.id)),
   );
 
@@ -84,7 +84,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
           properties: { id: wholeNumber, ...addressFields },
         },
       },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const { id: rawId, ...fields } = request.body;
@@ -103,7 +103,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
     '/app/address/address_del',
     {
       schema: { body: { type: 'object', required: ['id'], properties: { id: wholeNumber } } },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const id = wholeNumberOf(request.body.id);
@@ -124,7 +124,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
           properties: { type: { type: 'string', maxLength: 32 }, id: { type: ['string', 'integer'], maxLength: 4096 }, ...addressFields },
         },
       },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request) => {
       const { type, id, name, phone, address } = request.body;
@@ -143,7 +143,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
     '/app/order/order_list',
     {
       schema: { body: { type: 'object', properties: { page: wholeNumber, status: wholeNumber } } },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const page = request.body.page === undefined ? 1 : wholeNumberOf(request.body.page, 1, MAX_PAGE);

@@ -5,7 +5,7 @@ import { PROFILE_SCHEMA, profileOf } from '../profile.js';
 export const mineRoutes: FastifyPluginAsync = async (app) => {
   const noFields = { querystring: { type: 'object', properties: {} } };
 
-  app.get('/app/mine/mine_userinfo', { schema: { ...noFields, response: envelopeReply(PROFILE_SCHEMA) }, preHandler: app.requireUser }, async (request) =>
+  app.get('/app/mine/mine_userinfo', { schema: { ...noFields, response: envelopeReply(PROFILE_SCHEMA) }, onRequest: app.requireUser }, async (request) =>
     ok(profileOf(request.user)),
   );
 };

@@ -3,7 +3,8 @@ import { type DouyinSource, buyerMarker, createAffiliateAdapter } from '../adapt
 import { createMessengerAdapter } from '../adapters/messenger.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { fail, ok } from '../http/envelope.js';
-import { type OrderStatus, collectRebates, enterOrder, listOrders, syncMarkedOrders } from '../rebates/orders.js';
+import { AttemptCounter, addressKey } from '../http/rate-limit.js';
+import { ENTRY_TEXTS, type OrderStatus, collectRebates, enterOrder, listOrders, syncMarkedOrders } from '../rebates/orders.js';
 
 const MAX_PAGE = 100_000;
 const MAX_KEYWORD = 100;
@@ -76,7 +77,7 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
     '/app/subsidy/douyin_build_link',
     {
       schema: { body: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 2000 } } } },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const link = await affiliate.douyinLink(request.body.url.trim(), buyerMarker(request.user.id));
@@ -88,7 +89,7 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
     '/app/subsidy/kuaishou_build_link',
     {
       schema: { body: { type: 'object', required: ['id'], properties: { id: { type: ['string', 'integer'], maxLength: 100 } } } },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const link = await affiliate.kuaishouLink(String(request.body.id).trim(), buyerMarker(request.user.id));
@@ -100,7 +101,7 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
     '/app/subsidy/get_order',
     {
       schema: { body: { type: 'object', required: ['page', 'status'], properties: { page: numberOrText, status: numberOrText } } },
-      preHandler: app.requireUser,
+      onRequest: app.requireUser,
     },
     async (request, reply) => {
       const page = pageOf(request.body.page);
@@ -112,21 +113,33 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // Both platforms share the counters: guessing order numbers on either one spends the same allowance.
+  const entriesPerAccount = new AttemptCounter(app.settings.rateLimits.orderEntryPerAccount);
+  const entriesPerAddress = new AttemptCounter(app.settings.rateLimits.orderEntryPerAddress);
   const entryRoute = (path: string, platform: RebatePlatform) =>
     app.post<{ Body: { oid: string | number } }>(
       path,
       {
         schema: { body: { type: 'object', required: ['oid'], properties: { oid: { type: ['string', 'integer'], maxLength: 200 } } } },
-        preHandler: app.requireUser,
+        onRequest: app.requireUser,
       },
-      async (request) => ok(await enterOrder(app.db, affiliate, { userId: request.user.id, platform, oid: request.body.oid, holdDays })),
+      async (request, reply) => {
+        const wait = Math.max(entriesPerAccount.waitFor(String(request.user.id)), entriesPerAddress.waitFor(addressKey(request.ip)));
+        if (wait > 0) {
+          const text = ENTRY_TEXTS.tooFrequent(wait);
+          return reply.code(429).header('retry-after', wait).send(fail(text, 429, text));
+        }
+        entriesPerAccount.take(String(request.user.id));
+        entriesPerAddress.take(addressKey(request.ip));
+        return ok(await enterOrder(app.db, affiliate, { userId: request.user.id, platform, oid: request.body.oid, holdDays }));
+      },
     );
   entryRoute('/app/subsidy/douyin_entry_order', 'douyin');
   entryRoute('/app/subsidy/entry_order', 'kuaishou');
 
   app.get(
     '/app/subsidy/receive_jinbi',
-    { schema: { querystring: { type: 'object', properties: {} } }, preHandler: app.requireUser },
+    { schema: { querystring: { type: 'object', properties: {} } }, onRequest: app.requireUser },
     async (request) => ok((await collectRebates(app.db, affiliate, { userId: request.user.id, holdDays })).text),
   );
 };

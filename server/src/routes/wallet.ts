@@ -5,18 +5,19 @@ import { createPayoutAdapter } from '../adapters/payout.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import { isDeviceRiskToken } from '../device-token.js';
 import { envelopeReply, fail, ok } from '../http/envelope.js';
+import { publicOrigin } from '../http/public-address.js';
 import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../money.js';
+import { nowSeconds } from '../clock.js';
+import { goldDetails, isGoldPeriod, periodSpan } from '../wallet/gold-details.js';
 import { LOG_ACCOUNTS, LOG_ENTRY_SCHEMA, MAX_LOG_PAGE, ledgerPage } from '../wallet/log.js';
 import { LOCAL_BRIDGE_SCRIPT, localCheckoutPage, localCheckoutResult } from '../wallet/pages.js';
 import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, settleNotification } from '../wallet/recharge.js';
 import { LEDGER_MARK, WALLET_TEXT } from '../wallet/texts.js';
-import { buyVipPlan, exchangeSilverForExperience, gradeReply, listGrades } from '../wallet/vip.js';
+import { MAX_EXCHANGE_POINTS, buyVipPlan, exchangeSilverForExperience, gradeReply, listGrades } from '../wallet/vip.js';
 import { withdraw } from '../wallet/withdrawal.js';
 
 const amountField = { type: ['number', 'string'], maxLength: 20 } as const;
 const indexField = { type: ['integer', 'string'], maxLength: 6 } as const;
-
-const SAFE_HOST = /^[A-Za-z0-9.\-]+(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]+\](:[0-9]{1,5})?$/;
 
 /** A whole number from the app, which may send numbers as texts; null for anything else. */
 function wholeNumber(value: unknown): number | null {
@@ -29,17 +30,10 @@ function refuse(text: string) {
   return fail(text, 400, text);
 }
 
-function publicBase(app: FastifyInstance, request: FastifyRequest): string {
-  const configured = app.settings.wallet.publicBaseUrl;
-  if (configured) return configured;
-  const host = SAFE_HOST.test(request.host) ? request.host : `127.0.0.1:${app.settings.port}`;
-  return `${request.protocol}://${host}`;
-}
-
 export const walletRoutes: FastifyPluginAsync = async (app) => {
   const payment = createPaymentAdapter(app.settings.wallet);
   const payout = createPayoutAdapter(app.settings.wallet);
-  const guarded = { preHandler: app.requireUser };
+  const guarded = { onRequest: app.requireUser };
 
   app.get<{ Querystring: { price: string | number; platform?: string; oaid?: string; type?: string } }>(
     '/app/recharge/balance',
@@ -70,7 +64,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
           amount,
           platform: request.query.platform ?? '',
           oaid: request.query.oaid ?? '',
-          baseUrl: publicBase(app, request),
+          baseUrl: publicOrigin(app, request),
         });
       } catch (error) {
         request.log.error({ err: error }, 'payment order not created');
@@ -98,12 +92,13 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     notify.post('/app/recharge/notify/wechat', (request, reply) => receive('wechat', request, reply));
   });
 
-  // What the payment page needs to find the provider's page bridge.
-  app.get('/app/recharge/payment_page', { schema: { querystring: { type: 'object', properties: {} } } }, async (_request, reply) => {
+  // What the payment pages need: the provider's page bridge, and where the WeChat redirect page may forward.
+  app.get('/app/recharge/payment_page', { schema: { querystring: { type: 'object', properties: {} } } }, async (request, reply) => {
     const { alipayBridgeScriptUrl, alipayBridgeScriptIntegrity } = app.settings.wallet;
     reply.header('cache-control', 'no-cache');
-    if (alipayBridgeScriptUrl) return ok({ bridge_script: alipayBridgeScriptUrl, bridge_integrity: alipayBridgeScriptIntegrity });
-    return ok({ bridge_script: isLocal(payment) ? '/app/recharge/local_bridge.js' : '', bridge_integrity: '' });
+    const checkout_prefixes = payment.checkoutPrefixes(publicOrigin(app, request));
+    if (alipayBridgeScriptUrl) return ok({ bridge_script: alipayBridgeScriptUrl, bridge_integrity: alipayBridgeScriptIntegrity, checkout_prefixes });
+    return ok({ bridge_script: isLocal(payment) ? '/app/recharge/local_bridge.js' : '', bridge_integrity: '', checkout_prefixes });
   });
 
   if (isLocal(payment)) registerLocalCheckout(app, payment);
@@ -165,9 +160,10 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { nums: string | number } }>(
     '/app/vip/upgradation',
     { ...guarded, schema: { body: { type: 'object', required: ['nums'], properties: { nums: { type: ['integer', 'string'], maxLength: 12 } } } } },
-    async (request) => {
+    async (request, reply) => {
       const points = wholeNumber(request.body.nums);
       if (points === null || points === 0) return ok(false);
+      if (points > MAX_EXCHANGE_POINTS) return reply.code(400).send(fail(`nums: 每次最多兑换${MAX_EXCHANGE_POINTS}银币`, 400, false));
       return ok(await exchangeSilverForExperience(app.db, request.user.id, points));
     },
   );
@@ -193,6 +189,29 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
       if (!currency) return reply.code(400).send(fail('integralType: must be 0, 1 or 2'));
       if (direction !== undefined && direction !== 1 && direction !== 2) return reply.code(400).send(fail('type: must be 1 or 2'));
       return ok(await ledgerPage(app.db, { userId: request.user.id, currency, direction, page: { page, maxPage: app.settings.listMaxPage } }));
+    },
+  );
+
+  app.get<{ Querystring: { page: string | number; period: string | number; start_date?: string; end_date?: string } }>(
+    '/app/candy/details',
+    {
+      ...guarded,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['page', 'period'],
+          properties: { page: indexField, period: indexField, start_date: { type: 'string', maxLength: 10 }, end_date: { type: 'string', maxLength: 10 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const page = wholeNumber(request.query.page);
+      const period = wholeNumber(request.query.period);
+      if (page === null || page < 1 || page > MAX_LOG_PAGE) return reply.code(400).send(fail('page: must be a whole number from 1'));
+      if (!isGoldPeriod(period)) return reply.code(400).send(fail('period: must be 1, 2, 3, 4 or 5'));
+      const span = periodSpan(period, { startDate: request.query.start_date, endDate: request.query.end_date }, nowSeconds());
+      if (!span) return reply.code(400).send(fail('start_date, end_date: must be dates (YYYY-MM-DD), the end not before the start'));
+      return ok(await goldDetails(app.db, { userId: request.user.id, page: { page, maxPage: app.settings.listMaxPage }, span }));
     },
   );
 };

@@ -19,6 +19,9 @@ export interface LogQuery {
   currency: Currency;
   /** 1 income, 2 expense, undefined both. */
   direction?: 1 | 2;
+  /** Movements from this Unix time on, and before `until`; either may be left open. */
+  from?: number;
+  until?: number;
   page: PageRequest;
 }
 
@@ -32,6 +35,8 @@ export async function ledgerPage(db: Kysely<DB>, query: LogQuery) {
     .where('user_id', '=', query.userId)
     .where('currency', '=', query.currency);
   if (query.direction !== undefined) select = select.where('direction', '=', query.direction === 1 ? 'in' : 'out');
+  if (query.from !== undefined) select = select.where('created_at', '>=', query.from);
+  if (query.until !== undefined) select = select.where('created_at', '<', query.until);
   const rows = await select
     .orderBy('id', 'desc')
     .limit(window.limit)

@@ -1,5 +1,5 @@
 /** The service shows times in China Standard Time (UTC+8, no daylight saving). */
-const CHINA_OFFSET_SECONDS = 8 * 3600;
+export const CHINA_OFFSET_SECONDS = 8 * 3600;
 
 function chinaIso(seconds: number): string {
   return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString();

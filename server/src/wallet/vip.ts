@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { VipGradeRow } from '../db/tables/wallet.js';
-import { InsufficientFunds, formatHundredths, moveMoney } from '../money.js';
+import { InsufficientFunds, MAX_AMOUNT_HUNDREDTHS, formatHundredths, moveMoney } from '../money.js';
 import { chinaDate } from './time.js';
 import { LEDGER_MARK, WALLET_TEXT } from './texts.js';
 
@@ -70,6 +70,9 @@ export async function buyVipPlan(db: Kysely<DB>, userId: number, planIndex: numb
     throw error;
   }
 }
+
+/** The most silver coins one exchange moves: a single ledger movement's limit. */
+export const MAX_EXCHANGE_POINTS = Math.floor(MAX_AMOUNT_HUNDREDTHS / 100);
 
 /** Silver coins to experience one to one; false when the coins do not cover it. */
 export async function exchangeSilverForExperience(db: Kysely<DB>, userId: number, points: number): Promise<boolean> {

@@ -125,14 +125,30 @@ describe('the community feed', () => {
     await vi.advanceTimersByTimeAsync(10);
     failNext = true;
     await reachEnd();
+    const list = wrapper.findComponent({ name: 'van-list' });
     expect(shownTitles()).toHaveLength(3);
-    expect(wrapper.findComponent({ name: 'van-list' }).props('loading')).toBe(false);
+    expect(list.props('loading')).toBe(false);
+    // Held as failed, the list does not ask again by itself while its end stays in view.
+    expect(list.props('error')).toBe(true);
 
     await reachEnd();
     expect(listCalls().slice(1)).toEqual([
       { type: 2, page: 2 },
       { type: 2, page: 2 },
     ]);
+    expect(shownTitles()).toHaveLength(5);
+    expect(list.props('error')).toBe(false);
+  });
+
+  it('lets a pull-down after a failed page ask for page 1 and load more again', async () => {
+    await vi.advanceTimersByTimeAsync(10);
+    failNext = true;
+    await reachEnd();
+    await pullDown();
+    expect(listCalls().at(-1)).toEqual({ type: 2, page: 1 });
+    expect(wrapper.findComponent({ name: 'van-list' }).props('error')).toBe(false);
+    await reachEnd();
+    expect(listCalls().at(-1)).toEqual({ type: 2, page: 2 });
     expect(shownTitles()).toHaveLength(5);
   });
 

@@ -9,7 +9,8 @@ export const FIRST_LOAD_DELAY = 10;
 /**
  * A paged post list: a refresh (first load, pull-down) asks for page 1 and replaces the list,
  * loading more asks for the next page and appends, an empty page ends the list, and a failed
- * call leaves the page number so the next attempt asks for the same page again.
+ * call leaves the page number so the next attempt asks for the same page again. `loadFailed` stays set
+ * after a failure until a page arrives, so the list does not ask again by itself while its end is in view.
  */
 export function usePostList(fetchPage: (page: number) => Promise<ApiReply<ArticleRecord[]>>) {
   const screen = useScreen();
@@ -17,6 +18,7 @@ export function usePostList(fetchPage: (page: number) => Promise<ApiReply<Articl
   const page = ref(0);
   const loadingMore = ref(false);
   const finished = ref(false);
+  const loadFailed = ref(false);
   // A refresh supersedes whatever is in flight; older replies are dropped by their generation.
   let generation = 0;
   let inFlight = false;
@@ -29,8 +31,10 @@ export function usePostList(fetchPage: (page: number) => Promise<ApiReply<Articl
       if (mine !== generation) return;
       if (!Array.isArray(list)) {
         console.log('post list: reply without a list', target);
+        loadFailed.value = true;
         return;
       }
+      loadFailed.value = false;
       page.value = target;
       const entries = recordList<ArticleRecord>(list);
       if (target === 1) posts.value = entries;
@@ -38,6 +42,7 @@ export function usePostList(fetchPage: (page: number) => Promise<ApiReply<Articl
       finished.value = list.length === 0;
     } catch (failure) {
       console.log('post list request failed', failure);
+      if (mine === generation) loadFailed.value = true;
     } finally {
       if (mine === generation) {
         inFlight = false;
@@ -68,5 +73,5 @@ export function usePostList(fetchPage: (page: number) => Promise<ApiReply<Articl
   onBeforeUnmount(() => clearTimeout(firstLoad));
   onPullDownRefresh(() => void refresh().finally(() => stopPullDownRefresh(screen)));
 
-  return { posts, page, loadingMore, finished, refresh, loadMore, remove };
+  return { posts, page, loadingMore, finished, loadFailed, refresh, loadMore, remove };
 }

@@ -10,11 +10,20 @@ export class OaidWeb extends WebPlugin implements OaidPlugin {
 }
 
 export class PackageInstallerWeb extends WebPlugin implements PackageInstallerPlugin {
+  download(): Promise<{ statusCode: number; path: string }> {
+    return Promise.reject(new Error(NO_PACKAGES));
+  }
+  digest(): Promise<{ sha256: string }> {
+    return Promise.reject(new Error(NO_PACKAGES));
+  }
   install(): Promise<{ kind: 'app' | 'resources' }> {
     return Promise.reject(new Error(NO_PACKAGES));
   }
   applyInstalled(): Promise<void> {
     return Promise.resolve();
+  }
+  installedVersion(): Promise<{ versionCode: number | null }> {
+    return Promise.resolve({ versionCode: null });
   }
 }
 

@@ -67,6 +67,17 @@ function transfer<T>(
   };
 }
 
+/**
+ * The name a file part is sent under: the file's own name where its address ends in one (the shells'
+ * recordings, ".m4a"), else the field name with an extension from the type (blob: addresses have no name).
+ */
+export function uploadFileName(filePath: string, field: string, type: string): string {
+  const own = filePath.startsWith('blob:') ? null : /\/([^/?#]+\.[A-Za-z0-9]{1,8})(?:[?#].*)?$/.exec(filePath)?.[1];
+  if (own) return decodeURIComponent(own);
+  const extension = /^[a-z]+\/([a-z0-9.+-]+)/i.exec(type)?.[1] ?? 'bin';
+  return `${field}.${extension}`;
+}
+
 async function fileBlob(filePath: string): Promise<Blob> {
   const response = await fetch(filePath);
   return response.blob();
@@ -99,8 +110,7 @@ export function createFetchNetwork(): NetworkPlatform {
           const form = new FormData();
           for (const [key, value] of Object.entries(options.formData ?? {})) form.append(key, String(value));
           const blob = await fileBlob(options.filePath);
-          const extension = blob.type.split('/')[1]?.split(';')[0] ?? 'bin';
-          form.append(options.name, blob, `${options.name}.${extension}`);
+          form.append(options.name, blob, uploadFileName(options.filePath, options.name, blob.type));
           const response = await fetch(options.url, { method: 'POST', headers: options.header, body: form, signal });
           const text = await response.text();
           return { statusCode: response.status, data: text, header: headersOf(response) };

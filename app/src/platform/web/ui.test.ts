@@ -39,19 +39,29 @@ describe('lazily loaded dialogs and toasts', () => {
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false });
   });
 
-  it('lets the overlay and a toast take turns in one place, and clears both on either hide', async () => {
+  it('lets the overlay and a toast take turns in one place, and clears both on hideToast', async () => {
     const ui = createVantUi();
     ui.showLoading({ title: '内容加载中...' });
     ui.showToast({ title: '保存成功' });
     await vi.waitFor(() => expect(calls).toEqual(['toast:保存成功']));
     expect(overlayShown()).toBe(false);
 
-    ui.hideLoading();
-    await vi.waitFor(() => expect(calls).toEqual(['toast:保存成功', 'toast hidden']));
-
     ui.showLoading({ title: '内容加载中...' });
     ui.hideToast();
-    await vi.waitFor(() => expect(calls).toHaveLength(4));
+    await vi.waitFor(() => expect(calls).toEqual(['toast:保存成功', 'toast hidden', 'toast hidden']));
+    expect(overlayShown()).toBe(false);
+  });
+
+  it('hides only the overlay on hideLoading, so a toast from one reply outlives the next reply', async () => {
+    const ui = createVantUi();
+    ui.showLoading({ title: '内容加载中...' });
+    ui.showLoading({ title: '内容加载中...' });
+    ui.hideLoading();
+    ui.showToast({ title: '余额不足' });
+    ui.hideLoading();
+    await vi.waitFor(() => expect(calls).toEqual(['toast:余额不足']));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toEqual(['toast:余额不足']);
     expect(overlayShown()).toBe(false);
   });
 });

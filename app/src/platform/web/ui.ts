@@ -6,7 +6,8 @@ import type { DialogUi } from './vantUi';
 /**
  * The dialogs and toasts, each part fetched with its first call. Calls start in the order they were made
  * (a hide never overtakes its show), but none waits for an earlier dialog to be answered. The loading overlay
- * and the toasts share one place, as a single toast would: showing one replaces the other, hiding clears both.
+ * and the toasts share one place, as a single toast would: showing one replaces the other. Hiding the overlay
+ * leaves a toast alone: every reply hides the overlay, and a toast worded from an earlier reply must stay readable.
  */
 export function createVantUi(): UiPlatform {
   let toasts: Promise<ToastUi> | null = null;
@@ -42,7 +43,7 @@ export function createVantUi(): UiPlatform {
         loadedToasts?.hideToast();
         overlay.show(options);
       }),
-    hideLoading: () => void run(inPlace, clearBoth),
+    hideLoading: () => void run(inPlace, () => overlay.hide()),
     showActionSheet: (options) => run(loadDialogs, (ui) => ui.showActionSheet(options)),
     showInputDialog: (options) => run(loadDialogs, (ui) => ui.showInputDialog(options)),
     previewImages: (options) => void run(loadDialogs, (ui) => ui.previewImages(options)),

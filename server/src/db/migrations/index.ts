@@ -8,6 +8,7 @@ import * as wallet from './0006_wallet.js';
 import * as bonus from './0007_bonus.js';
 import * as lottery from './0008_lottery.js';
 import * as community from './0009_community.js';
+import * as uploadQuota from './0010_upload_quota.js';
 import * as listIndexes from './0015_list_indexes.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
@@ -21,5 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0007_bonus': bonus,
   '0008_lottery': lottery,
   '0009_community': community,
+  '0010_upload_quota': uploadQuota,
   '0015_list_indexes': listIndexes,
 };

@@ -146,6 +146,44 @@ describe('states of the challenge', () => {
     expect(wrapper.text()).toContain('签到失败');
   });
 
+  const ENTRY_DIALOG = '您的余额不足50元，请先充值';
+  const makeUpDialog = (price: string) => `补签所需花费${price}元，您的余额不足,请先充值`;
+  const outcomeOf = (ordersBefore: number) => ({
+    refreshed: requestsTo('/app/bonus/get_order').length > ordersBefore,
+    dialogs: harness.fake.record.modals.map((modal) => modal.content),
+    toasts: harness.fake.record.toasts.map((toast) => toast.title),
+  });
+
+  it.each([
+    ['a created order under another code', envelopeReply({ id: 41 }, 0, ''), { refreshed: true, dialogs: [], toasts: [] }],
+    ['an empty answer under code 200', envelopeReply(null, 200, '余额不足'), { refreshed: false, dialogs: [ENTRY_DIALOG], toasts: [] }],
+    ['an empty answer with a worded refusal', envelopeReply(null, 429, '操作太频繁,请稍后再试'), { refreshed: false, dialogs: [], toasts: ['操作太频繁,请稍后再试'] }],
+    ['an empty answer under another code without words', envelopeReply(null, 500, ''), { refreshed: false, dialogs: [], toasts: ['操作失败,请稍后重试'] }],
+  ])('decides the join by its data: %s', async (_case, answer, expected) => {
+    backend({ order: null, task: null });
+    harness.routes['GET /app/bonus/build_order'] = answer;
+    harness.fake.modalAnswers.push({ confirm: false, cancel: true });
+    await open();
+    const ordersBefore = requestsTo('/app/bonus/get_order').length;
+    await tap('立即签到');
+    expect(outcomeOf(ordersBefore)).toEqual(expected);
+  });
+
+  it.each([
+    ['"ok" under another code', envelopeReply('ok', 0, ''), { refreshed: true, dialogs: [], toasts: [] }],
+    ['a price under another code', envelopeReply('2.00', 400, '余额不足'), { refreshed: false, dialogs: [makeUpDialog('2.00')], toasts: [] }],
+    ['a price as a number', envelopeReply(2, 200, '余额不足'), { refreshed: false, dialogs: [makeUpDialog('2')], toasts: [] }],
+    ['an empty answer with a worded refusal', envelopeReply(null, 404, '没有进行中的签到任务'), { refreshed: false, dialogs: [], toasts: ['没有进行中的签到任务'] }],
+  ])('decides the make-up by its data: %s', async (_case, answer, expected) => {
+    backend({ order: { id: 7, signed_days: 3 }, task: null });
+    harness.routes['POST /app/bonus/countersign'] = answer;
+    harness.fake.modalAnswers.push({ confirm: false, cancel: true });
+    await open();
+    const ordersBefore = requestsTo('/app/bonus/get_order').length;
+    await tap('补签');
+    expect(outcomeOf(ordersBefore)).toEqual(expected);
+  });
+
   it('keeps the Failed view after quitting when the server reports no order any more', async () => {
     const state = backend({ order: { id: 7, signed_days: 3 }, task: null });
     harness.routes['GET /app/bonus/close_order'] = () => {

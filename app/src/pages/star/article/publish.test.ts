@@ -217,6 +217,7 @@ describe('publishing a post', () => {
   it.each([
     [{ code: '101' }, '当前浏览器版本较低，请下载APP或在系统浏览器中使用网站'],
     [{ code: '201' }, '麦克风权限被拒绝，请刷新页面后授权麦克风权限。如还不行，请下载APP或在系统浏览器中使用网站'],
+    [{ code: 'DENIED', message: 'record:fail permission denied' }, '麦克风权限被拒绝，请刷新页面后授权麦克风权限。如还不行，请下载APP或在系统浏览器中使用网站'],
     [{ code: '999' }, '未知错误，请刷新页面重试'],
   ])('shows the recorder error %j in a dialog without title', async (error, text) => {
     harness.fake.recorder.start = () => Promise.reject(error);

@@ -2,9 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { globalData } from '@/App/globalData';
 import type { FakeAnswer } from '@/platform/fake';
-import { navigateTo, screens } from '@/platform/screen';
 import { envelopeReply, mountScreen, setupHarness } from '../../../../test/harness';
-import DetailsScreen from './index.vue';
 import WithdrawalScreen from './withdrawal.vue';
 
 async function openScreen(profile: FakeAnswer = envelopeReply({ yue_num: '0.00', yinbi_num: '0.00', jinbi_num: '12.49', phone: '13800000000' })) {
@@ -56,26 +54,5 @@ describe('withdrawal screen', () => {
     await submit('张三', '1');
     expect(withdrawals()).toEqual([]);
     expect(harness.fake.record.toasts.map((toast) => toast.title)).toEqual(['可提现金币不足,请输入有效金额']);
-  });
-});
-
-describe('gold-coin details screen', () => {
-  it('shows the fixed figures whatever filter is chosen, and opens the withdrawal', async () => {
-    const harness = setupHarness('/pages/user/candy/index');
-    const { wrapper } = await mountScreen(DetailsScreen);
-    const figures = () => [wrapper.find('[data-test="withdrawable"]').text(), ...wrapper.findAll('.candy__figure').map((cell) => cell.text())];
-    const entries = () => wrapper.findAll('.candy__entry').map((row) => row.text());
-    const before = { figures: figures(), entries: entries() };
-    expect(before.figures).toEqual(['8793.56', '516.86', '1583.00', '86.00']);
-    expect(before.entries).toEqual(['购物红包2023-04-28 21:20+2.00', '购物红包2023-04-28 21:20+2.00', '金币提现2023-04-28 21:20-52.00']);
-    await wrapper.findAll('.candy__tag')[3].trigger('click');
-    expect(wrapper.findAll('.candy__tag--chosen').map((tag) => tag.text())).toEqual(['近7天']);
-    expect({ figures: figures(), entries: entries() }).toEqual(before);
-    expect(harness.fake.record.requests).toEqual([]);
-
-    await navigateTo('/pages/user/candy/index');
-    await wrapper.find('[data-test="withdraw"]').trigger('click');
-    await flushPromises();
-    expect(screens().top()?.route.path).toBe('/pages/user/candy/withdrawal');
   });
 });

@@ -38,13 +38,26 @@ describe('personal centre', () => {
     expect(balances(wrapper)).toEqual(['12.50', '3.00', '8.80']);
   });
 
-  it('on later showings draws the store as another screen left it, without asking again', async () => {
-    const { wrapper, screen, fake } = await openMine();
-    useInfoStore().base = { ...PROFILE, yue_num: '99.00' };
+  it('asks for the profile again each time it is shown again, and draws what the server says', async () => {
+    const { wrapper, screen, fake, routes } = await openMine();
+    const refreshes = () => fake.record.requests.filter((request) => request.url.endsWith('/mine_userinfo'));
     emitScreenEvent(screen, 'show');
     await flushPromises();
-    expect(balances(wrapper)).toEqual(['99.00', '3.00', '8.80']);
-    expect(fake.record.requests.filter((request) => request.url.endsWith('/mine_userinfo'))).toHaveLength(1);
+    expect(refreshes()).toHaveLength(1);
+
+    useInfoStore().base = { ...PROFILE, yue_num: '287.20' };
+    routes['GET /app/mine/mine_userinfo'] = envelopeReply({ ...PROFILE, yue_num: '274.40' });
+    emitScreenEvent(screen, 'show');
+    await flushPromises();
+    expect(refreshes()).toHaveLength(2);
+    expect(balances(wrapper)).toEqual(['274.40', '3.00', '8.80']);
+
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    routes['GET /app/mine/mine_userinfo'] = { fail: { errMsg: 'request:fail' } };
+    emitScreenEvent(screen, 'show');
+    await flushPromises();
+    expect(refreshes()).toHaveLength(3);
+    expect(balances(wrapper)).toEqual(['274.40', '3.00', '8.80']);
   });
 
   it('keeps the balances when the refresh fails', async () => {
