@@ -17,7 +17,7 @@ export function profileOf(user: User) {
 
 export type Profile = ReturnType<typeof profileOf>;
 
-export const PROFILE_SCHEMA = recordSchema({
+export const PROFILE_SCHEMA = recordSchema<Profile>({
   uid: INTEGER,
   phone: TEXT,
   yue_num: TEXT,

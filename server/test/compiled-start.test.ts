@@ -38,7 +38,7 @@ describe('the compiled server', { timeout: 90_000 }, () => {
       const profile = await fetch(new URL('/app/mine/mine_userinfo', address));
       expect(await profile.text()).toBe('用户登录信息过期,请重新登录');
       const feed = await fetch(new URL('/app/article/list', address), { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"type":2,"page":1}' });
-      expect((await feed.json()).data.length).toBeGreaterThan(0);
+      expect(((await feed.json()) as { data: unknown[] }).data.length).toBeGreaterThan(0);
     } finally {
       child.kill('SIGTERM');
       await exited;

@@ -17,14 +17,15 @@ export interface ArticleRecord {
   create_time: string;
 }
 
-export const ARTICLE_RECORD_SCHEMA = recordSchema({
+export const ARTICLE_RECORD_SCHEMA = recordSchema<ArticleRecord>({
   id: INTEGER,
   uid: INTEGER,
   content: TEXT,
   imgs: { type: 'array', items: TEXT },
   audio: TEXT,
   video: TEXT,
-  file_info: recordSchema({ title: TEXT, price: NUMBER }),
+  video_text: TEXT,
+  file_info: recordSchema<ArticleRecord['file_info']>({ title: TEXT, price: NUMBER }),
   create_time: TEXT,
 });
 

@@ -15,7 +15,7 @@ export interface BoxSummary {
   price: string;
 }
 
-export const BOX_SUMMARY_SCHEMA = recordSchema({ id: INTEGER, title: TEXT, image: TEXT, price: TEXT });
+export const BOX_SUMMARY_SCHEMA = recordSchema<BoxSummary>({ id: INTEGER, title: TEXT, image: TEXT, price: TEXT });
 
 export async function listBoxes(db: Kysely<DB>, page: PageRequest): Promise<BoxSummary[]> {
   const window = pageWindow(page, BOXES_PER_PAGE);

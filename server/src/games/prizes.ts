@@ -37,7 +37,7 @@ export const DRAW_RESULTS_SCHEMA = {
   items: { type: 'object', required: Object.keys(DRAW_FIELDS), properties: { id: INTEGER, ...DRAW_FIELDS } },
 } as const;
 
-export const PRIZE_ENTRY_SCHEMA = recordSchema({
+export const PRIZE_ENTRY_SCHEMA = recordSchema<Awaited<ReturnType<typeof listPrizes>>[number]>({
   id: INTEGER,
   box_id: INTEGER,
   type: INTEGER,

@@ -12,7 +12,7 @@ export const MAX_LOG_PAGE = 100_000;
 /** `integralType` of the points log → account. */
 export const LOG_ACCOUNTS: readonly Currency[] = ['gold', 'silver', 'balance'];
 
-export const LOG_ENTRY_SCHEMA = recordSchema({ id: INTEGER, type: INTEGER, mark: TEXT, create_time: TEXT, num: TEXT });
+export const LOG_ENTRY_SCHEMA = recordSchema<Awaited<ReturnType<typeof ledgerPage>>[number]>({ id: INTEGER, type: INTEGER, mark: TEXT, create_time: TEXT, num: TEXT });
 
 export interface LogQuery {
   userId: number;
