@@ -1,16 +1,25 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { loadSiteSettings, type SiteSettings } from './site-settings.js';
 import { parseSignTimes } from './bonus/schedule.js';
 import { isTimeZone } from './bonus/zoned-time.js';
 import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from './lottery/tiers.js';
 import { parseYuan } from './money.js';
 import type { RateLimit } from './http/rate-limit.js';
+import {
+  type AlipaySettings,
+  type TencentCaptchaSettings,
+  type TencentSmsSettings,
+  type WechatPaySettings,
+  alipaySettings,
+  tencentCaptchaSettings,
+  tencentSmsSettings,
+  wechatPaySettings,
+} from './provider-settings.js';
+import { type Env, SERVER_ROOT, SettingsError, fromServerRoot, text } from './settings-base.js';
 
-/** The server package folder; relative paths in the settings are resolved against it. */
-export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export { type Env, SERVER_ROOT, SettingsError };
 
 export const DEMO_DIR = join(SERVER_ROOT, 'demo');
 
@@ -21,10 +30,10 @@ export const DEFAULT_TOKEN_TTL_DAYS = 30;
  * (no money moves, nothing is sent); a deployment refuses it. PAYMENT_ADAPTER takes several, one per provider.
  */
 export const ADAPTER_CHOICES = {
-  PAYMENT_ADAPTER: ['local'],
-  PAYOUT_ADAPTER: ['local'],
-  SMS_ADAPTER: ['local'],
-  CAPTCHA_ADAPTER: ['local'],
+  PAYMENT_ADAPTER: ['local', 'alipay', 'wechat'],
+  PAYOUT_ADAPTER: ['local', 'alipay'],
+  SMS_ADAPTER: ['local', 'tencent'],
+  CAPTCHA_ADAPTER: ['local', 'tencent'],
 } as const;
 export const LOCAL_STAND_IN = 'local';
 
@@ -65,10 +74,12 @@ export interface Settings {
   authorSharePercent: number;
   /** Wallet: payment and payout services, VIP plan prices. */
   wallet: WalletSettings;
-  /** Human-verification service behind /tcaptcha.html; "local" is the built-in slider. */
+  /** Human-verification service behind /tcaptcha.html; "local" is the built-in slider, "tencent" Tencent Cloud Captcha. */
   captchaAdapter: (typeof ADAPTER_CHOICES.CAPTCHA_ADAPTER)[number];
-  /** SMS provider; "local" writes messages to the sms_outbox table (and, outside production, to the log). */
+  tencentCaptcha: TencentCaptchaSettings | null;
+  /** SMS provider; "local" writes messages to the sms_outbox table (and, outside production, to the log), "tencent" sends through Tencent Cloud SMS. */
   smsAdapter: (typeof ADAPTER_CHOICES.SMS_ADAPTER)[number];
+  tencentSms: TencentSmsSettings | null;
   /** Signs verification tickets and keys the stored SMS codes; empty: a random key per process. */
   accountSecret: string;
   /** SMS codes one number may receive per day. */
@@ -121,16 +132,6 @@ export interface HttpTimeouts {
   keepAliveSeconds: number;
 }
 
-export type Env = Record<string, string | undefined>;
-
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
-function text(env: Env, key: string): string | undefined {
-  const value = env[key]?.trim();
-  return value === undefined || value === '' ? undefined : value;
-}
 
 function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = text(env, key);
@@ -189,10 +190,6 @@ function logLevel(env: Env): LogLevel {
   return level;
 }
 
-function fromServerRoot(path: string): string {
-  return isAbsolute(path) ? path : resolve(SERVER_ROOT, path);
-}
-
 function tls(env: Env): Settings['tls'] {
   const certFile = text(env, 'TLS_CERT_FILE');
   const keyFile = text(env, 'TLS_KEY_FILE');
@@ -209,7 +206,10 @@ function databaseUrl(env: Env, dataDir: string): string {
 }
 
 export interface WalletSettings {
-  /** Payment services in use; 'local' signs orders and notifications itself and offers a demo payment page (no real money moves). */
+  /**
+   * 'local' (alone) signs orders and notifications itself and offers a demo payment page (no real money moves);
+   * otherwise the real providers that take payments: 'alipay', 'wechat' or both.
+   */
   paymentAdapters: readonly PaymentAdapterChoice[];
   /** Signing key of the local payment adapter; unset: a random key per process. */
   paymentLocalKey: string;
@@ -218,8 +218,12 @@ export interface WalletSettings {
   /** The Alipay page-bridge script the payment page loads, and its Subresource Integrity hash. */
   alipayBridgeScriptUrl: string;
   alipayBridgeScriptIntegrity: string;
-  /** 'local' records payouts without moving money. */
+  /** 'local' records payouts without moving money; 'alipay' transfers to the user's Alipay account. */
   payoutAdapter: (typeof ADAPTER_CHOICES.PAYOUT_ADAPTER)[number];
+  /** Set when Alipay takes payments or makes payouts. */
+  alipay: AlipaySettings | null;
+  /** Set when WeChat Pay takes payments. */
+  wechatPay: WechatPaySettings | null;
   /** Month, half-year and year plan prices in hundredths. */
   vipPlanPrices: readonly [number, number, number];
 }
@@ -243,13 +247,33 @@ function walletSettings(env: Env): WalletSettings {
   if (bridge !== '' && !/^https:\/\/\S+$/i.test(bridge)) {
     throw new SettingsError(`ALIPAY_BRIDGE_SCRIPT_URL must be an https address, got "${bridge}"`);
   }
+  const paymentAdapters = someOf(env, 'PAYMENT_ADAPTER', ADAPTER_CHOICES.PAYMENT_ADAPTER);
+  if (paymentAdapters.includes(LOCAL_STAND_IN) && paymentAdapters.length > 1) {
+    throw new SettingsError(`PAYMENT_ADAPTER must be local alone, or real providers (alipay, wechat or alipay,wechat), got "${paymentAdapters.join(',')}"`);
+  }
+  // A notification address taken from a request's Host header would let a caller choose where the provider reports.
+  if (!paymentAdapters.includes(LOCAL_STAND_IN) && publicBaseUrl === '') {
+    throw new SettingsError('PUBLIC_BASE_URL must be set when PAYMENT_ADAPTER names a real provider: the providers post notifications under it');
+  }
+  const payoutAdapter = oneOf(env, 'PAYOUT_ADAPTER', ADAPTER_CHOICES.PAYOUT_ADAPTER);
+  const alipayPays = paymentAdapters.includes('alipay');
+  const alipayWhy = alipayPays ? 'when PAYMENT_ADAPTER lists alipay' : 'when PAYOUT_ADAPTER is alipay';
+  const alipay = alipayPays || payoutAdapter === 'alipay' ? alipaySettings(env, alipayWhy) : null;
+  if (alipayPays && bridge === '') {
+    throw new SettingsError('ALIPAY_BRIDGE_SCRIPT_URL must be set when PAYMENT_ADAPTER lists alipay: /freeze.html starts the payment through that page bridge');
+  }
+  if (payoutAdapter === 'alipay' && alipay?.certificates === null) {
+    throw new SettingsError('PAYOUT_ADAPTER=alipay needs certificate mode: set ALIPAY_APP_CERT_FILE, ALIPAY_PUBLIC_CERT_FILE and ALIPAY_ROOT_CERT_FILE');
+  }
   return {
-    paymentAdapters: someOf(env, 'PAYMENT_ADAPTER', ADAPTER_CHOICES.PAYMENT_ADAPTER),
+    paymentAdapters,
+    alipay,
+    wechatPay: paymentAdapters.includes('wechat') ? wechatPaySettings(env, 'when PAYMENT_ADAPTER lists wechat') : null,
     paymentLocalKey: text(env, 'PAYMENT_LOCAL_KEY') ?? PROCESS_PAYMENT_KEY,
     publicBaseUrl,
     alipayBridgeScriptUrl: bridge,
     alipayBridgeScriptIntegrity: text(env, 'ALIPAY_BRIDGE_SCRIPT_INTEGRITY') ?? '',
-    payoutAdapter: oneOf(env, 'PAYOUT_ADAPTER', ADAPTER_CHOICES.PAYOUT_ADAPTER),
+    payoutAdapter,
     vipPlanPrices: vipPlanPrices(env),
   };
 }
@@ -326,6 +350,8 @@ export function loadSettings(env: Env): Settings {
   const uploadDir = text(env, 'UPLOAD_DIR');
   const bonusSignWindowMinutes = integer(env, 'BONUS_SIGN_WINDOW_MINUTES', 10, 1, 120);
   const production = text(env, 'NODE_ENV') === 'production';
+  const captchaAdapter = oneOf(env, 'CAPTCHA_ADAPTER', ADAPTER_CHOICES.CAPTCHA_ADAPTER);
+  const smsAdapter = oneOf(env, 'SMS_ADAPTER', ADAPTER_CHOICES.SMS_ADAPTER);
   return {
     production,
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -347,8 +373,10 @@ export function loadSettings(env: Env): Settings {
     site: loadSiteSettings(env),
     authorSharePercent: integer(env, 'AUTHOR_SHARE_PERCENT', 80, 0, 100),
     wallet: walletSettings(env),
-    captchaAdapter: oneOf(env, 'CAPTCHA_ADAPTER', ADAPTER_CHOICES.CAPTCHA_ADAPTER),
-    smsAdapter: oneOf(env, 'SMS_ADAPTER', ADAPTER_CHOICES.SMS_ADAPTER),
+    captchaAdapter,
+    tencentCaptcha: captchaAdapter === 'tencent' ? tencentCaptchaSettings(env, 'when CAPTCHA_ADAPTER is tencent') : null,
+    smsAdapter,
+    tencentSms: smsAdapter === 'tencent' ? tencentSmsSettings(env, 'when SMS_ADAPTER is tencent') : null,
     accountSecret: text(env, 'ACCOUNT_SECRET') ?? '',
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     postage: integer(env, 'POSTAGE_HUNDREDTHS', 3000, 0, 100_000),

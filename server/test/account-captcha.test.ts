@@ -119,7 +119,7 @@ describe('slider answers and tickets', () => {
     const { id, target } = await newChallenge();
     const outcome = await answer(id, target + miss);
     expect(outcome.passed).toBe(passes);
-    if (passes) expect(await verifyCaptcha(server.app, outcome.ticket, outcome.randstr)).toBe(true);
+    if (passes) expect(await verifyCaptcha(server.app, outcome.ticket, outcome.randstr, '127.0.0.1')).toBe(true);
   });
 
   it('spends a challenge after the allowed misses, even for a right answer afterwards', async () => {
@@ -138,15 +138,15 @@ describe('slider answers and tickets', () => {
 
   it('refuses a ticket the second time', async () => {
     const { ticket, randstr } = await passVerification(server);
-    expect(await verifyCaptcha(server.app, ticket, randstr)).toBe(true);
-    expect(await verifyCaptcha(server.app, ticket, randstr)).toBe(false);
+    expect(await verifyCaptcha(server.app, ticket, randstr, '127.0.0.1')).toBe(true);
+    expect(await verifyCaptcha(server.app, ticket, randstr, '127.0.0.1')).toBe(false);
   });
 
   it('refuses a ticket once it has expired', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { ticket, randstr } = await passVerification(server);
     vi.setSystemTime(Date.now() + (TICKET_TTL_SECONDS + 1) * 1000);
-    expect(await verifyCaptcha(server.app, ticket, randstr)).toBe(false);
+    expect(await verifyCaptcha(server.app, ticket, randstr, '127.0.0.1')).toBe(false);
   });
 
   it('refuses forged and mismatched proofs', async () => {
@@ -164,10 +164,10 @@ describe('slider answers and tickets', () => {
       ['a number for a ticket', 12345, randstr],
     ];
     for (const [name, forgedTicket, forgedRandstr] of forged) {
-      expect(await verifyCaptcha(server.app, forgedTicket, forgedRandstr), name).toBe(false);
+      expect(await verifyCaptcha(server.app, forgedTicket, forgedRandstr, '127.0.0.1'), name).toBe(false);
     }
     // None of the attempts spent the real ticket.
-    expect(await verifyCaptcha(server.app, ticket, randstr)).toBe(true);
+    expect(await verifyCaptcha(server.app, ticket, randstr, '127.0.0.1')).toBe(true);
   });
 
   it('refuses a ticket signed under another secret', async () => {
@@ -176,7 +176,7 @@ describe('slider answers and tickets', () => {
     try {
       const row = await server.db.selectFrom('captcha_tickets').selectAll().executeTakeFirstOrThrow();
       await other.db.insertInto('captcha_tickets').values(row).execute();
-      expect(await verifyCaptcha(other.app, ticket, randstr)).toBe(false);
+      expect(await verifyCaptcha(other.app, ticket, randstr, '127.0.0.1')).toBe(false);
     } finally {
       await other.close();
     }

@@ -205,7 +205,7 @@ describe('the local SMS stand-in', () => {
       for (const production of [false, true]) {
         const log = { info: vi.fn() };
         const app = { db: server.db, settings: { ...server.settings, production }, log } as unknown as FastifyInstance;
-        await smsSender(app).send(PHONE, '您的验证码是 123456');
+        await smsSender(app, 5).send(PHONE, '123456', '您的验证码是 123456');
         expect(log.info.mock.calls.map(([line]) => line)).toEqual(production ? [] : [`SMS to ${PHONE}: 您的验证码是 123456`]);
       }
       expect(await server.db.selectFrom('sms_outbox').select('content').execute()).toHaveLength(2);

@@ -138,6 +138,7 @@ const ROUTES: Record<string, RouteCase> = {
   'POST /app/index/upload': { acts: 'multipart uploads have a table of their own below' },
   'GET /app/index/get_file': { base: (fx) => ({ path: fx.uploadPath }), fields: { path: 'path' } },
   'GET /app/captcha/challenge': { acts: 'every call hands out a new slider challenge' },
+  'GET /app/captcha/config': {},
   'POST /app/captcha/answer': {
     base: async () => ({ id: (await server.app.inject({ url: '/app/captcha/challenge' })).json().data.id, position: 100 }),
     fields: { id: 'secret', position: 'position' },

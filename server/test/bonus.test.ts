@@ -179,7 +179,7 @@ describe('a day of sign-ins', () => {
       'a ticket used before',
       async () => {
         const ticket = await solvedTicket(session.server);
-        expect(await verifyCaptcha(session.server.app, ticket.Ticket, ticket.Randstr)).toBe(true);
+        expect(await verifyCaptcha(session.server.app, ticket.Ticket, ticket.Randstr, '127.0.0.1')).toBe(true);
         return ticket;
       },
     ],

@@ -170,6 +170,7 @@ describe('a server killed during a burst of paid calls', () => {
         platform: 'test',
         oaid: '',
         baseUrl: 'http://127.0.0.1',
+        clientIp: '127.0.0.1',
       });
       const outTradeNo = order.provider === 'alipay' ? adapter.orderNumberOf(order.orderString) : null;
       if (!outTradeNo) throw new Error('order string without an order number');

@@ -12,7 +12,7 @@ import { makeTempDir } from './helpers.js';
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const SECRET = 'a-deployment-secret-of-forty-characters!';
 
-/** What a deployment sets, minus the adapters, which have no real choice yet. */
+/** What a deployment sets, minus the adapters, whose real choices need provider keys (tested with them elsewhere). */
 const DEPLOYMENT: Env = { NODE_ENV: 'production', ACCOUNT_SECRET: SECRET, PUBLIC_BASE_URL: 'https://api.example.test' };
 const STAND_INS = ['PAYMENT_ADAPTER', 'PAYOUT_ADAPTER', 'SMS_ADAPTER', 'CAPTCHA_ADAPTER'];
 

@@ -12,7 +12,7 @@ const at = (utc: string) => setTimeSource(() => Date.parse(utc));
 
 const detailsOf = async (call: ReturnType<typeof caller>, query = 'page=1&period=1') => (await call.get(`/app/candy/details?${query}`)).json().data;
 
-/** Three withdrawals in three states, and another user's that must not count. */
+/** Three withdrawals: paid out, waiting, and held by an unclear payout; and another user's that must not count. */
 async function figuresOfWithdrawals(server: TestServer) {
   const user = await server.signIn('13900000011');
   const other = await server.signIn('13900000012');
@@ -22,8 +22,8 @@ async function figuresOfWithdrawals(server: TestServer) {
   for (const amount of ['17.66', '20', '30.5']) await call.post('/app/candy/withdrawal', { name: '王五', jinbi_num: amount, jmToken: VALID_DEVICE_TOKEN });
   await caller(server, other.token).post('/app/candy/withdrawal', { name: '赵六', jinbi_num: '50', jmToken: VALID_DEVICE_TOKEN });
   const [, second, third] = await server.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.user.id).orderBy('id').execute();
-  await server.db.updateTable('withdrawals').set({ status: 'pending' }).where('id', '=', second.id).execute();
-  await server.db.updateTable('withdrawals').set({ status: 'failed' }).where('id', '=', third.id).execute();
+  await server.db.updateTable('withdrawals').set({ status: 'pending', payout_attempts: 0 }).where('id', '=', second.id).execute();
+  await server.db.updateTable('withdrawals').set({ status: 'pending', payout_attempts: 1 }).where('id', '=', third.id).execute();
 
   const profile = (await call.get('/app/mine/mine_userinfo')).json().data;
   const figures = await detailsOf(call);

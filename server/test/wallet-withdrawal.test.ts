@@ -107,18 +107,18 @@ describe('POST /app/candy/withdrawal', () => {
     expect(response.statusCode).toBe(400);
   });
 
-  it('keeps a withdrawal pending when the payout service refuses it, and submits it on retry', async () => {
+  it('keeps a withdrawal pending when the payout service cannot be reached, and pays it on retry', async () => {
     const { withdraw } = await member({ gold: 2_000 });
     await withdraw({ name: '李四', jinbi_num: '5' });
     const [record] = await server.db.selectFrom('withdrawals').select('id').execute();
     await server.db.updateTable('withdrawals').set({ status: 'pending', payout_reference: null }).execute();
-    const refusing: PayoutAdapter = { name: 'down', submit: () => Promise.reject(new Error('service down')) };
+    const down: PayoutAdapter = { name: 'down', submit: () => Promise.reject(new Error('service down')), query: () => Promise.reject(new Error('service down')) };
     const errors: unknown[] = [];
-    expect(await submitPayout(server.db, refusing, record.id, { error: (details) => errors.push(details.err) })).toBe(false);
+    expect(await submitPayout(server.db, down, record.id, { error: (details) => errors.push(details.err) })).toBe('unclear');
     expect(errors).toHaveLength(1);
-    const accepting: PayoutAdapter = { name: 'up', submit: async () => ({ reference: 'R-1' }) };
-    expect(await submitPayout(server.db, accepting, record.id, { error: () => {} })).toBe(true);
-    expect(await submitPayout(server.db, accepting, record.id, { error: () => {} })).toBe(false);
+    const up: PayoutAdapter = { name: 'up', submit: async () => ({ state: 'paid', reference: 'R-1' }), query: async () => ({ state: 'absent' }) };
+    expect(await submitPayout(server.db, up, record.id, { error: () => {} })).toBe('paid');
+    expect(await submitPayout(server.db, up, record.id, { error: () => {} })).toBe('notPending');
     expect(await server.db.selectFrom('withdrawals').select(['status', 'payout_reference']).execute()).toEqual([{ status: 'submitted', payout_reference: 'R-1' }]);
   });
 });

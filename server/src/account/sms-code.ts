@@ -1,53 +1,17 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { smsSender } from '../adapters/sms.js';
+import { SEND_STATUS, type SendStatus, type SmsSendReply, sendReply, smsSender } from '../adapters/sms.js';
 import { isPhoneNumber } from '../auth.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import { keyedDigest, randomText, sameText } from './keys.js';
+import { keyedDigest, sameText } from './keys.js';
 
 export const CODE_TTL_SECONDS = 300;
 export const RESEND_SECONDS = 60;
 export const MAX_WRONG_TRIES = 5;
 const CHINA_OFFSET_SECONDS = 8 * 3600;
-
-/** Status codes of the send reply, in the SMS provider's wording the app reads. */
-export const SEND_STATUS = {
-  ok: 'Ok',
-  incorrectPhone: 'InvalidParameterValue.IncorrectPhoneNumber',
-  resendTooSoon: 'LimitExceeded.PhoneNumberThirtySecondLimit',
-  dailyLimit: 'LimitExceeded.PhoneNumberSameContentDailyLimit',
-  failed: 'InternalError.SendFailed',
-} as const;
-type SendStatus = (typeof SEND_STATUS)[keyof typeof SEND_STATUS];
-
-const STATUS_MESSAGES: Record<SendStatus, string> = {
-  Ok: 'send success',
-  'InvalidParameterValue.IncorrectPhoneNumber': 'incorrect phone number',
-  'LimitExceeded.PhoneNumberThirtySecondLimit': 'the number has received a code within the last 60 seconds',
-  'LimitExceeded.PhoneNumberSameContentDailyLimit': 'the number has reached its daily limit of codes',
-  'InternalError.SendFailed': '短信发送失败,请稍后重试',
-};
-
-/** The provider's send reply for one number. */
-export function sendReply(phone: string, code: SendStatus) {
-  return {
-    SendStatusSet: [
-      {
-        SerialNo: code === SEND_STATUS.ok ? randomText(12) : '',
-        PhoneNumber: `+86${phone}`,
-        Fee: code === SEND_STATUS.ok ? 1 : 0,
-        SessionContext: '',
-        Code: code,
-        Message: STATUS_MESSAGES[code],
-        IsoCode: 'CN',
-      },
-    ],
-    RequestId: randomText(12),
-  };
-}
 
 export function chinaDay(seconds: number): number {
   return Math.floor((seconds + CHINA_OFFSET_SECONDS) / 86_400);
@@ -86,11 +50,11 @@ export function smsText(code: string): string {
   return `【Quillmoor】您的验证码为${code}，${CODE_TTL_SECONDS / 60}分钟内有效，请勿泄露给他人。`;
 }
 
-/** Sends a fresh 6-digit login code to a number that passed verification; answers the send status. */
-export async function sendLoginCode(app: FastifyInstance, phone: string): Promise<SendStatus> {
-  if (!isPhoneNumber(phone)) return SEND_STATUS.incorrectPhone;
+/** Sends a fresh 6-digit login code to a number that passed verification; answers the provider's send reply. */
+export async function sendLoginCode(app: FastifyInstance, phone: string): Promise<SmsSendReply> {
+  if (!isPhoneNumber(phone)) return sendReply(phone, SEND_STATUS.incorrectPhone);
   const claim = await claimSendWindow(app.db, phone, app.settings.smsDailyLimit);
-  if (claim !== SEND_STATUS.ok) return claim;
+  if (claim !== SEND_STATUS.ok) return sendReply(phone, claim);
 
   const now = nowSeconds();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -100,14 +64,16 @@ export async function sendLoginCode(app: FastifyInstance, phone: string): Promis
     .values({ phone, code_hash: codeDigest(app.settings, phone, code), created_at: now, expires_at: now + CODE_TTL_SECONDS, used_at: null })
     .returning('id')
     .executeTakeFirstOrThrow();
+  let reply: SmsSendReply;
   try {
-    await smsSender(app).send(phone, smsText(code));
+    reply = await smsSender(app, CODE_TTL_SECONDS / 60).send(phone, code, smsText(code));
   } catch (error) {
     app.log.error({ err: error, phone }, 'sms send failed');
-    await app.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute();
-    return SEND_STATUS.failed;
+    reply = sendReply(phone, SEND_STATUS.failed);
   }
-  return SEND_STATUS.ok;
+  // A code the provider did not send must not log anyone in.
+  if (reply.SendStatusSet[0]?.Code !== SEND_STATUS.ok) await app.db.updateTable('sms_codes').set({ used_at: now }).where('id', '=', id).execute();
+  return reply;
 }
 
 export const CODE_REFUSALS = {

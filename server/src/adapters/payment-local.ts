@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { nowSeconds } from '../clock.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import { formatHundredths, parseYuan } from '../money.js';
-import type { IncomingNotification, NotificationAnswer, PaymentAdapter, PaymentOrder, PaymentOrderRequest, VerifiedPayment } from './payment.js';
+import { type IncomingNotification, type PaymentAdapter, type PaymentOrder, type PaymentOrderRequest, type VerifiedPayment, providerAnswer } from './payment.js';
 
 /** Path of the demo page that plays the provider's checkout for the local adapter. */
 export const LOCAL_PAY_PATH = '/app/recharge/local_pay';
@@ -116,16 +116,7 @@ export function createLocalPaymentAdapter(key: string): LocalPaymentAdapter {
       return provider === 'alipay' ? verifyAlipay(notification.body) : verifyWechat(notification);
     },
 
-    answer(provider, accepted): NotificationAnswer {
-      if (provider === 'alipay') {
-        return { status: accepted ? 200 : 400, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'failure' };
-      }
-      return {
-        status: accepted ? 200 : 400,
-        contentType: 'application/json; charset=utf-8',
-        body: JSON.stringify(accepted ? { code: 'SUCCESS', message: '成功' } : { code: 'FAIL', message: '失败' }),
-      };
-    },
+    answer: providerAnswer,
 
     paidNotification(provider, { outTradeNo, amount }) {
       const providerTradeNo = `LOCAL${Date.now()}${randomBytes(4).toString('hex')}`;

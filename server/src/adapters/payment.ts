@@ -1,6 +1,4 @@
 import type { PaymentProvider } from '../db/tables/wallet.js';
-import type { WalletSettings } from '../settings.js';
-import { createLocalPaymentAdapter } from './payment-local.js';
 
 export const PAYMENT_PROVIDERS: readonly PaymentProvider[] = ['alipay', 'wechat'];
 
@@ -18,6 +16,8 @@ export interface PaymentOrderRequest {
   notifyUrl: string;
   /** This server's public origin, for pages the adapter serves itself. */
   baseUrl: string;
+  /** The payer's address, which web payments report to the provider. */
+  clientIp: string;
 }
 
 export type PaymentOrder = { provider: 'alipay'; orderString: string } | { provider: 'wechat'; h5Url: string };
@@ -54,11 +54,27 @@ export interface PaymentAdapter {
   checkoutPrefixes(baseUrl: string): string[];
 }
 
-/** The adapter serving the selected payment services; the local stand-in alone plays both providers. */
-export function createPaymentAdapter(settings: WalletSettings): PaymentAdapter {
-  const [choice] = settings.paymentAdapters;
-  switch (choice) {
-    case 'local':
-      return createLocalPaymentAdapter(settings.paymentLocalKey);
+/** One real provider's side of a payment adapter. */
+export interface ProviderPayments {
+  createOrder(request: PaymentOrderRequest): Promise<PaymentOrder>;
+  verifyNotification(notification: IncomingNotification): VerifiedPayment | null;
+  /** Starts of the provider's web checkout addresses, which the redirect page may forward to. */
+  checkoutPrefixes: readonly string[];
+}
+
+/** The answers each provider's notification protocol expects: Alipay's bare word, WeChat Pay v3's JSON code. */
+export function providerAnswer(provider: PaymentProvider, accepted: boolean): NotificationAnswer {
+  if (provider === 'alipay') {
+    // Anything but the bare word makes Alipay send the notification again later.
+    return { status: accepted ? 200 : 400, contentType: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'failure' };
   }
+  return {
+    status: accepted ? 200 : 400,
+    contentType: 'application/json; charset=utf-8',
+    body: JSON.stringify(accepted ? { code: 'SUCCESS', message: '成功' } : { code: 'FAIL', message: '失败' }),
+  };
+}
+
+export class PaymentUnavailable extends Error {
+  override name = 'PaymentUnavailable';
 }

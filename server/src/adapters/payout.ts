@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { WalletSettings } from '../settings.js';
 
 export interface PayoutRequest {
+  /** The idempotency key: every attempt for one withdrawal names it, so the service pays it at most once. */
   withdrawalId: number;
   /** The receiving Alipay account (the user's mobile number) and its holder's name. */
   account: string;
@@ -10,10 +10,17 @@ export interface PayoutRequest {
   amount: number;
 }
 
+/**
+ * paid: the money reached the account; refused: it did not and never will (the coins go back);
+ * unclear: it may have (time-out, system error, still processing), so only a later query can tell.
+ */
+export type PayoutOutcome = { state: 'paid'; reference: string } | { state: 'refused'; reason: string } | { state: 'unclear'; reason: string };
+
 export interface PayoutAdapter {
   readonly name: string;
-  /** Hands a transfer to the payout service; resolves with its reference, rejects when it was not accepted. */
-  submit(request: PayoutRequest): Promise<{ reference: string }>;
+  submit(request: PayoutRequest): Promise<PayoutOutcome>;
+  /** What became of earlier attempts for this withdrawal; absent when the service never received one. */
+  query(request: PayoutRequest): Promise<PayoutOutcome | { state: 'absent' }>;
 }
 
 /** Accepts every transfer without moving money, for local runs and tests. */
@@ -21,14 +28,10 @@ export function createLocalPayoutAdapter(): PayoutAdapter {
   return {
     name: 'local',
     async submit(request) {
-      return { reference: `LOCAL-PAYOUT-${request.withdrawalId}-${randomBytes(4).toString('hex')}` };
+      return { state: 'paid', reference: `LOCAL-PAYOUT-${request.withdrawalId}-${randomBytes(4).toString('hex')}` };
+    },
+    async query() {
+      return { state: 'absent' };
     },
   };
-}
-
-export function createPayoutAdapter(settings: WalletSettings): PayoutAdapter {
-  switch (settings.payoutAdapter) {
-    case 'local':
-      return createLocalPayoutAdapter();
-  }
 }

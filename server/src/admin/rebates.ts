@@ -1,7 +1,9 @@
+import { readFile } from 'node:fs/promises';
 import { isPhoneNumber } from '../auth.js';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { formatHundredths } from '../money.js';
+import { ReportFormatError, importOrderReport } from '../rebates/report-import.js';
 import { AdminError, type AdminCommand, UsageError } from './commands.js';
 
 const PLATFORMS: readonly RebatePlatform[] = ['douyin', 'kuaishou'];
@@ -49,7 +51,39 @@ const rebateReceipt: AdminCommand = {
   },
 };
 
+const MAX_REPORT_BYTES = 64 * 1024 * 1024;
+
+const rebateImport: AdminCommand = {
+  usage: 'rebate-import <douyin|kuaishou> <file.csv>',
+  summary: 'read an order report exported from the affiliate back office into the order feed (safe to repeat)',
+  async run(args, ctx) {
+    if (args.length !== 2) throw new UsageError('expected a platform and a CSV file');
+    const platform = platformArgument(args[0]);
+    let csv: string;
+    try {
+      const bytes = await readFile(args[1]);
+      if (bytes.length > MAX_REPORT_BYTES) throw new AdminError(`${args[1]} is larger than ${MAX_REPORT_BYTES / 1024 / 1024} MB; split the report`);
+      csv = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (error) {
+      if (error instanceof AdminError) throw error;
+      throw new AdminError(error instanceof TypeError ? `${args[1]} is not UTF-8 text; export the report as UTF-8 CSV` : `cannot read ${args[1]}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+    }
+    const db = await ctx.openDb();
+    let report;
+    try {
+      report = await importOrderReport(db, platform, csv);
+    } catch (error) {
+      if (error instanceof ReportFormatError) throw new AdminError(`${args[1]}: ${error.message}`);
+      throw error;
+    }
+    ctx.out(`${platform}: ${report.added} added, ${report.updated} updated, ${report.unchanged} unchanged, ${report.refused.length} refused`);
+    for (const { row, reason } of report.refused) ctx.err(`row ${row}: ${reason}`);
+    if (report.refused.length > 0) throw new AdminError(`${report.refused.length} rows were not imported; correct them and import the file again`);
+  },
+};
+
 export const rebatesCommands: Record<string, AdminCommand> = {
+  'rebate-import': rebateImport,
   'rebate-orders': rebateOrders,
   'rebate-receipt': rebateReceipt,
 };

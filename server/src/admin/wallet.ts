@@ -1,11 +1,10 @@
-import { createPaymentAdapter } from '../adapters/payment.js';
+import { createPaymentAdapter, createPayoutAdapter } from '../adapters/index.js';
 import { isLocalPaymentAdapter } from '../adapters/payment-local.js';
-import { createPayoutAdapter } from '../adapters/payout.js';
 import { isPhoneNumber } from '../auth.js';
 import { formatHundredths } from '../money.js';
 import { settleNotification } from '../wallet/recharge.js';
 import { chinaDateTime } from '../wallet/time.js';
-import { submitPayout } from '../wallet/withdrawal.js';
+import { type PayoutResult, submitPayout } from '../wallet/withdrawal.js';
 import { AdminError, type AdminCommand, UsageError } from './commands.js';
 
 const rechargesPending: AdminCommand = {
@@ -55,20 +54,30 @@ const withdrawalsPending: AdminCommand = {
     const rows = await db.selectFrom('withdrawals').selectAll().where('status', '=', 'pending').orderBy('id').execute();
     if (rows.length === 0) ctx.out('no pending withdrawals');
     for (const row of rows) {
-      ctx.out(`${row.id} ${row.account} ${row.name} payout ${formatHundredths(row.payout)} fee ${formatHundredths(row.fee)} ${chinaDateTime(row.created_at)}`);
+      const attempts = row.payout_attempts > 0 ? ` attempts ${row.payout_attempts}${row.payout_note ? ` (${row.payout_note})` : ''}` : '';
+      ctx.out(`${row.id} ${row.account} ${row.name} payout ${formatHundredths(row.payout)} fee ${formatHundredths(row.fee)} ${chinaDateTime(row.created_at)}${attempts}`);
     }
   },
 };
 
+const RETRY_FAILURES: Record<Exclude<PayoutResult, 'paid'>, string> = {
+  refused: 'was refused by the payout service; the coins went back to the user',
+  unclear: 'got no clear answer; it stays pending and the next retry asks the payout service first',
+  inFlight: 'has a payout attempt in flight; try again once it has ended',
+  notPending: 'is unknown or not pending',
+};
+
 const payoutRetry: AdminCommand = {
   usage: 'payout-retry <withdrawal id>',
-  summary: 'hand a pending withdrawal to the payout service again',
+  summary: 'hand a pending withdrawal to the payout service again (asks first what became of an unclear attempt)',
   async run(args, ctx) {
     if (args.length !== 1 || !/^[0-9]{1,9}$/.test(args[0])) throw new UsageError('expected one withdrawal id');
     const db = await ctx.openDb();
-    const submitted = await submitPayout(db, createPayoutAdapter(ctx.settings.wallet), Number(args[0]), { error: (details) => ctx.err(`payout refused: ${String(details.err)}`) });
-    if (!submitted) throw new AdminError(`withdrawal ${args[0]} was not submitted (unknown, not pending, or refused)`);
-    ctx.out(`withdrawal ${args[0]} submitted`);
+    const result = await submitPayout(db, createPayoutAdapter(ctx.settings.wallet), Number(args[0]), {
+      error: (details) => ctx.err(`payout: ${details.err instanceof Error ? details.err.message : String(details.err)}`),
+    });
+    if (result !== 'paid') throw new AdminError(`withdrawal ${args[0]} ${RETRY_FAILURES[result]}`);
+    ctx.out(`withdrawal ${args[0]} paid out`);
   },
 };
 

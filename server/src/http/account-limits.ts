@@ -1,4 +1,4 @@
-import { SEND_STATUS, sendReply } from '../account/sms-code.js';
+import { SEND_STATUS, sendReply } from '../adapters/sms.js';
 import { minutesOf } from './rate-limit.js';
 
 /** The SMS provider's code for a sender over its frequency limit; the app shows its `Message`. */

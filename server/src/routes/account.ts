@@ -2,11 +2,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { createHandoverCode, redeemHandoverCode } from '../account/handover.js';
-import { consumeLoginCode, sendLoginCode, sendReply } from '../account/sms-code.js';
+import { consumeLoginCode, sendLoginCode } from '../account/sms-code.js';
 import { answerChallenge, createChallenge } from '../account/slider-captcha.js';
 import { verificationFrameAncestors, withAppOrigins } from '../account/verification-page.js';
 import { accountForLogin, deleteAccount, inviterIdOf, rememberOaid } from '../account/users.js';
-import { verifyCaptcha } from '../adapters/captcha.js';
+import { TENCENT_CAPTCHA_HOSTS, verifyCaptcha } from '../adapters/captcha.js';
 import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../auth.js';
 import { CACHE_REVALIDATE, sendFileInside } from '../files/static.js';
 import { captchaAddressLimitText, loginAddressLimitText, smsAddressLimitReply } from '../http/account-limits.js';
@@ -22,6 +22,11 @@ const HANDOVER_REFUSED_TEXT = '登录码无效或已过期';
 // frame-ancestors is added per server: the app origins of its settings.
 const VERIFICATION_PAGE_POLICY =
   "default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:; connect-src 'self'; base-uri 'none'; form-action 'none'";
+// Tencent Cloud Captcha draws its challenge in frames of its own hosts, with their scripts, styles and pictures.
+const PROVIDER_HOSTS = TENCENT_CAPTCHA_HOSTS.join(' ');
+const PROVIDER_VERIFICATION_PAGE_POLICY =
+  `default-src 'none'; script-src 'unsafe-inline' ${PROVIDER_HOSTS}; style-src 'unsafe-inline' ${PROVIDER_HOSTS}; ` +
+  `img-src data: blob: ${PROVIDER_HOSTS}; connect-src 'self' ${PROVIDER_HOSTS}; frame-src ${PROVIDER_HOSTS}; base-uri 'none'; form-action 'none'`;
 
 const textOrNumber = (maxLength: number) => ({ type: ['string', 'integer'], maxLength });
 // The calls without fields read nothing from the body, so a POST without one is as good as `{}`.
@@ -38,10 +43,17 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
   // Each challenge is a stored row: without a limit one client could fill the table and slow everyone down.
   const challenges = new AttemptCounter(app.settings.rateLimits.captchaChallengesPerAddress);
 
-  const verificationPolicy = `${VERIFICATION_PAGE_POLICY}; ${verificationFrameAncestors(app.settings.corsOrigins)}`;
+  const captchaProvider = app.settings.captchaAdapter === 'tencent' && app.settings.tencentCaptcha ? app.settings.tencentCaptcha : null;
+  const verificationPolicy = `${captchaProvider ? PROVIDER_VERIFICATION_PAGE_POLICY : VERIFICATION_PAGE_POLICY}; ${verificationFrameAncestors(app.settings.corsOrigins)}`;
   app.get('/tcaptcha.html', async (_request, reply) => {
     const page = withAppOrigins(await readFile(join(PUBLIC_DIR, 'tcaptcha.html'), 'utf8'), app.settings.corsOrigins);
     return reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE).header('content-security-policy', verificationPolicy).send(page);
+  });
+
+  // Tells the verification page which challenge to show; the app id is public, the secret key stays here.
+  app.get('/app/captcha/config', { schema: { querystring: { type: 'object', properties: {} } } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return ok(captchaProvider ? { provider: 'tencent', app_id: String(captchaProvider.captchaAppId) } : { provider: 'local' });
   });
 
   app.get('/app/captcha/challenge', { schema: { querystring: { type: 'object', properties: {} } } }, async (request, reply) => {
@@ -93,11 +105,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       // Looked at before the ticket is spent; counted once the ticket proved a person.
       const waiting = smsSends.waitFor(client);
       if (waiting > 0) return JSON.stringify(JSON.stringify(smsAddressLimitReply(phone, waiting)));
-      if (!(await verifyCaptcha(app, Ticket, Randstr))) return JSON.stringify(VERIFY_ERROR);
+      if (!(await verifyCaptcha(app, Ticket, Randstr, request.ip))) return JSON.stringify(VERIFY_ERROR);
       const wait = smsSends.take(client);
       if (wait > 0) return JSON.stringify(JSON.stringify(smsAddressLimitReply(phone, wait)));
-      const status = await sendLoginCode(app, phone);
-      return JSON.stringify(JSON.stringify(sendReply(phone, status)));
+      return JSON.stringify(JSON.stringify(await sendLoginCode(app, phone)));
     },
   );
 

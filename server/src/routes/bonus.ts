@@ -62,7 +62,7 @@ export const bonusRoutes: FastifyPluginAsync = async (app) => {
       const id = wholeNumberOf(request.body.id);
       if (id === null) return reply.code(400).send(fail(BAD_ID_TEXT));
       const { Ticket, Randstr } = request.body;
-      const outcome = await signIn(app.db, request.user.id, id, () => verifyCaptcha(app, Ticket, Randstr));
+      const outcome = await signIn(app.db, request.user.id, id, () => verifyCaptcha(app, Ticket, Randstr, request.ip));
       if (outcome.kind === 'no-order') return reply.code(404).send(fail(NO_ORDER_TEXT, 404));
       return ok(outcome.code);
     },

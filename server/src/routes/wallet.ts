@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { createPaymentAdapter, type IncomingNotification } from '../adapters/payment.js';
+import { createPaymentAdapter, createPayoutAdapter } from '../adapters/index.js';
+import type { IncomingNotification } from '../adapters/payment.js';
 import { LOCAL_PAY_PATH, type LocalPaymentAdapter, isLocalPaymentAdapter as isLocal } from '../adapters/payment-local.js';
-import { createPayoutAdapter } from '../adapters/payout.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import { isDeviceRiskToken } from '../device-token.js';
 import { envelopeReply, fail, ok } from '../http/envelope.js';
@@ -65,6 +65,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
           platform: request.query.platform ?? '',
           oaid: request.query.oaid ?? '',
           baseUrl: publicOrigin(app, request),
+          clientIp: request.ip,
         });
       } catch (error) {
         request.log.error({ err: error }, 'payment order not created');

@@ -66,14 +66,15 @@ export function periodSpan(period: GoldPeriod, dates: { startDate?: unknown; end
   return period === 5 ? dateSpan(dates.startDate, dates.endDate) : presetSpan(period, now);
 }
 
-/** How the screen's three withdrawal figures group the withdrawals' states. */
-const FIGURE_OF_STATUS: Record<WithdrawalStatus, 'pending_num' | 'withdrawn_num' | 'frozen_num'> = {
-  // recorded, not yet accepted by the payout service
-  pending: 'pending_num',
-  submitted: 'withdrawn_num',
-  // debited but not paid out: held until an operator settles it
-  failed: 'frozen_num',
-};
+/**
+ * How the screen's three withdrawal figures group the withdrawals: waiting for the payout, paid out, and held while an
+ * unclear payout is being settled. Refused ones are in none: their coins went back to the user.
+ */
+function figureOf(status: WithdrawalStatus, payoutAttempts: number): 'pending_num' | 'withdrawn_num' | 'frozen_num' | null {
+  if (status === 'submitted') return 'withdrawn_num';
+  if (status === 'pending') return payoutAttempts > 0 ? 'frozen_num' : 'pending_num';
+  return null;
+}
 
 export interface GoldEntry {
   id: number;
@@ -102,15 +103,15 @@ export async function goldDetails(db: Kysely<DB>, query: { userId: number; page:
     db.selectFrom('users').select('gold').where('id', '=', query.userId).executeTakeFirstOrThrow(),
     db
       .selectFrom('withdrawals')
-      .select((eb) => ['status', eb.fn.sum<number>('amount').as('total')])
+      .select((eb) => ['status', 'payout_attempts', eb.fn.sum<number>('amount').as('total')])
       .where('user_id', '=', query.userId)
-      .groupBy('status')
+      .groupBy(['status', 'payout_attempts'])
       .execute(),
     ledgerPage(db, { userId: query.userId, currency: 'gold', page: query.page, ...query.span }),
   ]);
   const figures = { pending_num: 0, withdrawn_num: 0, frozen_num: 0 };
   for (const row of totals) {
-    const figure = FIGURE_OF_STATUS[row.status];
+    const figure = figureOf(row.status, row.payout_attempts);
     if (figure) figures[figure] += Number(row.total);
   }
   return {

@@ -23,6 +23,7 @@ export interface RechargeRequest {
   platform: string;
   oaid: string;
   baseUrl: string;
+  clientIp: string;
 }
 
 /** Records a pending top-up and asks the payment service for its order. */
@@ -47,6 +48,7 @@ export async function createRecharge(db: Kysely<DB>, adapter: PaymentAdapter, re
     subject: '余额充值',
     notifyUrl: `${request.baseUrl}${NOTIFY_PATH(request.provider)}`,
     baseUrl: request.baseUrl,
+    clientIp: request.clientIp,
   });
 }
 

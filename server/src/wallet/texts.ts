@@ -9,6 +9,7 @@ export const WALLET_TEXT = {
   nameMissing: '请输入支付宝姓名',
   withdrawalAmountInvalid: '可提现金币不足,请输入有效金额',
   withdrawalBelowMinimum: (minimum: string) => `首次提现后,每次提现不少于${minimum}金币`,
+  withdrawalRefused: '提现失败,请确认支付宝姓名与手机号账户一致并已允许通过手机号向您转账,金币已退回',
   withdrawalDone: (fee: string, payout: string) => `提现申请已提交,手续费${fee}金币,预计到账${payout}元`,
   vipPlanUnknown: '请选择有效的会员套餐',
   vipBalanceShort: (price: string) => `余额不足,开通需要${price}元,请先充值`,
@@ -21,7 +22,9 @@ export const LEDGER_MARK = {
   importOut: '金币导入余额',
   importIn: '金币导入',
   withdrawal: '金币提现',
+  withdrawalReturned: '提现失败退回',
   inviteeFee: '好友提现分成',
+  inviteeFeeReturned: '好友提现失败,分成退回',
   vipPlan: (plan: string) => `开通VIP${plan}`,
   experience: '银币兑换经验',
 } as const;

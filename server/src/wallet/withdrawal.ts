@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
-import type { PayoutAdapter } from '../adapters/payout.js';
+import type { PayoutAdapter, PayoutOutcome } from '../adapters/payout.js';
 import { nowSeconds } from '../clock.js';
 import type { DB, User } from '../db/schema.js';
+import type { Withdrawal } from '../db/tables/wallet.js';
 import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../money.js';
 import { LEDGER_MARK, WALLET_TEXT } from './texts.js';
 import { feeRateFor, listGrades } from './vip.js';
@@ -97,25 +98,72 @@ export async function withdraw(
     throw error;
   }
 
-  await submitPayout(db, payout, recorded.id, log);
+  if ((await submitPayout(db, payout, recorded.id, log)) === 'refused') return { ok: false, text: WALLET_TEXT.withdrawalRefused };
   return { ok: true, text: WALLET_TEXT.withdrawalDone(formatHundredths(recorded.fee), formatHundredths(recorded.payout)) };
 }
 
-/** Hands a recorded withdrawal to the payout service; one that is not accepted stays pending for a retry. */
-export async function submitPayout(db: Kysely<DB>, payout: PayoutAdapter, withdrawalId: number, log: PayoutLog): Promise<boolean> {
+/** Longer than any payout call may take: a claim this old was left by a process that stopped mid-attempt. */
+export const PAYOUT_CLAIM_STALE_SECONDS = 300;
+
+/** paid and refused are final; unclear stays pending for a retry; inFlight: another attempt holds the claim. */
+export type PayoutResult = 'paid' | 'refused' | 'unclear' | 'inFlight' | 'notPending';
+
+function unsettledOutcome(error: unknown): PayoutOutcome {
+  return { state: 'unclear', reason: error instanceof Error ? error.message : String(error) };
+}
+
+/**
+ * Hands a pending withdrawal to the payout service, once at a time: the claim is a guarded write, so a retry
+ * while an attempt is in flight does nothing. After an unclear attempt the service is asked what became of it
+ * before anything is sent again, and the withdrawal id keys every attempt, so it is paid at most once.
+ */
+export async function submitPayout(db: Kysely<DB>, payout: PayoutAdapter, withdrawalId: number, log: PayoutLog): Promise<PayoutResult> {
   const withdrawal = await db.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst();
-  if (!withdrawal || withdrawal.status !== 'pending') return false;
+  if (!withdrawal || withdrawal.status !== 'pending') return 'notPending';
+  const now = nowSeconds();
+  const claimed = await db
+    .updateTable('withdrawals')
+    .set({ payout_claimed_at: now, payout_attempts: withdrawal.payout_attempts + 1 })
+    .where('id', '=', withdrawalId)
+    .where('status', '=', 'pending')
+    .where('payout_attempts', '=', withdrawal.payout_attempts)
+    .where((eb) => eb.or([eb('payout_claimed_at', 'is', null), eb('payout_claimed_at', '<', now - PAYOUT_CLAIM_STALE_SECONDS)]))
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return 'inFlight';
+
+  const request = { withdrawalId, account: withdrawal.account, name: withdrawal.name, amount: withdrawal.payout };
+  let outcome: PayoutOutcome;
   try {
-    const { reference } = await payout.submit({ withdrawalId, account: withdrawal.account, name: withdrawal.name, amount: withdrawal.payout });
-    await db
-      .updateTable('withdrawals')
-      .set({ status: 'submitted', payout_reference: reference })
-      .where('id', '=', withdrawalId)
-      .where('status', '=', 'pending')
-      .execute();
-    return true;
+    const earlier = withdrawal.payout_attempts > 0 ? await payout.query(request) : { state: 'absent' as const };
+    outcome = earlier.state === 'absent' ? await payout.submit(request) : earlier;
   } catch (error) {
-    log.error({ err: error, withdrawalId }, 'payout not accepted; the withdrawal stays pending');
-    return false;
+    outcome = unsettledOutcome(error);
   }
+  return settlePayout(db, withdrawal, outcome, log);
+}
+
+async function settlePayout(db: Kysely<DB>, withdrawal: Withdrawal, outcome: PayoutOutcome, log: PayoutLog): Promise<PayoutResult> {
+  const stillPending = (trx: Kysely<DB>) => trx.updateTable('withdrawals').where('id', '=', withdrawal.id).where('status', '=', 'pending');
+  if (outcome.state === 'paid') {
+    await stillPending(db).set({ status: 'submitted', payout_reference: outcome.reference, payout_claimed_at: null, payout_note: null }).execute();
+    return 'paid';
+  }
+  if (outcome.state === 'unclear') {
+    log.error({ err: new Error(outcome.reason), withdrawalId: withdrawal.id }, 'payout unclear; the withdrawal stays pending and is queried before a retry');
+    await stillPending(db).set({ payout_claimed_at: null, payout_note: outcome.reason.slice(0, 500) }).execute();
+    return 'unclear';
+  }
+  await db.transaction().execute(async (trx) => {
+    const marked = await stillPending(trx).set({ status: 'failed', payout_claimed_at: null, payout_note: outcome.reason.slice(0, 500) }).executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return;
+    await moveMoney(trx, { userId: withdrawal.user_id, currency: 'gold', amount: withdrawal.amount, mark: LEDGER_MARK.withdrawalReturned });
+    if (withdrawal.fee_receiver_id === null || withdrawal.fee <= 0) return;
+    try {
+      await moveMoney(trx, { userId: withdrawal.fee_receiver_id, currency: 'gold', amount: -withdrawal.fee, mark: LEDGER_MARK.inviteeFeeReturned });
+    } catch (error) {
+      // The inviter spent the share already; the user still gets every coin back.
+      if (!(error instanceof InsufficientFunds)) throw error;
+    }
+  });
+  return 'refused';
 }

@@ -10,6 +10,7 @@ import * as lottery from './0008_lottery.js';
 import * as community from './0009_community.js';
 import * as uploadQuota from './0010_upload_quota.js';
 import * as listIndexes from './0015_list_indexes.js';
+import * as payouts from './0016_payouts.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0009_community': community,
   '0010_upload_quota': uploadQuota,
   '0015_list_indexes': listIndexes,
+  '0016_payouts': payouts,
 };

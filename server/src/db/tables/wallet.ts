@@ -21,7 +21,7 @@ export interface RechargesTable {
   paid_at: number | null;
 }
 
-/** One gold-coin withdrawal waiting for or handed to the payout service. */
+/** One gold-coin withdrawal: pending until paid out (submitted) or refused with the coins returned (failed). */
 export interface WithdrawalsTable {
   id: Generated<number>;
   user_id: number;
@@ -40,6 +40,12 @@ export interface WithdrawalsTable {
   status: Generated<WithdrawalStatus>;
   payout_reference: string | null;
   created_at: number;
+  /** Attempts handed to the payout service; after the first, a query comes before any new transfer. */
+  payout_attempts: Generated<number>;
+  /** When the attempt now in flight began; null when none is. */
+  payout_claimed_at: number | null;
+  /** The payout service's last unclear answer or refusal, for the operator. */
+  payout_note: string | null;
 }
 
 /** Member levels; `commission` in hundredths of a percent. */

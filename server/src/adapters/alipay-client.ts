@@ -1,0 +1,26 @@
+import { AlipaySdk } from 'alipay-sdk';
+import type { AlipaySettings } from '../provider-settings.js';
+
+/** Gateway calls give up after this long; an unanswered transfer is then settled by a query. */
+export const ALIPAY_TIMEOUT_MS = 10_000;
+
+/** The official SDK set up for public-key or certificate mode, pointed at the configured gateway. */
+export function alipayClient(settings: AlipaySettings): AlipaySdk {
+  const certificates = settings.certificates;
+  return new AlipaySdk({
+    appId: settings.appId,
+    privateKey: settings.privateKey,
+    keyType: settings.keyType,
+    signType: 'RSA2',
+    gateway: settings.gateway,
+    timeout: ALIPAY_TIMEOUT_MS,
+    camelcase: false,
+    ...(certificates
+      ? {
+          appCertContent: certificates.appCert,
+          alipayPublicCertContent: certificates.publicCert,
+          alipayRootCertContent: certificates.rootCert,
+        }
+      : { alipayPublicKey: settings.publicKey ?? '' }),
+  });
+}

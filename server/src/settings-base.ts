@@ -1,0 +1,20 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server package folder; relative paths in the settings are resolved against it. */
+export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+export function fromServerRoot(path: string): string {
+  return isAbsolute(path) ? path : resolve(SERVER_ROOT, path);
+}

@@ -1,0 +1,140 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buyerMarker } from '../src/adapters/affiliate.js';
+import { runAdmin } from '../src/admin/commands.js';
+import { parseCsv } from '../src/rebates/csv.js';
+import { type TestServer, adminContext, createTestServer } from './helpers.js';
+import { caller, wallet } from './wallet-fixtures.js';
+
+const DOUYIN_HEADER = '订单ID,商品ID,商品名称,商品数量,支付金额,技术服务费,预估佣金收入,订单状态,付款时间,收货时间,external_info';
+const KUAISHOU_HEADER = '订单编号,商品ID,商品名称,购买数量,实付金额,技术服务费,预估收入,订单状态,下单时间,收货时间,cps_sid';
+
+const DAY = 86_400;
+/** A China-time text for `seconds`, as the back offices write times. */
+function chinaTime(seconds: number): string {
+  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+describe('rebate-import', () => {
+  let server: TestServer;
+  let file: string;
+  beforeEach(async () => {
+    server = await createTestServer({ REBATE_HOLD_DAYS: '15' });
+    file = join(server.dataDir, 'report.csv');
+  });
+  afterEach(async () => server.close());
+
+  async function importReport(platform: string, lines: string[], content?: Buffer) {
+    await writeFile(file, content ?? lines.join('\r\n'));
+    const { ctx, out, err } = adminContext(server);
+    return { code: await runAdmin(['rebate-import', platform, file], ctx), out, err };
+  }
+
+  const feed = () => server.db.selectFrom('affiliate_orders').selectAll().orderBy('order_id').execute();
+
+  it('adds the orders in fen and seconds, changes nothing on a second import, and updates a changed status', async () => {
+    const paid = [DOUYIN_HEADER, '6930000000000001,G1,保温杯 500ml,2,"1,299.00",12.99,38.97,订单付款,2026-12-01 10:20:30,,qm7', '6930000000000002,G2,帆布袋,1,¥19.90,0.20,1.50,订单付款,1796000000,,'];
+    expect(await importReport('douyin', paid)).toEqual({ code: 0, out: ['douyin: 2 added, 0 updated, 0 unchanged, 0 refused'], err: [] });
+    const [first, second] = await feed();
+    expect(first).toMatchObject({
+      platform: 'douyin',
+      order_id: '6930000000000001',
+      goods_id: 'G1',
+      title: '保温杯 500ml',
+      num: 2,
+      payment_fee: 129_900,
+      tech_service_amount: 1299,
+      estimated_income: 3897,
+      create_time: Date.UTC(2026, 11, 1, 2, 20, 30) / 1000,
+      receipt_time: null,
+      refunded: 0,
+      buyer_marker: 'qm7',
+    });
+    expect(second).toMatchObject({ create_time: 1796000000, payment_fee: 1990, buyer_marker: null });
+
+    expect((await importReport('douyin', paid)).out).toEqual(['douyin: 0 added, 0 updated, 2 unchanged, 0 refused']);
+    const received = [DOUYIN_HEADER, '6930000000000001,G1,保温杯 500ml,2,1299.00,12.99,38.97,确认收货,2026-12-01 10:20:30,2026-12-05 08:00:00,qm7'];
+    expect((await importReport('douyin', received)).out).toEqual(['douyin: 0 added, 1 updated, 0 unchanged, 0 refused']);
+    expect((await feed())[0].receipt_time).toBe(Date.UTC(2026, 11, 5, 0, 0, 0) / 1000);
+  });
+
+  it('lets an older report neither undo a receipt nor a refund', async () => {
+    const row = (status: string, receipt: string) => [KUAISHOU_HEADER, `KS100,G9,台灯,1,59.00,0.59,3.00,${status},2026-12-01 10:00:00,${receipt},`];
+    await importReport('kuaishou', row('已收货', '2026-12-03 09:00:00'));
+    expect((await importReport('kuaishou', row('已付款', ''))).out).toEqual(['kuaishou: 0 added, 0 updated, 1 unchanged, 0 refused']);
+    await importReport('kuaishou', row('已失效', ''));
+    await importReport('kuaishou', row('已收货', '2026-12-03 09:00:00'));
+    expect(await feed()).toMatchObject([{ refunded: 1, receipt_time: Date.UTC(2026, 11, 3, 1, 0, 0) / 1000 }]);
+  });
+
+  it('reports each refused row by its number and reason and imports the rest', async () => {
+    const lines = [
+      DOUYIN_HEADER,
+      '6930000000000010,G1,好物,1,10.00,0.10,1.00,订单付款,2026-12-01 10:00:00,,',
+      ',G1,没有订单号,1,10.00,0.10,1.00,订单付款,2026-12-01 10:00:00,,',
+      '6930000000000011,G1,金额不对,1,十元,0.10,1.00,订单付款,2026-12-01 10:00:00,,',
+      '6930000000000012,G1,状态不明,1,10.00,0.10,1.00,待审核,2026-12-01 10:00:00,,',
+      '6930000000000013,G1,时间不对,1,10.00,0.10,1.00,订单付款,2026-13-01 10:00:00,,',
+      '6930000000000014,G1,没有收货时间,1,10.00,0.10,1.00,确认收货,2026-12-01 10:00:00,,',
+      '6930000000000015,G1,少了几列,1,10.00',
+      '6930000000000010,G1,重复的订单,1,10.00,0.10,1.00,订单付款,2026-12-01 10:00:00,,',
+      '6930000000000016,G1,数量为零,0,10.00,0.10,1.00,订单付款,2026-12-01 10:00:00,,',
+    ];
+    const { code, out, err } = await importReport('douyin', lines);
+    expect(code).toBe(1);
+    expect(out).toEqual(['douyin: 1 added, 0 updated, 0 unchanged, 8 refused']);
+    expect(err).toEqual([
+      'row 3: the order id is missing or not an order number',
+      'row 4: the amount paymentFee is not in yuan',
+      'row 5: unknown order status "待审核"',
+      'row 6: the order time is not readable: "2026-13-01 10:00:00"',
+      'row 7: the order is received but has no receipt time',
+      'row 8: 5 fields where the header has 11',
+      'row 9: order 6930000000000010 already came in row 2',
+      'row 10: the quantity is not a whole number: "0"',
+      '8 rows were not imported; correct them and import the file again',
+    ]);
+    expect((await feed()).map((order) => order.order_id)).toEqual(['6930000000000010']);
+  });
+
+  it.each<[string, string[], Buffer | undefined, RegExp]>([
+    ['a report without the status column', ['订单ID,商品名称,商品数量,支付金额,技术服务费,预估佣金收入,付款时间', '1,a,1,1,1,1,2026-12-01'], undefined, /lacks the columns 订单状态/],
+    ['a report saved as GBK', [], Buffer.from([0xb6, 0xa9, 0xb5, 0xa5, 0x49, 0x44]), /is not UTF-8 text/],
+  ])('refuses %s as a whole and imports nothing', async (_case, lines, bytes, message) => {
+    const { code, err } = await importReport('douyin', lines, bytes);
+    expect(code).toBe(1);
+    expect(err.join('\n')).toMatch(message);
+    expect(await feed()).toEqual([]);
+  });
+
+  it('answers a usage error for an unknown platform or a missing file', async () => {
+    const { ctx, err } = adminContext(server);
+    expect(await runAdmin(['rebate-import', 'taobao', file], ctx)).toBe(2);
+    expect(await runAdmin(['rebate-import', 'douyin', join(server.dataDir, 'missing.csv')], ctx)).toBe(1);
+    expect(err.join('\n')).toMatch(/cannot read .*missing\.csv: ENOENT/);
+  });
+
+  it('brings an imported order to its buyer, whose rebate becomes collectable once the report shows the receipt', async () => {
+    const { user, token } = await server.signIn('13900000001');
+    const now = Math.floor(Date.now() / 1000);
+    const row = (status: string, receipt: string) => [DOUYIN_HEADER, `6930000000000099,G1,电动牙刷,1,199.00,1.99,9.90,${status},${chinaTime(now - 30 * DAY)},${receipt},${buyerMarker(user.id)}`];
+    await importReport('douyin', row('订单付款', ''));
+    expect((await caller(server, token).post('/app/subsidy/douyin_entry_order', { oid: '6930000000000099' })).json().data).toMatch(/订单录入成功/);
+    expect((await caller(server, token).get('/app/subsidy/receive_jinbi')).json().data).toMatch(/暂无可领取/);
+    await importReport('douyin', row('确认收货', chinaTime(now - 20 * DAY)));
+    expect((await caller(server, token).get('/app/subsidy/receive_jinbi')).json().data).toBe('领取成功,共获得9.90金币');
+    expect((await wallet(server.db, user.id)).gold).toBe(990);
+  });
+});
+
+describe('parseCsv', () => {
+  it.each<[string, string, string[][]]>([
+    ['quoted commas, quotes and line breaks', 'a,"b,1","say ""hi""","two\nlines"\n', [['a', 'b,1', 'say "hi"', 'two\nlines']]],
+    ['a byte-order mark and CRLF lines', '\uFEFFx,y\r\n1,2\r\n', [['x', 'y'], ['1', '2']]],
+    ['blank lines and a last line without a break', 'x\n\n\ny', [['x'], ['y']]],
+    ['empty fields', 'a,,\n', [['a', '', '']]],
+  ])('reads %s', (_case, text, rows) => {
+    expect(parseCsv(text)).toEqual(rows);
+  });
+});

@@ -1,0 +1,128 @@
+import { X509Certificate, createHash, createSign, createVerify } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import { bodyText, listenOnLoopback } from './loopback.js';
+import type { KeyPair } from './keys.js';
+
+export type Fields = Record<string, string>;
+
+/** Sorted "key=value" pairs of the non-empty fields, leaving out the names given. */
+export function signingContent(fields: Fields, leaveOut: readonly string[]): string {
+  return Object.keys(fields)
+    .filter((key) => !leaveOut.includes(key) && fields[key] !== '')
+    .sort()
+    .map((key) => `${key}=${fields[key]}`)
+    .join('&');
+}
+
+export function rsa2Sign(content: string, privateKey: string): string {
+  return createSign('RSA-SHA256').update(content, 'utf8').sign(privateKey, 'base64');
+}
+
+export function rsa2Verify(content: string, signature: string | undefined, publicKey: string): boolean {
+  if (!signature) return false;
+  return createVerify('RSA-SHA256').update(content, 'utf8').verify(publicKey, signature, 'base64');
+}
+
+/** A request or order string is signed over every field but `sign`; a notification over all but `sign` and `sign_type`. */
+export const verifyRequest = (fields: Fields, merchantPublicKey: string) =>
+  rsa2Verify(signingContent(fields, ['sign']), fields.sign, merchantPublicKey);
+
+/** An asynchronous notification as Alipay posts it, signed with `signingKey`. */
+export function alipayNotification(fields: Fields, signingKey: string): string {
+  const signed = { ...fields, sign_type: 'RSA2', sign: rsa2Sign(signingContent(fields, ['sign', 'sign_type']), signingKey) };
+  return new URLSearchParams(signed).toString();
+}
+
+/** Alipay's certificate serial: MD5 of the issuer (reversed, comma-joined) followed by the decimal serial number. */
+function oneCertificateSn(cert: X509Certificate): string {
+  const issuer = cert.issuer.split('\n').reverse().join(',');
+  return createHash('md5').update(issuer + BigInt(`0x${cert.serialNumber}`).toString(10), 'utf8').digest('hex');
+}
+
+export function certificateSn(pem: string): string {
+  return oneCertificateSn(new X509Certificate(pem));
+}
+
+/** The root file's serial: those of its RSA roots joined by "_" (the self-signed roots' own key tells their kind). */
+export function rootCertificateSn(pem: string): string {
+  const certs = pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+  return certs
+    .map((text) => new X509Certificate(text))
+    .filter((cert) => cert.publicKey.asymmetricKeyType === 'rsa')
+    .map(oneCertificateSn)
+    .join('_');
+}
+
+export interface GatewayCall {
+  method: string;
+  fields: Fields;
+  biz: Record<string, unknown>;
+}
+
+/**
+ * What the gateway does with one call: a business answer, a dropped connection, a proxy's error page instead
+ * of an answer, or an answer signed with another key.
+ */
+export type GatewayAnswer = Record<string, unknown> | 'drop' | 'garble' | { forgedWith: string; body: Record<string, unknown> };
+
+export interface AlipayGatewayOptions {
+  appId: string;
+  merchant: KeyPair;
+  alipay: KeyPair;
+  /** Certificate mode: the SNs every call must carry. */
+  certs?: { appCertFile: string; rootCertFile: string };
+  handle(call: GatewayCall): GatewayAnswer | Promise<GatewayAnswer>;
+}
+
+/** The Alipay open-platform gateway on loopback: checks each call's RSA2 signature and app, answers signed. */
+export async function startAlipayGateway(options: AlipayGatewayOptions) {
+  const calls: GatewayCall[] = [];
+  const refused: string[] = [];
+  const appCertSn = options.certs ? certificateSn(readFileSync(options.certs.appCertFile, 'utf8')) : null;
+  const rootCertSn = options.certs ? rootCertificateSn(readFileSync(options.certs.rootCertFile, 'utf8')) : null;
+
+  function respond(response: ServerResponse, method: string, body: Record<string, unknown>, key: string) {
+    const key_ = `${method.replaceAll('.', '_')}_response`;
+    const inner = JSON.stringify(body);
+    response.writeHead(200, { 'content-type': 'application/json;charset=utf-8' });
+    response.end(`{"${key_}":${inner},"sign":"${rsa2Sign(inner, key)}"}`);
+  }
+
+  async function onRequest(request: IncomingMessage, response: ServerResponse) {
+    const url = new URL(request.url ?? '/', 'http://gateway');
+    const fields: Fields = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(await bodyText(request))) };
+    const method = fields.method ?? '';
+    const problem =
+      !verifyRequest(fields, options.merchant.publicKey) ? 'isv.invalid-signature'
+      : fields.app_id !== options.appId ? 'isv.invalid-app-id'
+      : fields.sign_type !== 'RSA2' ? 'isv.invalid-sign-type'
+      : appCertSn && (fields.app_cert_sn !== appCertSn || fields.alipay_root_cert_sn !== rootCertSn) ? 'isv.app-cert-sn-mismatch'
+      : null;
+    if (problem) {
+      refused.push(problem);
+      return respond(response, method, { code: '40002', msg: 'Invalid Arguments', sub_code: problem, sub_msg: problem }, options.alipay.privateKey);
+    }
+    const call: GatewayCall = { method, fields, biz: JSON.parse(fields.biz_content ?? '{}') as Record<string, unknown> };
+    calls.push(call);
+    const answer = await options.handle(call);
+    if (answer === 'drop') return request.socket.destroy();
+    if (answer === 'garble') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      return response.end('<html><body>504 Gateway Time-out</body></html>');
+    }
+    if ('forgedWith' in answer && typeof answer.forgedWith === 'string') return respond(response, method, answer.body as Record<string, unknown>, answer.forgedWith);
+    return respond(response, method, answer as Record<string, unknown>, options.alipay.privateKey);
+  }
+
+  const server: Server = createServer((request, response) => {
+    onRequest(request, response).catch(() => response.destroy());
+  });
+  const listening = await listenOnLoopback(server);
+  return {
+    gateway: `${listening.origin}/gateway.do`,
+    calls,
+    refused,
+    close: listening.close,
+  };
+}
