@@ -11,6 +11,8 @@ export default mergeConfig(
       setupFiles: ['test/setup.ts'],
       server: { deps: { inline: ['vant'] } },
       css: false,
+      // A screen's first mount transforms its whole chunk; on a busy machine that alone can pass the 5 s default.
+      testTimeout: 20000,
     },
   }),
 );

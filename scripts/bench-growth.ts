@@ -12,11 +12,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
-import { moveMoney } from '../server/src/money.js';
 import { seedDemo } from '../server/src/seed.js';
+import { fundedAccounts } from './bench-accounts.js';
 import { type Call, type LoadResult, createLoadClient } from './bench-load.js';
 
 const SCALES = (process.env.GROWTH_SCALES ?? '10,100').split(',').map(Number);
@@ -54,14 +53,7 @@ async function seed(file: string, scale: number): Promise<Seeded> {
   const db = createDb(file);
   await migrate(db);
   await seedDemo(db);
-  const tokens: string[] = [];
-  const heavyIds: number[] = [];
-  for (let i = 0; i < HEAVY_USERS; i++) {
-    const user = await findOrCreateUser(db, `137${String(i).padStart(8, '0')}`);
-    await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: 100_000_000, mark: '压测初始资金' }));
-    tokens.push(await issueToken(db, user.id));
-    heavyIds.push(user.id);
-  }
+  const { ids: heavyIds, tokens } = await fundedAccounts(db, HEAVY_USERS, '137');
   const goods = await db.selectFrom('blind_box_goods').innerJoin('blind_boxes', 'blind_boxes.id', 'blind_box_goods.box_id').select(['blind_box_goods.id', 'box_id', 'blind_boxes.price']).where('on_sale', '=', 1).orderBy('blind_box_goods.id').execute();
   await db.destroy();
 

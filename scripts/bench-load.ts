@@ -1,18 +1,9 @@
 /** The load generator of the server benchmarks: keep-alive HTTP clients on loopback, latencies, memory figures. */
 import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
+import { type Call, loopbackClient } from './bench-http.js';
 
-export interface Call {
-  method: 'GET' | 'POST';
-  path: string;
-  token?: string;
-  body?: unknown;
-  /** Sent as it is (payment notifications are signed over their exact bytes). */
-  rawBody?: string;
-  headers?: Record<string, string>;
-  /** Another server than the one the client was made for (the bare ceiling). */
-  port?: number;
-}
+export type { Call };
 
 export interface LoadResult {
   rps: number;
@@ -48,36 +39,7 @@ export function formatLoad(name: string, clients: number, result: LoadResult, cp
 export function createLoadClient(port: number) {
   const agent = new Agent({ keepAlive: true, maxSockets: 512, maxFreeSockets: 512 });
 
-  function fetchText(call: Call): Promise<{ status: number; text: string }> {
-    return new Promise((resolve, reject) => {
-      const payload = call.rawBody ?? (call.body === undefined ? undefined : JSON.stringify(call.body));
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port: call.port ?? port,
-          method: call.method,
-          path: call.path,
-          agent,
-          headers: {
-            'content-type': 'application/json',
-            'quillmoor-token': call.token ?? '',
-            ...call.headers,
-            ...(payload ? { 'content-length': Buffer.byteLength(payload) } : {}),
-          },
-        },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
-        },
-      );
-      req.on('error', reject);
-      if (payload) req.write(payload);
-      req.end();
-    });
-  }
-
-  const send = (call: Call): Promise<number> => fetchText(call).then((reply) => reply.status);
+  const { send, fetchText } = loopbackClient(() => port, agent);
 
   /**
    * Opens every client's keep-alive connection before the clock starts: a saturated Node process accepts

@@ -4,7 +4,7 @@ import type { IncomingNotification } from '../server/src/adapters/payment.js';
 import { PAYOUT_MARK } from '../server/src/lottery/draws.js';
 import { LEDGER_MARK } from '../server/src/wallet/texts.js';
 import type { DB } from '../server/src/db/schema.js';
-import type { Call } from './bench-load.js';
+import type { Call } from './bench-http.js';
 
 export interface ScenarioContext {
   db: Kysely<DB>;

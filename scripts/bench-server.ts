@@ -15,9 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
-import { findOrCreateUser, issueToken } from '../server/src/auth.js';
-import { moveMoney } from '../server/src/money.js';
 import { seedDemo } from '../server/src/seed.js';
+import { fundedAccounts } from './bench-accounts.js';
 import { rawOpenings, type RawOpeningFigures } from './bench-ceilings.js';
 import { type Call, type LoadResult, cpuSeconds, createLoadClient, formatLoad, memoryMb } from './bench-load.js';
 import { scenarios, type Scenario } from './bench-scenarios.js';
@@ -38,9 +37,8 @@ const databaseUrl = process.env.DATABASE_URL ?? join(dataDir, 'load.db');
 const port = 18000 + Math.floor(Math.random() * 1000);
 const barePort = port + 1000;
 const load = createLoadClient(port);
+const bareLoad = createLoadClient(barePort);
 const { send, fetchText } = load;
-
-const runLoad = (scenario: Pick<Scenario, 'call'>, clients: number, tokens: string[]) => load.runLoad(scenario.call, clients, tokens, SECONDS_PER_RUN);
 
 async function idleMemoryMb(pid: number): Promise<number> {
   await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
@@ -49,12 +47,7 @@ async function idleMemoryMb(pid: number): Promise<number> {
 
 const db = createDb(databaseUrl);
 await migrate(db);
-const tokens: string[] = [];
-for (let i = 0; i < USERS; i++) {
-  const user = await findOrCreateUser(db, `139${String(10000000 + i).padStart(8, '0')}`);
-  await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: 100_000_00, mark: '压测初始资金' }));
-  tokens.push(await issueToken(db, user.id));
-}
+const { tokens } = await fundedAccounts(db, USERS);
 
 // The demo server signs payments with a key of its own process; the scenarios sign with the same one.
 process.env.PAYMENT_LOCAL_KEY ??= randomBytes(32).toString('base64url');
@@ -67,16 +60,16 @@ const bare = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 const bareScenarios = [
-  { name: 'bare Fastify GET', call: (): Call => ({ method: 'GET', path: '/bare/profile', port: barePort }) },
-  { name: 'bare Fastify POST', call: (): Call => ({ method: 'POST', path: '/bare/open', body: { id: 1, nums: 1 }, port: barePort }) },
+  { name: 'bare Fastify GET', call: (): Call => ({ method: 'GET', path: '/bare/profile' }) },
+  { name: 'bare Fastify POST', call: (): Call => ({ method: 'POST', path: '/bare/open', body: { id: 1, nums: 1 } }) },
 ];
 
 const results = new Map<string, LoadResult>();
 
-async function measure(scenario: Pick<Scenario, 'name' | 'call'>, pid: number) {
+async function measure(scenario: Pick<Scenario, 'name' | 'call'>, pid: number, client = load) {
   for (const clients of CONCURRENCY) {
     const cpuBefore = cpuSeconds(pid);
-    const result = await runLoad(scenario, clients, tokens);
+    const result = await client.runLoad(scenario.call, clients, tokens, SECONDS_PER_RUN);
     // CPU per request holds up better than requests per second on a machine shared with other work
     const cpuPerRequestUs = ((cpuSeconds(pid) - cpuBefore) * 1e6) / result.requests;
     results.set(`${scenario.name}@${clients}`, result);
@@ -109,12 +102,7 @@ async function measureRawOpenings(): Promise<RawOpeningFigures> {
   const rawDb = createDb(file);
   await migrate(rawDb);
   await seedDemo(rawDb);
-  const userIds: number[] = [];
-  for (let i = 0; i < USERS; i++) {
-    const user = await findOrCreateUser(rawDb, `136${String(10000000 + i).padStart(8, '0')}`);
-    await rawDb.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: 100_000_00, mark: '压测初始资金' }));
-    userIds.push(user.id);
-  }
+  const { ids: userIds } = await fundedAccounts(rawDb, USERS, '136');
   const goods = await rawDb.selectFrom('blind_box_goods').select(['box_id', 'id']).orderBy('id').executeTakeFirstOrThrow();
   await rawDb.destroy();
   const figures = rawOpenings(file, userIds, goods.box_id, goods.id, SECONDS_PER_RUN);
@@ -127,11 +115,11 @@ async function measureRawOpenings(): Promise<RawOpeningFigures> {
 let exitCode = 0;
 try {
   await load.waitForServer({ method: 'GET', path: '/config.json' });
-  await load.waitForServer({ method: 'GET', path: '/bare/profile', port: barePort });
+  await bareLoad.waitForServer({ method: 'GET', path: '/bare/profile' });
   console.log(`server idle memory after start (VmRSS after ${IDLE_SECONDS} s idle): ${(await idleMemoryMb(server.pid!)).toFixed(0)} MB`);
   const context = { db, send, fetchText, tokens };
   const raw = process.env.DATABASE_URL ? null : await measureRawOpenings();
-  for (const scenario of bareScenarios) await measure(scenario, bare.pid!);
+  for (const scenario of bareScenarios) await measure(scenario, bare.pid!, bareLoad);
   for (const scenario of scenarios.filter((candidate) => ONLY.some((word) => candidate.name.includes(word)))) {
     await scenario.prepare?.(context);
     await measure(scenario, server.pid!);
@@ -161,6 +149,7 @@ try {
   await new Promise((resolve) => server.once('exit', resolve));
   await db.destroy();
   load.destroy();
+  bareLoad.destroy();
   rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(exitCode);

@@ -6,10 +6,12 @@ import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, LogContr
 import type { Kysely } from 'kysely';
 import { requireUserHook } from './auth.js';
 import type { DB } from './db/schema.js';
+import { createAttemptStore } from './http/attempt-stores.js';
 import { ORDINARY_BODY_LIMIT, allowedDepth, nestsDeeperThan, tooDeepError } from './http/body-guard.js';
 import { corsOptions } from './http/cors.js';
 import { handleBadUrl, handleError, handleNotFound } from './http/errors.js';
 import { refuseInvalidCharacters } from './http/input-guard.js';
+import type { AttemptStore } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { assertDeployable } from './production.js';
 import { routePlugins } from './routes/index.js';
@@ -21,6 +23,8 @@ declare module 'fastify' {
     settings: Settings;
     /** Route onRequest hook: answers the expiry text unless the request carries a live login token, before any body is read. */
     requireUser: onRequestAsyncHookHandler;
+    /** Where rate limits count attempts; shared by every process on the same Redis or PostgreSQL. */
+    attempts: AttemptStore;
   }
 }
 
@@ -88,6 +92,10 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   app.decorate('settings', settings);
   app.decorate('requireUser', requireUserHook(db));
   app.decorateRequest('user', null, []);
+  const attempts = createAttemptStore(db, settings.redisUrl, (error) => app.log.error({ err: error }, 'rate-limit store unreachable, attempt let through'));
+  app.decorate('attempts', attempts);
+  app.addHook('onReady', () => attempts.open());
+  app.addHook('onClose', () => attempts.close());
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);

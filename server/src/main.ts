@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
-import { createDb } from './db/connect.js';
+import { createDb, dbKindOf } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { DEMO_PHONE, seedDemo } from './seed.js';
 import { DEMO_NOTICE, assertDeployable } from './production.js';
@@ -10,7 +10,7 @@ import { startSite } from './site.js';
 async function start(): Promise<void> {
   const settings = loadProcessSettings();
   assertDeployable(settings);
-  const db = createDb(settings.databaseUrl);
+  const db = createDb(settings.databaseUrl, settings.databasePoolSize);
   await migrate(db);
   if (settings.seedDemo) await seedDemo(db);
 
@@ -25,15 +25,8 @@ async function start(): Promise<void> {
     throw error;
   }
 
-  const { port } = app.server.address() as AddressInfo;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Quillmoor is running at ${settings.tls ? 'https' : 'http'}://${host}:${port}/`);
-  if (!settings.production) console.log(DEMO_NOTICE);
-  if (settings.seedDemo && settings.smsAdapter === 'local') {
-    console.log(`Sign in with the demo number ${DEMO_PHONE}; the SMS code of the local SMS service is printed in this console.`);
-  }
-  const site = await startSite(settings, port);
-
+  // Handled from here on, so that a stop signal right after the start still lets background work finish.
+  let site: Awaited<ReturnType<typeof startSite>> | undefined;
   let closing = false;
   const shutDown = async (signal: string): Promise<void> => {
     if (closing) return;
@@ -46,6 +39,19 @@ async function start(): Promise<void> {
   };
   process.on('SIGINT', () => void shutDown('SIGINT'));
   process.on('SIGTERM', () => void shutDown('SIGTERM'));
+
+  const { port } = app.server.address() as AddressInfo;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`Quillmoor is running at ${settings.tls ? 'https' : 'http'}://${host}:${port}/`);
+  if (!settings.production) console.log(DEMO_NOTICE);
+  if (settings.seedDemo && settings.smsAdapter === 'local') {
+    console.log(`Sign in with the demo number ${DEMO_PHONE}; the SMS code of the local SMS service is printed in this console.`);
+  }
+  if (dbKindOf(settings.databaseUrl) === 'postgres' && settings.accountSecret === '') {
+    // each process would sign with a key of its own: behind a balancer a ticket or code from one fails on another
+    console.warn('ACCOUNT_SECRET is unset: run only this one process on this database, or give every process the same ACCOUNT_SECRET.');
+  }
+  site = await startSite(settings, port);
 }
 
 start().catch((error: unknown) => {

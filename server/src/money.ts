@@ -1,4 +1,4 @@
-import { type Transaction, sql } from 'kysely';
+import { type RawBuilder, type Transaction, sql } from 'kysely';
 import { nowSeconds } from './clock.js';
 import { prepared } from './db/prepared.js';
 import type { Currency, DB } from './db/schema.js';
@@ -69,6 +69,50 @@ export async function moveMoney(trx: Transaction<DB>, move: MoneyMove): Promise<
 
   await insertLedgerRow(trx, userId, currency, amount > 0 ? 'in' : 'out', Math.abs(amount), mark, nowSeconds());
   return updated.new_amount;
+}
+
+/**
+ * PostgreSQL only: the guarded debit of `moveMoney` and its ledger row as two CTEs of the caller's statement,
+ * for paid calls that read their price in that same statement and so take one round trip. `priced` names an
+ * earlier CTE with the columns `amount` (positive hundredths) and `mark`; the CTE `name` holds one row
+ * when the debit was made and none when the funds (or a price) fall short, and `name`_ledger writes its row.
+ */
+export function debitCtes(userId: number, currency: Currency, priced: string, name = 'debited'): RawBuilder<unknown> {
+  if (!isCurrency(currency)) throw new RangeError(`unknown currency: ${String(currency)}`);
+  const column = sql.ref(currency);
+  const amount = sql.ref(`${priced}.amount`);
+  return sql`
+    ${sql.id(name)} as (
+      update users set ${column} = ${column} - ${amount} from ${sql.table(priced)}
+      where users.id = ${userId} and ${amount} between 1 and ${MAX_AMOUNT_HUNDREDTHS} and ${column} >= ${amount}
+      returning users.id as user_id, ${amount} as amount, ${sql.ref(`${priced}.mark`)} as mark
+    ),
+    ${sql.id(`${name}_ledger`)} as (
+      insert into ledger (user_id, currency, direction, amount, mark, created_at)
+      select user_id, ${currency}, 'out', amount, mark, ${nowSeconds()} from ${sql.table(name)}
+    )`;
+}
+
+/**
+ * PostgreSQL only: credits and their ledger rows as two CTEs of the caller's statement, for many credits in one
+ * round trip. `credits` names an earlier CTE with a row per credit (`user_id`, `amount` in positive hundredths,
+ * `mark`); each account is updated once with its sum, and each credit gets its own ledger row.
+ */
+export function creditCtes(currency: Currency, credits: string, name = 'credited'): RawBuilder<unknown> {
+  if (!isCurrency(currency)) throw new RangeError(`unknown currency: ${String(currency)}`);
+  const column = sql.ref(currency);
+  const valid = sql`amount between 1 and ${MAX_AMOUNT_HUNDREDTHS}`;
+  return sql`
+    ${sql.id(name)} as (
+      update users set ${column} = ${column} + totals.amount
+      from (select user_id, sum(amount) as amount from ${sql.table(credits)} where ${valid} group by user_id) as totals
+      where users.id = totals.user_id
+      returning users.id
+    ),
+    ${sql.id(`${name}_ledger`)} as (
+      insert into ledger (user_id, currency, direction, amount, mark, created_at)
+      select user_id, ${currency}, 'in', amount, mark, ${nowSeconds()} from ${sql.table(credits)} where ${valid}
+    )`;
 }
 
 /** 150 → "1.50", -5 → "-0.05". */

@@ -6,6 +6,7 @@ import { parseSignTimes } from './bonus/schedule.js';
 import { isTimeZone } from './bonus/zoned-time.js';
 import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from './lottery/tiers.js';
 import { parseYuan } from './money.js';
+import { DEFAULT_DATABASE_POOL_SIZE } from './db/connect.js';
 import type { RateLimit } from './http/rate-limit.js';
 import {
   type AlipaySettings,
@@ -52,6 +53,10 @@ export interface Settings {
   host: string;
   /** ':memory:', an absolute SQLite file path, or a postgres:// / postgresql:// URL. */
   databaseUrl: string;
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** redis:// URL through which several processes share rate limits; empty: the database (PostgreSQL) or memory (SQLite). */
+  redisUrl: string;
   dataDir: string;
   webDist: string;
   configFile: string;
@@ -196,6 +201,15 @@ function tls(env: Env): Settings['tls'] {
   if (certFile === undefined && keyFile === undefined) return null;
   if (certFile === undefined || keyFile === undefined) throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
   return { certFile: fromServerRoot(certFile), keyFile: fromServerRoot(keyFile) };
+}
+
+function redisUrl(env: Env): string {
+  const raw = text(env, 'REDIS_URL') ?? '';
+  if (raw !== '' && !/^rediss?:\/\/\S+$/i.test(raw)) {
+    // the value is not repeated: it may hold a password
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// URL');
+  }
+  return raw;
 }
 
 function databaseUrl(env: Env, dataDir: string): string {
@@ -357,6 +371,8 @@ export function loadSettings(env: Env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     databaseUrl: databaseUrl(env, dataDir),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000),
+    redisUrl: redisUrl(env),
     dataDir,
     webDist: fromServerRoot(text(env, 'WEB_DIST') ?? '../app/dist'),
     configFile: configFile ? fromServerRoot(configFile) : join(dataDir, 'config.json'),

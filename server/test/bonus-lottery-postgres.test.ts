@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerChallenge, createChallenge } from '../src/account/slider-captcha.js';
 import { findOrCreateUser, issueToken } from '../src/auth.js';
 import { setTimeSource } from '../src/clock.js';
-import { settleOpenDraws } from '../src/lottery/settlement.js';
+import { settleDraw, settleOpenDraws } from '../src/lottery/settlement.js';
 import { type TestServer, createPostgresTestServer } from './helpers.js';
 import { postgresAvailable } from './pg-server.js';
 
@@ -57,6 +57,29 @@ describe.skipIf(!postgresAvailable)('sign-in challenge and lottery on PostgreSQL
     const { signs_done } = await server.db.selectFrom('bonus_orders').select('signs_done').where('id', '=', order.id).executeTakeFirstOrThrow();
     expect(signs_done).toBe(1);
     setTimeSource(null);
+  });
+
+  it.each([
+    ['silver coins when they cover the price', '13600000011', { silver: 10_000, balance: 50_000 }, false, { silver: 0, balance: 50_000 }, 'silver'],
+    ['the balance when silver coins fall short', '13600000012', { silver: 9_999, balance: 10_000 }, false, { silver: 9_999, balance: 0 }, 'balance'],
+    ['nothing when neither covers the price', '13600000013', { silver: 9_999, balance: 9_999 }, false, { silver: 9_999, balance: 9_999 }, null],
+    ['nothing from an administrator', '13600000014', { silver: 100_000, balance: 100_000 }, true, { silver: 100_000, balance: 100_000 }, null],
+  ])('pays a draw from %s, with its ledger row', async (_case, phone, funds, administrator, after, paidWith) => {
+    const { user, call } = await account(phone, funds);
+    if (administrator) await server.db.insertInto('lottery_administrators').values({ user_id: user.id, created_at: 0 }).execute();
+    const answer = (await call('POST', '/app/lottery/build_point', { type: 2 })).data;
+    expect(answer).toEqual(paidWith ? expect.any(Number) : administrator ? -1 : 0);
+    expect(await server.db.selectFrom('users').select(['silver', 'balance']).where('id', '=', user.id).executeTakeFirstOrThrow()).toEqual(after);
+    const ledger = await server.db.selectFrom('ledger').select(['currency', 'direction', 'amount', 'mark']).where('user_id', '=', user.id).execute();
+    const draws = await server.db.selectFrom('lottery_draws').select(['id', 'paid_with', 'price', 'status']).where('user_id', '=', user.id).execute();
+    if (paidWith === null) {
+      expect([ledger, draws]).toEqual([[], []]);
+    } else {
+      expect(ledger).toEqual([{ currency: paidWith, direction: 'out', amount: 10_000, mark: '银币抽取' }]);
+      expect(draws).toEqual([{ id: answer, paid_with: paidWith, price: 100, status: 0 }]);
+      // settled here, so that no open draw is left for the other tests' settlers
+      expect(await settleDraw(server.db, answer)).toBe(true);
+    }
   });
 
   it('never overspends racing draws and pays each draw once when settlers race', async () => {

@@ -180,7 +180,7 @@ describe('a server killed during a burst of paid calls', () => {
 
     answers = await burstUntilKilled(await startServer(dataDir, databaseFile), players, notifications, box.id);
 
-    // The restarted server recovers the file and settles the draws the crash left open before it answers.
+    // The restarted server recovers the file and settles the draws the crash left open; a stop waits for that pass.
     const restarted = await startServer(dataDir, databaseFile);
     restarted.child.kill('SIGTERM');
     await restarted.exited;

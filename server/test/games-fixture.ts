@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { DB } from '../src/db/schema.js';
+import type { Currency, DB } from '../src/db/schema.js';
 import { moveMoney } from '../src/money.js';
 
 export interface BoxFixture {
@@ -62,12 +62,13 @@ export async function setBalance(db: Kysely<DB>, userId: number, hundredths: num
   await db.transaction().execute((trx) => moveMoney(trx, { userId, currency: 'balance', amount: hundredths - balance, mark: '测试' }));
 }
 
-export async function balanceOf(db: Kysely<DB>, userId: number): Promise<number> {
-  return (await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance;
+export async function balanceOf(db: Kysely<DB>, userId: number, currency: Currency = 'balance'): Promise<number> {
+  const user = await db.selectFrom('users').select(['balance', 'gold', 'silver']).where('id', '=', userId).executeTakeFirstOrThrow();
+  return user[currency];
 }
 
-/** The balance as its ledger rows add it up. */
-export async function ledgerBalanceOf(db: Kysely<DB>, userId: number): Promise<number> {
-  const rows = await db.selectFrom('ledger').select(['direction', 'amount']).where('user_id', '=', userId).where('currency', '=', 'balance').execute();
+/** The balance (or another currency) as its ledger rows add it up. */
+export async function ledgerBalanceOf(db: Kysely<DB>, userId: number, currency: Currency = 'balance'): Promise<number> {
+  const rows = await db.selectFrom('ledger').select(['direction', 'amount']).where('user_id', '=', userId).where('currency', '=', currency).execute();
   return rows.reduce((sum, row) => sum + (row.direction === 'in' ? row.amount : -row.amount), 0);
 }

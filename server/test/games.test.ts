@@ -155,6 +155,24 @@ describe('paid opening', () => {
     expect(await balanceOf(server.db, user.id)).toBe(10_000);
   });
 
+  it.each<[string, { on_sale?: number; price?: number }, { status: number; charged: number }]>([
+    ['taken off sale', { on_sale: 0 }, { status: 404, charged: 0 }],
+    ['re-priced', { price: 2500 }, { status: 200, charged: 2500 }],
+  ])('goes by the box as it is now when it was %s while its plan is cached', async (_name, change, expected) => {
+    const { user, token } = await server.signIn();
+    await setBalance(server.db, user.id, 10_000);
+    const box = await addBox(server.db, { price: 990 });
+    expect((await call('POST', '/app/blind_box/create_order', token, { id: box.id, nums: 1 })).status).toBe(200);
+
+    // as the admin command does it, from outside this process's cache
+    await server.db.updateTable('blind_boxes').set(change).where('id', '=', box.id).execute();
+    const response = await call('POST', '/app/blind_box/create_order', token, { id: box.id, nums: 1 });
+    expect(response.status).toBe(expected.status);
+    expect(await balanceOf(server.db, user.id)).toBe(10_000 - 990 - expected.charged);
+    expect(await ledgerBalanceOf(server.db, user.id)).toBe(10_000 - 990 - expected.charged);
+    expect((await prizeRows(user.id)).map((prize) => prize.price)).toEqual(expected.charged ? [990, expected.charged] : [990]);
+  });
+
   it('asks for a login first', async () => {
     const box = await addBox(server.db);
     const response = await call('POST', '/app/blind_box/create_order', undefined, { id: box.id, nums: 1 });

@@ -39,7 +39,7 @@ export async function createTestServer(env: Env = {}): Promise<TestServer> {
     SEED_DEMO: '0',
     ...env,
   });
-  const db = createDb(settings.databaseUrl);
+  const db = createDb(settings.databaseUrl, settings.databasePoolSize);
   await migrate(db);
   const app = buildServer({ db, settings });
   return {

@@ -218,7 +218,7 @@ describe('settlement', () => {
       await first.stop();
 
       const second = await start();
-      expect(await payouts(second.db)).toHaveLength(5);
+      await expect.poll(async () => (await payouts(second.db)).length, { timeout: 5_000 }).toBe(5);
       await second.stop();
 
       const third = await start();

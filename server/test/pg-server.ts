@@ -32,7 +32,7 @@ async function pgTool(tool: string, args: string[]): Promise<void> {
   else await run(tool, args);
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

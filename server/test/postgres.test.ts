@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOrCreateUser, issueToken } from '../src/auth.js';
 import { nowSeconds } from '../src/clock.js';
@@ -39,6 +40,15 @@ describe.skipIf(!postgresAvailable)('on PostgreSQL', () => {
       .where('user_id', '=', user.id)
       .executeTakeFirstOrThrow();
     expect(totals).toEqual({ rows: 3, total: 17_000 });
+  });
+
+  it('prepares each statement once per connection and runs it again by name', async () => {
+    const prepared = await server.db.connection().execute(async (connection) => {
+      for (const n of [1, 2, 3]) expect((await sql<{ n: number }>`select ${n}::int as n`.execute(connection)).rows).toEqual([{ n }]);
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(connection);
+      return rows.map((row) => row.statement);
+    });
+    expect(prepared.filter((statement) => statement === 'select $1::int as n')).toHaveLength(1);
   });
 
   it('refuses a negative balance even for a direct update', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AttemptCounter, addressKey } from '../src/http/rate-limit.js';
+import { AttemptCounter, MemoryAttemptStore, addressKey } from '../src/http/rate-limit.js';
 import { SettingsError, loadSettings } from '../src/settings.js';
 import { codeFromOutbox, passVerification, sendStatusOf } from './account-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
@@ -14,32 +14,40 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('AttemptCounter', () => {
-  it('allows the limit per window, then answers the wait until the window ends', () => {
-    const counter = new AttemptCounter({ max: 2, windowSeconds: 60 });
-    expect([counter.take('a'), counter.take('a')]).toEqual([0, 0]);
+describe('AttemptCounter in memory', () => {
+  it('allows the limit per window, then answers the wait until the window ends', async () => {
+    const counter = new AttemptCounter(new MemoryAttemptStore(), 'test', { max: 2, windowSeconds: 60 });
+    expect([await counter.take('a'), await counter.take('a')]).toEqual([0, 0]);
     later(20);
-    expect(counter.take('a')).toBe(40);
-    expect(counter.waitFor('a')).toBe(40);
-    expect(counter.take('b')).toBe(0);
+    expect(await counter.take('a')).toBe(40);
+    expect(await counter.waitFor('a')).toBe(40);
+    expect(await counter.take('b')).toBe(0);
     later(40);
-    expect(counter.waitFor('a')).toBe(0);
-    expect(counter.take('a')).toBe(0);
+    expect(await counter.waitFor('a')).toBe(0);
+    expect(await counter.take('a')).toBe(0);
   });
 
-  it('keeps at most its number of keys, dropping ended windows first and then the oldest', () => {
-    const counter = new AttemptCounter({ max: 1, windowSeconds: 60 }, 3);
-    counter.take('old');
+  it('keeps at most its number of keys, dropping ended windows first and then the oldest', async () => {
+    const store = new MemoryAttemptStore(3);
+    const counter = new AttemptCounter(store, 'test', { max: 1, windowSeconds: 60 });
+    await counter.take('old');
     later(61);
-    counter.take('a');
-    counter.take('b');
-    counter.take('c');
-    expect(counter.size).toBe(3);
-    expect([counter.waitFor('a'), counter.waitFor('b'), counter.waitFor('c')]).toEqual([60, 60, 60]);
-    counter.take('d');
-    expect(counter.size).toBe(3);
+    await counter.take('a');
+    await counter.take('b');
+    await counter.take('c');
+    expect(store.size).toBe(3);
+    expect([await counter.waitFor('a'), await counter.waitFor('b'), await counter.waitFor('c')]).toEqual([60, 60, 60]);
+    await counter.take('d');
+    expect(store.size).toBe(3);
     // "a" was the oldest live window and gave way.
-    expect([counter.waitFor('a'), counter.waitFor('d')]).toEqual([0, 60]);
+    expect([await counter.waitFor('a'), await counter.waitFor('d')]).toEqual([0, 60]);
+  });
+
+  it('counts each scope apart in one store', async () => {
+    const store = new MemoryAttemptStore();
+    const sms = new AttemptCounter(store, 'sms', { max: 1, windowSeconds: 60 });
+    const login = new AttemptCounter(store, 'login', { max: 1, windowSeconds: 60 });
+    expect([await sms.take('203.0.113.7'), await sms.take('203.0.113.7'), await login.take('203.0.113.7')]).toEqual([0, 60, 0]);
   });
 });
 

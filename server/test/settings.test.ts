@@ -18,6 +18,8 @@ describe('loadSettings', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       tokenTtlDays: 30,
       seedDemo: true,
+      databasePoolSize: 20,
+      redisUrl: '',
     });
   });
 
@@ -53,6 +55,9 @@ describe('loadSettings', () => {
     ['PORT', '', { port: 8080 }],
     ['LIST_MAX_PAGE', '', { listMaxPage: 500 }],
     ['LIST_MAX_PAGE', '20', { listMaxPage: 20 }],
+    ['DATABASE_POOL_SIZE', '64', { databasePoolSize: 64 }],
+    ['REDIS_URL', 'redis://:secret@cache:6379/2', { redisUrl: 'redis://:secret@cache:6379/2' }],
+    ['REDIS_URL', 'rediss://cache.internal', { redisUrl: 'rediss://cache.internal' }],
   ])('reads %s=%j', (key, value, expected) => {
     expect(loadSettings({ [key]: value })).toMatchObject(expected);
   });
@@ -70,10 +75,16 @@ describe('loadSettings', () => {
     ['TLS_KEY_FILE', 'key.pem'],
     ['LIST_MAX_PAGE', '0'],
     ['LIST_MAX_PAGE', 'all'],
+    ['DATABASE_POOL_SIZE', '0'],
+    ['REDIS_URL', 'cache:6379'],
   ])('refuses %s=%j with a message naming it', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [key]: value })).toThrow(key);
   });
+});
+
+it('does not repeat a refused REDIS_URL, which may hold a password', () => {
+  expect(() => loadSettings({ REDIS_URL: 'http://:hunter2@cache' })).toThrow(/^(?!.*hunter2)/);
 });
 
 describe('parseEnvFile', () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
@@ -7,6 +8,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { GroupCommitSqliteDialect } from './group-commit.js';
 import type { DB } from './schema.js';
+import { loadPg } from '../load-on-demand.js';
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -35,9 +37,6 @@ function pgTypesOf(driver: typeof pg) {
         : driver.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
   };
 }
-
-// Loaded only for a PostgreSQL database: a SQLite server would carry the driver's modules for nothing.
-const loadPg = (): typeof pg => createRequire(import.meta.url)('pg');
 
 const STATEMENT_CACHE_SIZE = 512;
 
@@ -122,12 +121,46 @@ function checkpointInBackground(database: Database.Database, file: string): void
   };
 }
 
-/** Opens ':memory:', a SQLite file path, or a postgres:// URL. */
-export function createDb(url: string): Kysely<DB> {
+/** Enough for one process to keep its CPU busy; several processes share PostgreSQL's default 100 connections. */
+export const DEFAULT_DATABASE_POOL_SIZE = 20;
+
+/** Distinct statements kept prepared; the server runs a few hundred, the rest (built lists of varying length) run unnamed. */
+const PREPARED_STATEMENT_LIMIT = 1000;
+const preparedNames = new Map<string, string>();
+const PREPARABLE = /^\s*(?:select|insert|update|delete|with)\b/i;
+
+/** The name under which a statement is prepared once per connection, or undefined to run it unnamed. */
+function preparedNameOf(text: string): string | undefined {
+  let name = preparedNames.get(text);
+  if (name === undefined && preparedNames.size < PREPARED_STATEMENT_LIMIT && PREPARABLE.test(text)) {
+    name = `q${createHash('sha1').update(text).digest('hex')}`;
+    preparedNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * Runs the pool's queries as named prepared statements: PostgreSQL then parses and plans each statement
+ * once per connection instead of on every call.
+ */
+function prepareStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    // only the promise form with a text and its values; configs, cursors and callbacks go through as they are
+    if (args.length > 2 || typeof text !== 'string' || (values !== undefined && !Array.isArray(values))) return query(...args);
+    const name = preparedNameOf(text);
+    return query(name ? { name, text, values } : { text, values });
+  }) as typeof client.query;
+}
+
+/** Opens ':memory:', a SQLite file path, or a postgres:// URL (with `poolSize` connections). */
+export function createDb(url: string, poolSize = DEFAULT_DATABASE_POOL_SIZE): Kysely<DB> {
   if (dbKindOf(url) === 'postgres') {
     const driver = loadPg();
-    const pool = new driver.Pool({ connectionString: url, max: 10, types: pgTypesOf(driver) });
+    const pool = new driver.Pool({ connectionString: url, max: poolSize, types: pgTypesOf(driver) });
     pool.on('error', (error) => console.error('database pool error:', error.message));
+    pool.on('connect', prepareStatements);
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });

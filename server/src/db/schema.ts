@@ -7,6 +7,7 @@ import type { WalletTables } from './tables/wallet.js';
 import type { BonusTables } from './tables/bonus.js';
 import type { LotteryTables } from './tables/lottery.js';
 import type { CommunityTables } from './tables/community.js';
+import type { AttemptTables } from './tables/attempts.js';
 
 /** Money columns hold integer hundredths (fen); times are Unix seconds. */
 export interface UsersTable {
@@ -63,7 +64,8 @@ export interface DB
     WalletTables,
     BonusTables,
     LotteryTables,
-    CommunityTables {
+    CommunityTables,
+    AttemptTables {
   users: UsersTable;
   login_tokens: LoginTokensTable;
   ledger: LedgerTable;

@@ -1,4 +1,8 @@
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { isPostgres } from '../db/columns.js';
+import { CATALOGUE_CHANNEL } from '../db/migrations/0014_cluster.js';
+import { type Listener, listenOn } from '../db/notifications.js';
 import type { DB } from '../db/schema.js';
 import type { BlindBox, BlindBoxGoods } from '../db/tables/games.js';
 import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
@@ -64,7 +68,10 @@ export function boxDetail(box: BlindBox, goods: BlindBoxGoods[]) {
 
 export type PlanLookup = { plan: DrawPlan } | { missing: 'box' | 'goods' };
 
-/** How long an opening may use a box's odds and goods before reading them again; operator edits land within it. */
+/**
+ * How long an opening may use a box's odds and goods before reading them again. Price and sale state are
+ * read by the paying transaction itself; on PostgreSQL every catalogue change also empties the cache at once.
+ */
 export const PLAN_CACHE_MS = 5000;
 const PLAN_CACHE_LIMIT = 1000;
 
@@ -87,4 +94,30 @@ export async function drawPlanFor(db: Kysely<DB>, boxId: number): Promise<PlanLo
   if (cache.size >= PLAN_CACHE_LIMIT) cache.clear();
   cache.set(boxId, { plan, until: performance.now() + PLAN_CACHE_MS });
   return { plan };
+}
+
+/** Drops the cached plan of one box, or of every box. */
+export function forgetPlan(db: Kysely<DB>, boxId?: number): void {
+  if (boxId === undefined) planCaches.delete(db);
+  else planCaches.get(db)?.delete(boxId);
+}
+
+/**
+ * On PostgreSQL every process empties its plan cache as soon as any process (or the admin command) changes
+ * the catalogue: a trigger announces each change on a channel this listens to.
+ */
+export function registerCatalogueWatch(app: FastifyInstance): void {
+  if (!isPostgres(app.db)) return;
+  let listener: Listener | null = null;
+  app.addHook('onReady', async () => {
+    listener = await listenOn(
+      app.settings.databaseUrl,
+      CATALOGUE_CHANNEL,
+      () => forgetPlan(app.db),
+      (error) => app.log.warn({ err: error }, 'catalogue change listener lost its connection; reconnecting'),
+    );
+  });
+  app.addHook('onClose', async () => {
+    await listener?.close();
+  });
 }

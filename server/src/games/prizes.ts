@@ -1,20 +1,22 @@
 import { type Kysely, sql } from 'kysely';
+import { isPostgres } from '../db/columns.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
-import { type BlindBoxGoods, type BlindBoxPrize, PRIZE_PENDING, PRIZE_RECOVERED } from '../db/tables/games.js';
+import { type BlindBoxGoods, PRIZE_PENDING, PRIZE_RECOVERED } from '../db/tables/games.js';
 import { prepared } from '../db/prepared.js';
 import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
 import { InsufficientFunds, formatHundredths, moveMoney } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
 import { type DrawPlan, drawOnce } from './draw.js';
+import { OPENING_MARK, RECOVERY_MARK } from './marks.js';
+import { type OpeningOutcome, type StoredPrize, openBoxInOneStatement } from './opening-postgres.js';
+import { drawPlanFor, forgetPlan } from './catalogue.js';
 import { formatChinaTime } from './time.js';
 
 export const OPENING_COUNTS = [1, 5, 9] as const;
 export const PRIZES_PER_PAGE = 10;
-export const OPENING_MARK = '开启盲盒';
-export const RECOVERY_MARK = '盲盒奖品回收';
+export { OPENING_MARK, RECOVERY_MARK } from './marks.js';
 
-type StoredPrize = Pick<BlindBoxPrize, 'id' | 'type' | 'goods_name' | 'image' | 'goods_price'>;
 
 /** A draw as the opening screen shows it; `id` is the stored prize (absent for a trial). */
 export function drawResultOf(goods: BlindBoxGoods | StoredPrize, prizeId?: number) {
@@ -71,29 +73,55 @@ const prizeInserts = new Map<number, ReturnType<typeof prepared<unknown[], Store
   ]),
 );
 
+const boxForSale = prepared((boxId: number) => sql<{ title: string; price: number }>`select title, price from blind_boxes where id = ${boxId} and on_sale = 1`);
+
+class BoxWithdrawn extends Error {}
+
 /**
- * A paid opening: one transaction charges the balance and stores every prize, so a crash or a
- * refusal leaves either both or neither. Null when the balance does not cover it.
+ * A paid opening: one transaction reads the box's price and sale state, charges the balance and stores every
+ * prize, so a crash or a refusal leaves either all or nothing, and a box withdrawn or re-priced a moment ago
+ * is refused or charged at its new price however old the cached plan is.
  */
-export async function openBox(db: Kysely<DB>, userId: number, plan: DrawPlan, nums: number): Promise<DrawResult[] | null> {
-  const { box } = plan;
+export async function openBox(db: Kysely<DB>, userId: number, plan: DrawPlan, nums: number): Promise<OpeningOutcome> {
+  const won = Array.from({ length: nums }, () => drawOnce(plan));
+  if (isPostgres(db)) return openBoxInOneStatement(db, userId, plan.box.id, won);
   const insertPrizes = prizeInserts.get(nums);
   if (!insertPrizes) throw new RangeError(`an opening draws ${OPENING_COUNTS.join(', ')} prizes, not ${nums}`);
-  const won = Array.from({ length: nums }, () => drawOnce(plan));
-  const cost = box.price * nums;
   const now = nowSeconds();
   try {
-    return await db.transaction().execute(async (trx) => {
-      await moveMoney(trx, { userId, currency: 'balance', amount: -cost, mark: `${OPENING_MARK}「${box.title}」×${nums}` });
+    const prizes = await db.transaction().execute(async (trx) => {
+      const { rows } = await boxForSale(trx, plan.box.id);
+      const box = rows[0];
+      if (!box) throw new BoxWithdrawn();
+      await moveMoney(trx, { userId, currency: 'balance', amount: -box.price * nums, mark: `${OPENING_MARK}「${box.title}」×${nums}` });
       // compiled once: the query builder costs more than the insert itself on this, the busiest write
-      const values = won.flatMap((goods) => [userId, box.id, goods.id, goods.type, goods.goods_name, goods.image, goods.price, box.price, now]);
-      const { rows: prizes } = await insertPrizes(trx, ...values);
-      return prizes.map((prize) => drawResultOf(prize, prize.id));
+      const values = won.flatMap((goods) => [userId, plan.box.id, goods.id, goods.type, goods.goods_name, goods.image, goods.price, box.price, now]);
+      const inserted = await insertPrizes(trx, ...values);
+      return inserted.rows;
     });
+    return { prizes };
   } catch (error) {
-    if (error instanceof InsufficientFunds) return null;
+    if (error instanceof InsufficientFunds) return 'funds-short';
+    if (error instanceof BoxWithdrawn) return 'box-missing';
     throw error;
   }
+}
+
+/** What a paid opening of a box by its id comes to. */
+export type PaidOpening = { results: DrawResult[] } | 'box-missing' | 'box-empty' | 'funds-short';
+
+/** Opens a box by its id with its (cached) plan; a plan that lost a goods item meanwhile is read afresh once. */
+export async function openPaidBox(db: Kysely<DB>, userId: number, boxId: number, nums: number): Promise<PaidOpening> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const lookup = await drawPlanFor(db, boxId);
+    if ('missing' in lookup) return lookup.missing === 'box' ? 'box-missing' : 'box-empty';
+    const outcome = await openBox(db, userId, lookup.plan, nums);
+    if (outcome !== 'goods-changed') {
+      return typeof outcome === 'string' ? outcome : { results: outcome.prizes.map((prize) => drawResultOf(prize, prize.id)) };
+    }
+    forgetPlan(db, boxId);
+  }
+  return 'box-empty';
 }
 
 /** A trial: the same draw, nothing stored or charged. */

@@ -6,40 +6,90 @@ export interface RateLimit {
   windowSeconds: number;
 }
 
-/** Most keys counted at once; beyond it the windows started longest ago give way. */
-const MAX_KEYS = 50_000;
+/** Attempts counted for one key in its current window, and the seconds until that window closes. */
+export interface AttemptWindow {
+  count: number;
+  secondsLeft: number;
+}
 
 /**
- * Attempts per key in fixed windows, kept in this process's memory: a restart forgets them, and
- * each process behind a balancer counts for itself.
+ * Where attempt windows are counted: this process's memory, the database, or Redis. Keys carry their
+ * counter's scope; every call names the window length, since a store serves counters of all lengths.
  */
-export class AttemptCounter {
-  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+export interface AttemptStore {
+  /** The key's window as it stands, without counting; count 0 when none is open. */
+  read(key: string, windowSeconds: number): Promise<AttemptWindow>;
+  /** Counts one attempt, opening a window when none is open, and answers the window after it. */
+  add(key: string, windowSeconds: number): Promise<AttemptWindow>;
+  /** Connects before the server listens; refuses to start when the store cannot be reached. */
+  open(): Promise<void>;
+  close(): Promise<void>;
+}
 
+/** Attempts per key in fixed windows of one limit, counted in a store that may be shared by several processes. */
+export class AttemptCounter {
   constructor(
+    private readonly store: AttemptStore,
+    private readonly scope: string,
     private readonly limit: RateLimit,
-    private readonly maxKeys = MAX_KEYS,
   ) {}
 
   /** Seconds until `key` may try again; 0 when it may try now. */
-  waitFor(key: string): number {
-    const window = this.current(key);
-    return window && window.count >= this.limit.max ? window.endsAt - nowSeconds() : 0;
+  async waitFor(key: string): Promise<number> {
+    const window = await this.store.read(this.keyOf(key), this.limit.windowSeconds);
+    return window.count >= this.limit.max ? Math.max(1, window.secondsLeft) : 0;
   }
 
   /** Counts an attempt unless the key has used up its window; answers the wait as `waitFor` does. */
-  take(key: string): number {
-    const wait = this.waitFor(key);
-    if (wait > 0) return wait;
+  async take(key: string): Promise<number> {
+    // Counted first and judged after, so that racing processes cannot both slip under the limit.
+    const window = await this.store.add(this.keyOf(key), this.limit.windowSeconds);
+    return window.count > this.limit.max ? Math.max(1, window.secondsLeft) : 0;
+  }
+
+  private keyOf(key: string): string {
+    return `${this.scope}:${key}`;
+  }
+}
+
+/** Most keys counted at once; beyond it the windows started longest ago give way. */
+const MAX_KEYS = 50_000;
+
+/** Windows in this process's memory: a restart forgets them, and each process counts for itself. */
+export class MemoryAttemptStore implements AttemptStore {
+  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+
+  constructor(private readonly maxKeys = MAX_KEYS) {}
+
+  async read(key: string): Promise<AttemptWindow> {
+    return this.windowOf(this.current(key));
+  }
+
+  async add(key: string, windowSeconds: number): Promise<AttemptWindow> {
     const window = this.current(key);
-    if (window) window.count += 1;
-    else this.start(key);
-    return 0;
+    if (window) {
+      window.count += 1;
+      return this.windowOf(window);
+    }
+    if (this.windows.size >= this.maxKeys) this.makeRoom();
+    const opened = { count: 1, endsAt: nowSeconds() + windowSeconds };
+    this.windows.set(key, opened);
+    return this.windowOf(opened);
+  }
+
+  async open(): Promise<void> {}
+
+  async close(): Promise<void> {
+    this.windows.clear();
   }
 
   /** Keys counted now. */
   get size(): number {
     return this.windows.size;
+  }
+
+  private windowOf(window: { count: number; endsAt: number } | undefined): AttemptWindow {
+    return window ? { count: window.count, secondsLeft: window.endsAt - nowSeconds() } : { count: 0, secondsLeft: 0 };
   }
 
   private current(key: string) {
@@ -49,11 +99,6 @@ export class AttemptCounter {
       return undefined;
     }
     return window;
-  }
-
-  private start(key: string): void {
-    if (this.windows.size >= this.maxKeys) this.makeRoom();
-    this.windows.set(key, { count: 1, endsAt: nowSeconds() + this.limit.windowSeconds });
   }
 
   private makeRoom(): void {

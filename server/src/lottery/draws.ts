@@ -3,9 +3,11 @@ import { formatLocalDateTime } from '../bonus/zoned-time.js';
 import { nowSeconds } from '../clock.js';
 import type { Currency, DB } from '../db/schema.js';
 import type { LotteryDraw } from '../db/tables/lottery.js';
+import { isPostgres } from '../db/columns.js';
 import { prepared } from '../db/prepared.js';
 import { InsufficientFunds, moveMoney } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
+import { placeDrawInOneStatement } from './draws-postgres.js';
 import type { LotteryTier } from './tiers.js';
 
 export const DRAW_MARK = '银币抽取';
@@ -33,6 +35,10 @@ export async function isAdministrator(db: Kysely<DB>, userId: number): Promise<b
 
 /** Places a paid draw: silver coins pay when they suffice, the balance otherwise. Answers the draw id or a refusal code. */
 export async function placeDraw(db: Kysely<DB>, userId: number, tierIndex: number, tier: LotteryTier): Promise<number> {
+  if (isPostgres(db)) {
+    const placed = await placeDrawInOneStatement(db, userId, tierIndex, tier, DRAW_MARK);
+    return placed === 'administrator' ? ADMINISTRATOR_REFUSED : placed === 'funds-short' ? FUNDS_SHORT : placed.drawId;
+  }
   if (await isAdministrator(db, userId)) return ADMINISTRATOR_REFUSED;
   const charge = tier.price * 100;
   return db.transaction().execute(async (trx) => {

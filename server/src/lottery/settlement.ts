@@ -2,10 +2,12 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import { nowSeconds } from '../clock.js';
+import { isPostgres } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import type { LotteryDraw } from '../db/tables/lottery.js';
 import { moveMoney } from '../money.js';
 import { PAYOUT_MARK } from './draws.js';
+import { settleBatchInOneStatement } from './settlement-postgres.js';
 
 /** A whole number from `min` to `max`, both included. */
 export type PickPoints = (min: number, max: number) => number;
@@ -17,15 +19,20 @@ export const SETTLE_BATCH = 50;
 
 type OpenDraw = Pick<LotteryDraw, 'id' | 'user_id' | 'min_points' | 'max_points'>;
 
+function pickedPoints(draw: OpenDraw, pickPoints: PickPoints): number {
+  const points = pickPoints(draw.min_points, draw.max_points);
+  if (!Number.isSafeInteger(points) || points < draw.min_points || points > draw.max_points) {
+    throw new RangeError(`payout ${points} outside ${draw.min_points}-${draw.max_points}`);
+  }
+  return points;
+}
+
 /**
  * Pays one open draw inside the caller's transaction. The status change is guarded by the open status
  * and commits with the payout, so a draw is paid exactly once however many settlers (or restarts) reach it.
  */
 async function payDraw(trx: Transaction<DB>, draw: OpenDraw, pickPoints: PickPoints): Promise<boolean> {
-  const points = pickPoints(draw.min_points, draw.max_points);
-  if (!Number.isSafeInteger(points) || points < draw.min_points || points > draw.max_points) {
-    throw new RangeError(`payout ${points} outside ${draw.min_points}-${draw.max_points}`);
-  }
+  const points = pickedPoints(draw, pickPoints);
   const marked = await sql`
     update lottery_draws set status = 1, points = ${points}, settled_at = ${nowSeconds()} where id = ${draw.id} and status = 0
   `.execute(trx);
@@ -48,6 +55,7 @@ export async function settleDraw(db: Kysely<DB>, drawId: number, pickPoints: Pic
 }
 
 function settleBatch(db: Kysely<DB>, draws: OpenDraw[], pickPoints: PickPoints): Promise<number> {
+  if (isPostgres(db)) return settleBatchInOneStatement(db, draws.map((draw) => ({ id: draw.id, points: pickedPoints(draw, pickPoints) })), PAYOUT_MARK);
   return db.transaction().execute(async (trx) => {
     let paid = 0;
     for (const draw of draws) if (await payDraw(trx, draw, pickPoints)) paid += 1;
@@ -98,8 +106,9 @@ export async function settleOpenDraws(
 }
 
 /**
- * Settles draws left open by a stop before the server reports ready, then every
- * `lotterySettleIntervalSeconds`; closing the server stops the timer and waits for a pass under way.
+ * Settles draws left open by a stop as soon as the server is ready, then every `lotterySettleIntervalSeconds`;
+ * closing the server stops the timer and waits for a pass under way. The first pass does not hold up the start:
+ * after a crash under load it may have thousands of draws to pay, and other processes may be paying them too.
  */
 export function registerSettlementJob(app: FastifyInstance, pickPoints: PickPoints = securePoints): void {
   let timer: ReturnType<typeof setInterval> | null = null;
@@ -118,7 +127,7 @@ export function registerSettlementJob(app: FastifyInstance, pickPoints: PickPoin
   };
 
   app.addHook('onReady', async () => {
-    await pass();
+    void pass();
     timer = setInterval(() => void pass(), app.settings.lotterySettleIntervalSeconds * 1000);
     timer.unref();
   });

@@ -38,10 +38,10 @@ function fieldText(value: unknown): string {
 }
 
 export const accountRoutes: FastifyPluginAsync = async (app) => {
-  const smsSends = new AttemptCounter(app.settings.rateLimits.smsPerAddress);
-  const loginFailures = new AttemptCounter(app.settings.rateLimits.loginFailuresPerAddress);
+  const smsSends = new AttemptCounter(app.attempts, 'sms', app.settings.rateLimits.smsPerAddress);
+  const loginFailures = new AttemptCounter(app.attempts, 'login', app.settings.rateLimits.loginFailuresPerAddress);
   // Each challenge is a stored row: without a limit one client could fill the table and slow everyone down.
-  const challenges = new AttemptCounter(app.settings.rateLimits.captchaChallengesPerAddress);
+  const challenges = new AttemptCounter(app.attempts, 'captcha', app.settings.rateLimits.captchaChallengesPerAddress);
 
   const captchaProvider = app.settings.captchaAdapter === 'tencent' && app.settings.tencentCaptcha ? app.settings.tencentCaptcha : null;
   const verificationPolicy = `${captchaProvider ? PROVIDER_VERIFICATION_PAGE_POLICY : VERIFICATION_PAGE_POLICY}; ${verificationFrameAncestors(app.settings.corsOrigins)}`;
@@ -58,7 +58,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/app/captcha/challenge', { schema: { querystring: { type: 'object', properties: {} } } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const wait = challenges.take(addressKey(request.ip));
+    const wait = await challenges.take(addressKey(request.ip));
     if (wait > 0) return reply.code(429).header('retry-after', wait).send(fail(captchaAddressLimitText(wait), 429));
     return ok(await createChallenge(app.db));
   });
@@ -103,10 +103,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const phone = fieldText(request.body.phone);
       const client = addressKey(request.ip);
       // Looked at before the ticket is spent; counted once the ticket proved a person.
-      const waiting = smsSends.waitFor(client);
+      const waiting = await smsSends.waitFor(client);
       if (waiting > 0) return JSON.stringify(JSON.stringify(smsAddressLimitReply(phone, waiting)));
       if (!(await verifyCaptcha(app, Ticket, Randstr, request.ip))) return JSON.stringify(VERIFY_ERROR);
-      const wait = smsSends.take(client);
+      const wait = await smsSends.take(client);
       if (wait > 0) return JSON.stringify(JSON.stringify(smsAddressLimitReply(phone, wait)));
       return JSON.stringify(JSON.stringify(await sendLoginCode(app, phone)));
     },
@@ -130,10 +130,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const client = addressKey(request.ip);
-      const wait = loginFailures.waitFor(client);
+      const wait = await loginFailures.waitFor(client);
       if (wait > 0) return reply.code(429).header('retry-after', wait).send(fail(loginAddressLimitText(wait), 429));
-      const refuse = (text: string) => {
-        loginFailures.take(client);
+      const refuse = async (text: string) => {
+        await loginFailures.take(client);
         return fail(text);
       };
       const phone = fieldText(request.body.phone);

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { envelopeReply, fail, ok } from '../http/envelope.js';
-import { BOX_SUMMARY_SCHEMA, boxDetail, boxOnSale, drawPlanFor, listBoxes } from '../games/catalogue.js';
+import { BOX_SUMMARY_SCHEMA, boxDetail, boxOnSale, drawPlanFor, listBoxes, registerCatalogueWatch } from '../games/catalogue.js';
 import { parseId, parseIdList } from '../games/ids.js';
-import { DRAW_RESULTS_SCHEMA, OPENING_COUNTS, PRIZE_ENTRY_SCHEMA, listPrizes, openBox, recoverPrizes, tryBox } from '../games/prizes.js';
+import { DRAW_RESULTS_SCHEMA, OPENING_COUNTS, PRIZE_ENTRY_SCHEMA, listPrizes, openPaidBox, recoverPrizes, tryBox } from '../games/prizes.js';
 import { formatHundredths } from '../money.js';
 import '../games/ship.js';
 
@@ -23,6 +23,8 @@ function parsePage(input: unknown): number | null {
 const PRIZE_STATUSES = [1, 2, 3];
 
 export const gamesRoutes: FastifyPluginAsync = async (app) => {
+  registerCatalogueWatch(app);
+
   app.get<{ Querystring: { page?: unknown } }>(
     '/app/blind_box/get',
     { schema: { querystring: { type: 'object', properties: { page: pageField } }, response: envelopeReply({ type: 'array', items: BOX_SUMMARY_SCHEMA }) } },
@@ -73,10 +75,10 @@ export const gamesRoutes: FastifyPluginAsync = async (app) => {
       if (nums === null || !(OPENING_COUNTS as readonly number[]).includes(nums)) {
         return reply.code(400).send(fail('nums: 开箱次数只能是1、5或9'));
       }
-      const lookup = await drawPlanFor(app.db, boxId);
-      if ('missing' in lookup) return lookup.missing === 'box' ? reply.code(404).send(fail(BOX_MISSING_TEXT, 404)) : fail(BOX_EMPTY_TEXT);
-      const results = await openBox(app.db, request.user.id, lookup.plan, nums);
-      return results ? ok(results) : fail(BALANCE_SHORT_TEXT);
+      const opening = await openPaidBox(app.db, request.user.id, boxId, nums);
+      if (opening === 'box-missing') return reply.code(404).send(fail(BOX_MISSING_TEXT, 404));
+      if (opening === 'box-empty') return fail(BOX_EMPTY_TEXT);
+      return opening === 'funds-short' ? fail(BALANCE_SHORT_TEXT) : ok(opening.results);
     },
   );
 

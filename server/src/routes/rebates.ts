@@ -114,8 +114,8 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
   );
 
   // Both platforms share the counters: guessing order numbers on either one spends the same allowance.
-  const entriesPerAccount = new AttemptCounter(app.settings.rateLimits.orderEntryPerAccount);
-  const entriesPerAddress = new AttemptCounter(app.settings.rateLimits.orderEntryPerAddress);
+  const entriesPerAccount = new AttemptCounter(app.attempts, 'order-entry-account', app.settings.rateLimits.orderEntryPerAccount);
+  const entriesPerAddress = new AttemptCounter(app.attempts, 'order-entry-address', app.settings.rateLimits.orderEntryPerAddress);
   const entryRoute = (path: string, platform: RebatePlatform) =>
     app.post<{ Body: { oid: string | number } }>(
       path,
@@ -124,13 +124,12 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
         onRequest: app.requireUser,
       },
       async (request, reply) => {
-        const wait = Math.max(entriesPerAccount.waitFor(String(request.user.id)), entriesPerAddress.waitFor(addressKey(request.ip)));
+        const wait = Math.max(...(await Promise.all([entriesPerAccount.waitFor(String(request.user.id)), entriesPerAddress.waitFor(addressKey(request.ip))])));
         if (wait > 0) {
           const text = ENTRY_TEXTS.tooFrequent(wait);
           return reply.code(429).header('retry-after', wait).send(fail(text, 429, text));
         }
-        entriesPerAccount.take(String(request.user.id));
-        entriesPerAddress.take(addressKey(request.ip));
+        await Promise.all([entriesPerAccount.take(String(request.user.id)), entriesPerAddress.take(addressKey(request.ip))]);
         return ok(await enterOrder(app.db, affiliate, { userId: request.user.id, platform, oid: request.body.oid, holdDays }));
       },
     );

@@ -9,6 +9,7 @@ import * as bonus from './0007_bonus.js';
 import * as lottery from './0008_lottery.js';
 import * as community from './0009_community.js';
 import * as uploadQuota from './0010_upload_quota.js';
+import * as cluster from './0014_cluster.js';
 import * as listIndexes from './0015_list_indexes.js';
 import * as payouts from './0016_payouts.js';
 
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '0008_lottery': lottery,
   '0009_community': community,
   '0010_upload_quota': uploadQuota,
+  '0014_cluster': cluster,
   '0015_list_indexes': listIndexes,
   '0016_payouts': payouts,
 };
