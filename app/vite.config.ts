@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { cpSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { rpxToCalc } from './build/rpx';
@@ -36,9 +37,40 @@ function staticFolder(): Plugin {
   };
 }
 
+/**
+ * The web variant as an installable app. The worker keeps the shell (page, code, styles, fonts) and the app's own
+ * pictures, so a start without network reaches the no-network dialog; server answers (/app/…, /config.json, /media/…)
+ * always go to the network. A new build's worker waits until every window of the old one is closed: a page that is
+ * open keeps the code it was started with, and nothing reloads under the user's fingers.
+ */
+const installableApp = VitePWA({
+  // test runs go through the same config and build nothing
+  disable: Boolean(process.env.VITEST),
+  injectRegister: false,
+  registerType: 'prompt',
+  // static/pwa/manifest.webmanifest, linked from the page once it has loaded (see platform/web/offlineShell.ts)
+  manifest: false,
+  // after the static folder is copied into the build, which the worker's list of files includes
+  integration: { closeBundleOrder: 'post' },
+  workbox: {
+    globPatterns: ['index.html', 'assets/**/*.{js,css,woff,woff2,ttf}', 'static/**/*.{png,jpg,jpeg,gif,svg,webp,webmanifest}'],
+    // the website's pictures are not the app's
+    globIgnores: ['static/html/**'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    dontCacheBustURLsMatching: /^assets\//,
+    navigateFallback: '/index.html',
+    // only the app's own routes open the shell; the server's pages (payment, chat, verification, console) do not
+    navigateFallbackAllowlist: [/^\/$/, /^\/pages(?:\/|$)/],
+    inlineWorkboxRuntime: true,
+    cleanupOutdatedCaches: true,
+    clientsClaim: false,
+    skipWaiting: false,
+  },
+});
+
 export default defineConfig({
   // Pictures under /static are copied as they are (see staticFolder), not bundled as imports.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), fontFiles(), preloadApp('/src/App/boot.ts', '/src/pages/shop/index.vue'), staticFolder(), precompress()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), fontFiles(), preloadApp('/src/App/boot.ts', '/src/pages/shop/index.vue'), staticFolder(), installableApp, precompress()],
   publicDir: false,
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCalc(), offlineFonts()] } },

@@ -18,6 +18,8 @@ import type { DB } from '../server/src/db/schema.js';
 import { PRIZE_PENDING } from '../server/src/db/tables/games.js';
 import { moveMoney } from '../server/src/money.js';
 import { frontScreen, launchBrowser, phonePage, signInWith } from '../e2e/browser.js';
+import { communityPicture } from '../server/src/seeds/community.js';
+import { COMMUNITY_SCENES } from './demo-pictures.js';
 import { startLocalServer } from './local-server.js';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1000);
@@ -42,12 +44,14 @@ const LISTS: ListUnderTest[] = [
   { name: 'points log', route: '/pages/user/order/integral', entry: 'integral-entry' },
 ];
 
+const SCENES = Object.keys(COMMUNITY_SCENES);
+
 async function seed(db: Kysely<DB>, userId: number) {
   const now = nowSeconds();
   const posts = Array.from({ length: SEEDED }, (_, n) => ({
     uid: userId,
     content: `第 ${n + 1} 条帖子：今天的分享内容，写得稍微长一些，让卡片上的文字占满两三行，看看长列表滚动时的表现。`,
-    imgs: JSON.stringify([`/media/demo/community-${(n % 6) + 1}.svg`]),
+    imgs: JSON.stringify([communityPicture(SCENES[n % SCENES.length])]),
     audio: n % 5 === 0 ? '/media/demo/community-chime.wav' : '',
     video: n % 3 === 0 ? 'https://v.douyin.com/bench/' : '',
     file_title: n % 4 === 0 ? '教程' : '',

@@ -15,4 +15,8 @@ find pictures -name '*.svg' | while read -r source; do
     *) target=${target%.png}.png; rsvg-convert "$source" -o "$target" ;;
   esac
 done
+# The web app's install icons: the logo at the two sizes browsers ask for (the maskable one has its own source).
+for size in 192 512; do rsvg-convert -w "$size" -h "$size" pictures/logo.svg -o "../src/static/pwa/icon-$size.png"; done
+# fetched and kept by every installed web app: worth pngquant's palette when it is there (Debian: pngquant)
+if command -v pngquant >/dev/null; then pngquant --force --skip-if-larger --quality 80-95 --strip --ext .png ../src/static/pwa/*.png || true; fi
 echo "rendered $(find pictures -name '*.svg' | wc -l) pictures"

@@ -42,7 +42,9 @@ async function start(): Promise<void> {
 
   const { port } = app.server.address() as AddressInfo;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Quillmoor is running at ${settings.tls ? 'https' : 'http'}://${host}:${port}/`);
+  const origin = `${settings.tls ? 'https' : 'http'}://${host}:${port}`;
+  console.log(`Quillmoor is running at ${origin}/`);
+  console.log(`Operator console: ${origin}/admin/ (create the first operator with: npm run admin -- operator-add <name> admin)`);
   if (!settings.production) console.log(DEMO_NOTICE);
   if (settings.seedDemo && settings.smsAdapter === 'local') {
     console.log(`Sign in with the demo number ${DEMO_PHONE}; the SMS code of the local SMS service is printed in this console.`);

@@ -9,6 +9,9 @@ export function isCurrency(text: unknown): text is Currency {
   return typeof text === 'string' && (CURRENCIES as readonly string[]).includes(text);
 }
 
+/** Ledger text of money an operator adds or takes by hand. */
+export const OPERATOR_ADJUSTMENT_MARK = '运营调整';
+
 /** Largest single movement: 99,999,999.99 yuan. */
 export const MAX_AMOUNT_HUNDREDTHS = 9_999_999_999;
 

@@ -59,6 +59,10 @@ export interface Settings {
   redisUrl: string;
   dataDir: string;
   webDist: string;
+  /** The built operator console, served at /admin/. */
+  consoleDist: string;
+  /** Console sessions end after this many minutes without a request. */
+  consoleIdleMinutes: number;
   configFile: string;
   /** The config document copied to `configFile` when that file is missing. */
   demoConfigFile: string;
@@ -375,6 +379,8 @@ export function loadSettings(env: Env): Settings {
     redisUrl: redisUrl(env),
     dataDir,
     webDist: fromServerRoot(text(env, 'WEB_DIST') ?? '../app/dist'),
+    consoleDist: fromServerRoot(text(env, 'CONSOLE_DIST') ?? '../console/dist'),
+    consoleIdleMinutes: integer(env, 'CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
     configFile: configFile ? fromServerRoot(configFile) : join(dataDir, 'config.json'),
     demoConfigFile: join(DEMO_DIR, 'config.json'),
     demoMediaDir: join(DEMO_DIR, 'media'),

@@ -16,6 +16,8 @@ const SITE_SCRIPT = '\n  document.title = "Quillmoor";\n';
 const FILES: Record<string, string> = {
   'index.html': '<!doctype html><script type="module" crossorigin src="/assets/index-Bq3x9aZk.js"></script><div id="app"></div>',
   'assets/index-Bq3x9aZk.js': 'console.log(1)',
+  'sw.js': 'self.addEventListener("fetch", () => {})',
+  'static/pwa/manifest.webmanifest': '{"name":"Quillmoor"}',
   'static/html/freeze.html': `<!doctype html><title>支付</title><script>${PAY_SCRIPT}</script>`,
   'static/html/chat.html': `<!doctype html><script src="/site-settings.js"></script><button onclick="show_list()">切换</button><script>${CHAT_SCRIPT}</script>`,
   'static/html/privacy.html': '<!doctype html><style>body{margin:0}</style><h1>隐私政策</h1>',
@@ -82,6 +84,8 @@ describe('headers of the reference server', () => {
         'font-src': ["'self'", 'data:'],
         'connect-src': ["'self'", 'blob:', 'data:'],
         'frame-src': ["'self'"],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
         'object-src': ["'none'"],
         'base-uri': ["'self'"],
         'form-action': ["'self'"],
@@ -106,6 +110,17 @@ describe('headers of the reference server', () => {
     expect(policy['script-src']).toEqual(["'self'", hash(CHAT_SCRIPT), "'unsafe-hashes'", hash('show_list()'), 'https://hm.baidu.com', 'https://hmcdn.baidu.com', 'https://*.cnzz.com']);
     expect(policy['img-src']).toEqual(["'self'", 'data:', 'https://hm.baidu.com', 'https://hmcdn.baidu.com', 'https://*.cnzz.com']);
     expect(policy['style-src']).toEqual(["'self'", "'unsafe-inline'"]);
+  });
+
+  it('runs the service worker under a policy of its own and has it checked for a new build on every start', async () => {
+    const worker = await get('/sw.js');
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers['content-type']).toMatch(/javascript/);
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    expect(directives(worker)).toEqual({ 'default-src': ["'none'"], 'script-src': ["'self'"], 'connect-src': ["'self'"] });
+    const manifest = await get('/static/pwa/manifest.webmanifest');
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    expect(manifest.headers['cache-control']).toBe('no-cache');
   });
 
   it('gives a page without scripts no script source at all', async () => {

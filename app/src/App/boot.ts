@@ -1,11 +1,16 @@
 import type { Platform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
+import { keepOfflineShell } from '@/platform/web/offlineShell';
 import { startApp } from './start';
 
 const nativeShell = (window as Window & { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ?? false;
 
-const choosePlatform = (): Promise<Platform> =>
-  nativeShell ? import('@/platform/native').then((m) => m.createNativePlatform()) : Promise.resolve(createWebPlatform());
+function choosePlatform(): Promise<Platform> {
+  if (nativeShell) return import('@/platform/native').then((m) => m.createNativePlatform());
+  // the shells carry their files with them; only the web variant needs the browser to keep them
+  keepOfflineShell();
+  return Promise.resolve(createWebPlatform());
+}
 
 /** Picks the web or the native platform and starts the app on it. */
 export function boot() {

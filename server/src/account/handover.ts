@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { issueToken } from '../auth.js';
+import { isSignInBlocked } from './users.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { Settings } from '../settings.js';
@@ -42,5 +43,5 @@ export async function redeemHandoverCode(db: Kysely<DB>, settings: HandoverSetti
     .where('handover_codes.code_hash', '=', codeHash)
     .where('users.deleted_at', 'is', null)
     .executeTakeFirst();
-  return owner ? issueToken(db, owner.id, settings.tokenTtlDays) : '';
+  return owner && !(await isSignInBlocked(db, owner.id)) ? issueToken(db, owner.id, settings.tokenTtlDays) : '';
 }

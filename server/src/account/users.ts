@@ -24,6 +24,14 @@ export async function accountForLogin(db: Kysely<DB>, phone: string, inviterId: 
   return findOrCreateUser(db, phone, options);
 }
 
+export const SIGN_IN_BLOCKED_TEXT = '账号已被停用,请联系客服';
+
+/** An operator may stop an account from signing in (its live logins end at the same time). */
+export async function isSignInBlocked(db: Kysely<DB>, userId: number): Promise<boolean> {
+  const block = await db.selectFrom('user_sign_in_blocks').select('user_id').where('user_id', '=', userId).executeTakeFirst();
+  return block !== undefined;
+}
+
 /** Parses the inviter id the app sends (number, digit text, or empty text). */
 export function inviterIdOf(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { findOrCreateUser, isPhoneNumber, issueToken } from '../auth.js';
 import type { DB } from '../db/schema.js';
-import { CURRENCIES, formatHundredths, isCurrency, moveMoney, parseYuan } from '../money.js';
+import { CURRENCIES, OPERATOR_ADJUSTMENT_MARK, formatHundredths, isCurrency, moveMoney, parseYuan } from '../money.js';
 import type { Settings } from '../settings.js';
 import { accountCommands } from './account.js';
 import { rebatesCommands } from './rebates.js';
@@ -11,6 +11,7 @@ import { walletCommands } from './wallet.js';
 import { bonusCommands } from './bonus.js';
 import { lotteryCommands } from './lottery.js';
 import { communityCommands } from './community.js';
+import { operatorCommands } from './operators.js';
 
 export interface AdminContext {
   settings: Settings;
@@ -32,7 +33,15 @@ export class UsageError extends Error {}
 /** A refusal worth one line on stderr and exit code 1. */
 export class AdminError extends Error {}
 
-export const OPERATOR_ADJUSTMENT_MARK = '运营调整';
+/** Runs `work`, turning a domain refusal of the given kind into a one-line AdminError. */
+export async function refusalsAsAdminErrors<T>(refusal: abstract new (...args: never[]) => Error, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof refusal) throw new AdminError(error.message);
+    throw error;
+  }
+}
 
 function phoneArgument(text: string | undefined): string {
   if (!isPhoneNumber(text)) throw new UsageError(`not a mobile number: ${text ?? '(missing)'}`);
@@ -96,6 +105,7 @@ export const adminCommands: Record<string, AdminCommand> = {
   ...bonusCommands,
   ...lotteryCommands,
   ...communityCommands,
+  ...operatorCommands,
 };
 
 /** Runs one command line; returns the process exit code. */

@@ -1,5 +1,5 @@
 import { isPhoneNumber } from '../auth.js';
-import { nowSeconds } from '../clock.js';
+import { setLotteryAdministrator } from '../lottery/draws.js';
 import { settleOpenDraws } from '../lottery/settlement.js';
 import { AdminError, type AdminCommand, UsageError } from './commands.js';
 
@@ -14,15 +14,7 @@ const lotteryAdmin: AdminCommand = {
     const db = await ctx.openDb();
     const user = await db.selectFrom('users').select(['id', 'deleted_at']).where('phone', '=', phone).executeTakeFirst();
     if (!user || user.deleted_at !== null) throw new AdminError(`no account for ${phone}`);
-    if (mode === 'on') {
-      await db
-        .insertInto('lottery_administrators')
-        .values({ user_id: user.id, created_at: nowSeconds() })
-        .onConflict((conflict) => conflict.column('user_id').doNothing())
-        .execute();
-    } else {
-      await db.deleteFrom('lottery_administrators').where('user_id', '=', user.id).execute();
-    }
+    await setLotteryAdministrator(db, user.id, mode === 'on');
     ctx.out(`${phone} lottery administrator ${mode}`);
   },
 };

@@ -1,22 +1,13 @@
 import { formatHundredths, parseYuan } from '../money.js';
 import { DeliveryOrderError, markRefunded, markShipped } from '../mall/orders.js';
 import { chinaTimeText } from '../mall/values.js';
-import { AdminError, type AdminCommand, UsageError } from './commands.js';
+import { type AdminCommand, UsageError, refusalsAsAdminErrors } from './commands.js';
 
 function orderIdArgument(text: string | undefined): number {
   if (text === undefined || !/^[1-9][0-9]{0,15}$/.test(text) || !Number.isSafeInteger(Number(text))) {
     throw new UsageError(`not a delivery order id: ${text ?? '(missing)'}`);
   }
   return Number(text);
-}
-
-async function asAdminError<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof DeliveryOrderError) throw new AdminError(error.message);
-    throw error;
-  }
 }
 
 const deliveryWaiting: AdminCommand = {
@@ -54,7 +45,7 @@ const deliveryShip: AdminCommand = {
     if (args.length < 2) throw new UsageError('expected an order id and at least one tracking number');
     const orderId = orderIdArgument(args[0]);
     const db = await ctx.openDb();
-    await asAdminError(() => markShipped(db, orderId, args.slice(1)));
+    await refusalsAsAdminErrors(DeliveryOrderError, () => markShipped(db, orderId, args.slice(1)));
     ctx.out(`delivery order ${orderId} shipped`);
   },
 };
@@ -68,7 +59,7 @@ const deliveryRefund: AdminCommand = {
     const refund = parseYuan(args[1]);
     if (refund === null || refund === 0) throw new UsageError(`not a positive amount in yuan: ${args[1]}`);
     const db = await ctx.openDb();
-    await asAdminError(() => markRefunded(db, orderId, refund));
+    await refusalsAsAdminErrors(DeliveryOrderError, () => markRefunded(db, orderId, refund));
     ctx.out(`delivery order ${orderId} refunded ${formatHundredths(refund)}`);
   },
 };

@@ -7,6 +7,7 @@ import type { WalletTables } from './tables/wallet.js';
 import type { BonusTables } from './tables/bonus.js';
 import type { LotteryTables } from './tables/lottery.js';
 import type { CommunityTables } from './tables/community.js';
+import type { ConsoleTables } from './tables/console.js';
 import type { AttemptTables } from './tables/attempts.js';
 
 /** Money columns hold integer hundredths (fen); times are Unix seconds. */
@@ -65,6 +66,7 @@ export interface DB
     BonusTables,
     LotteryTables,
     CommunityTables,
+    ConsoleTables,
     AttemptTables {
   users: UsersTable;
   login_tokens: LoginTokensTable;

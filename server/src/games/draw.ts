@@ -69,3 +69,27 @@ export function firstImage(imageList: string): string {
     return '';
   }
 }
+
+/** What one draw yields on average, in hundredths: each tier's share of the odds times its goods' mean price. */
+export function expectedPrizeValue(plan: DrawPlan): number {
+  let value = 0;
+  for (const tier of plan.tiers) {
+    const mean = tier.goods.reduce((sum, item) => sum + item.price, 0) / tier.goods.length;
+    value += (tier.weight / plan.totalWeight) * mean;
+  }
+  return Math.round(value);
+}
+
+/** Why four odds texts cannot be saved, or null: each a percentage, together exactly 100. */
+export function oddsSumProblem(odds: readonly unknown[]): string | null {
+  const parsed = odds.map(parseOdds);
+  if (parsed.length !== TIERS.length || parsed.some((value) => value === null)) return '概率需为0到100之间的数字,最多两位小数';
+  const total = parsed.reduce<number>((sum, value) => sum + (value ?? 0), 0);
+  return total === 10_000 ? null : `四档概率之和须为100,当前为${total / 100}`;
+}
+
+/** A box on sale needs goods in every tier with odds; otherwise that share is silently drawn from the others. */
+export function emptyTierProblem(odds: readonly unknown[], goodsPerTier: Record<Tier, number>): string | null {
+  const empty = TIERS.filter((tier, index) => (parseOdds(odds[index]) ?? 0) > 0 && goodsPerTier[tier] === 0);
+  return empty.length > 0 ? `第${empty.join('、')}档有概率但没有商品` : null;
+}

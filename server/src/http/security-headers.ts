@@ -97,12 +97,20 @@ export function webAppPolicy(settings: Settings, inline: InlineCode): string {
     // blob: and data: are the device's own files (recordings, picked pictures) read before an upload.
     'connect-src': ["'self'", 'blob:', 'data:'],
     'frame-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
     'form-action': ["'self'"],
     'frame-ancestors': ["'self'"],
   });
 }
+
+/**
+ * The web variant's service worker, whose own reply sets the policy it runs under: it fetches the shell's files
+ * from this origin into its cache and nothing else.
+ */
+export const SERVICE_WORKER_POLICY = policyText({ 'default-src': ["'none'"], 'script-src': ["'self'"], 'connect-src': ["'self'"] });
 
 /** The payment page: the provider's page bridge from the settings (or the local stand-in), and its own calls. */
 export function paymentPagePolicy(settings: Settings, inline: InlineCode): string {

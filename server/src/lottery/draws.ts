@@ -33,6 +33,19 @@ export async function isAdministrator(db: Kysely<DB>, userId: number): Promise<b
   return rows.length > 0;
 }
 
+/** Marks an account as an administrator, who may not place draws, or lifts the mark. */
+export async function setLotteryAdministrator(db: Kysely<DB>, userId: number, on: boolean): Promise<void> {
+  if (on) {
+    await db
+      .insertInto('lottery_administrators')
+      .values({ user_id: userId, created_at: nowSeconds() })
+      .onConflict((conflict) => conflict.column('user_id').doNothing())
+      .execute();
+  } else {
+    await db.deleteFrom('lottery_administrators').where('user_id', '=', userId).execute();
+  }
+}
+
 /** Places a paid draw: silver coins pay when they suffice, the balance otherwise. Answers the draw id or a refusal code. */
 export async function placeDraw(db: Kysely<DB>, userId: number, tierIndex: number, tier: LotteryTier): Promise<number> {
   if (isPostgres(db)) {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { PRIZE_PENDING, PRIZE_SHIPPING } from '../db/tables/games.js';
@@ -99,26 +99,29 @@ export async function markShipped(db: Kysely<DB>, orderId: number, trackingNumbe
  * the blind-box prizes it carried wait again for collection ("待提货"), all in one transaction.
  */
 export async function markRefunded(db: Kysely<DB>, orderId: number, refund: number): Promise<{ userId: number }> {
-  return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('delivery_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
-    if (!order) throw new DeliveryOrderError(`delivery order ${orderId} does not exist`);
-    if (refund <= 0 || refund > order.num) {
-      throw new DeliveryOrderError(`the refund must be more than 0.00 and at most ${formatHundredths(order.num)}`);
-    }
-    const updated = await trx
-      .updateTable('delivery_orders')
-      .set({ status: -1, refund_num: refund, refunded_at: nowSeconds() })
-      .where('id', '=', orderId)
-      .where('status', '!=', -1)
-      .executeTakeFirst();
-    if (updated.numUpdatedRows === 0n) throw new DeliveryOrderError(`delivery order ${orderId} is already refunded`);
-    await moveMoney(trx, { userId: order.user_id, currency: 'balance', amount: refund, mark: REFUND_MARK });
-    await trx
-      .updateTable('blind_box_prizes')
-      .set({ status: PRIZE_PENDING, delivery_order_id: null, updated_at: nowSeconds() })
-      .where('delivery_order_id', '=', orderId)
-      .where('status', '=', PRIZE_SHIPPING)
-      .execute();
-    return { userId: order.user_id };
-  });
+  return db.transaction().execute((trx) => refundInTransaction(trx, orderId, refund));
+}
+
+/** The refund of markRefunded inside the caller's transaction, for callers that record more with it. */
+export async function refundInTransaction(trx: Transaction<DB>, orderId: number, refund: number): Promise<{ userId: number }> {
+  const order = await trx.selectFrom('delivery_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
+  if (!order) throw new DeliveryOrderError(`delivery order ${orderId} does not exist`);
+  if (refund <= 0 || refund > order.num) {
+    throw new DeliveryOrderError(`the refund must be more than 0.00 and at most ${formatHundredths(order.num)}`);
+  }
+  const updated = await trx
+    .updateTable('delivery_orders')
+    .set({ status: -1, refund_num: refund, refunded_at: nowSeconds() })
+    .where('id', '=', orderId)
+    .where('status', '!=', -1)
+    .executeTakeFirst();
+  if (updated.numUpdatedRows === 0n) throw new DeliveryOrderError(`delivery order ${orderId} is already refunded`);
+  await moveMoney(trx, { userId: order.user_id, currency: 'balance', amount: refund, mark: REFUND_MARK });
+  await trx
+    .updateTable('blind_box_prizes')
+    .set({ status: PRIZE_PENDING, delivery_order_id: null, updated_at: nowSeconds() })
+    .where('delivery_order_id', '=', orderId)
+    .where('status', '=', PRIZE_SHIPPING)
+    .execute();
+  return { userId: order.user_id };
 }

@@ -5,7 +5,7 @@ import { createHandoverCode, redeemHandoverCode } from '../account/handover.js';
 import { consumeLoginCode, sendLoginCode } from '../account/sms-code.js';
 import { answerChallenge, createChallenge } from '../account/slider-captcha.js';
 import { verificationFrameAncestors, withAppOrigins } from '../account/verification-page.js';
-import { accountForLogin, deleteAccount, inviterIdOf, rememberOaid } from '../account/users.js';
+import { SIGN_IN_BLOCKED_TEXT, accountForLogin, deleteAccount, inviterIdOf, isSignInBlocked, rememberOaid } from '../account/users.js';
 import { TENCENT_CAPTCHA_HOSTS, verifyCaptcha } from '../adapters/captcha.js';
 import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../auth.js';
 import { CACHE_REVALIDATE, sendFileInside } from '../files/static.js';
@@ -141,6 +141,7 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const outcome = await consumeLoginCode(app.db, app.settings, phone, fieldText(request.body.smsCode));
       if (outcome !== true) return refuse(outcome);
       const user = await accountForLogin(app.db, phone, inviterIdOf(request.body.inviteUid));
+      if (await isSignInBlocked(app.db, user.id)) return fail(SIGN_IN_BLOCKED_TEXT);
       await rememberOaid(app.db, user.id, request.body.oaid);
       return ok(await issueToken(app.db, user.id, app.settings.tokenTtlDays));
     },

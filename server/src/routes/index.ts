@@ -12,6 +12,7 @@ import { walletRoutes } from './wallet.js';
 import { bonusRoutes } from './bonus.js';
 import { lotteryRoutes } from './lottery.js';
 import { communityRoutes } from './community.js';
+import { consoleRoutes } from './console.js';
 
 /** Every route plugin of the server; a new area adds its plugin here. */
 export const routePlugins: FastifyPluginAsync[] = [
@@ -27,5 +28,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   lotteryRoutes,
   communityRoutes,
   siteSettingsRoutes,
+  consoleRoutes,
   webRoutes,
 ];

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { decodedPathname } from '../files/safe-path.js';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, isFile, notFound, sendFileInside } from '../files/static.js';
-import { webDistPagePolicy } from '../http/security-headers.js';
+import { SERVICE_WORKER_POLICY, webDistPagePolicy } from '../http/security-headers.js';
 
 const NOT_BUILT_TEXT =
   'The Quillmoor web app has not been built yet.\n' +
@@ -10,6 +10,8 @@ const NOT_BUILT_TEXT =
 
 const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 const PAGE_FILE = /^[A-Za-z0-9_-]+\.html$/;
+/** Built by vite-plugin-pwa; asked for again on every start (no-cache), so a new build's worker is found. */
+const SERVICE_WORKER = 'sw.js';
 
 /** The built web variant of the app, its history-mode deep links, and the media pictures. */
 export const webRoutes: FastifyPluginAsync = async (app) => {
@@ -45,7 +47,8 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
 
     const asked = path.slice(1);
     const file = PAGE_FILE.test(asked) && !(await isFile(join(webDist, asked))) ? `static/html/${asked}` : asked;
-    await setPagePolicy(reply, file);
+    if (file === SERVICE_WORKER) reply.header('content-security-policy', SERVICE_WORKER_POLICY);
+    else await setPagePolicy(reply, file);
     return sendFileInside(reply, webDist, file, HASHED_ASSET.test(file) ? CACHE_IMMUTABLE : CACHE_REVALIDATE);
   });
 };

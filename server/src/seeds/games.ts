@@ -10,8 +10,8 @@ interface DemoBox {
   /** Hundredths per draw. */
   price: number;
   odds: { normal: string; rare: string; legend: string; explosive: string };
-  /** Mall pictures whose goods the box yields. */
-  pictures: string[];
+  /** Kinds of demo mall goods the box yields (the first word of their pictures' names). */
+  kinds: string[];
 }
 
 const DEMO_BOXES: DemoBox[] = [
@@ -20,21 +20,21 @@ const DEMO_BOXES: DemoBox[] = [
     cover: '/media/demo/blind_box/box-life.svg',
     price: 1280,
     odds: { normal: '60', rare: '28.5', legend: '10', explosive: '1.5' },
-    pictures: ['towel', 'umbrella', 'rice', 'cup'],
+    kinds: ['towel', 'umbrella', 'rice', 'cup'],
   },
   {
     title: '数码潮品盲盒',
     cover: '/media/demo/blind_box/box-digital.svg',
     price: 2990,
     odds: { normal: '55', rare: '30', legend: '12', explosive: '3' },
-    pictures: ['headphones', 'lamp', 'kettle'],
+    kinds: ['headphones', 'lamp', 'kettle'],
   },
   {
     title: '茶香礼遇盲盒',
     cover: '/media/demo/blind_box/box-tea.svg',
     price: 1990,
     odds: { normal: '65', rare: '25', legend: '8.8', explosive: '1.2' },
-    pictures: ['tea', 'cup', 'kettle'],
+    kinds: ['tea', 'cup', 'kettle'],
   },
 ];
 
@@ -59,7 +59,7 @@ export async function seedGames(db: Kysely<DB>): Promise<void> {
   if (mallGoods.length === 0) return;
 
   for (const [index, demo] of DEMO_BOXES.entries()) {
-    const goods = mallGoods.filter((item) => demo.pictures.some((name) => item.image.includes(`/${name}-`)));
+    const goods = mallGoods.filter((item) => demo.kinds.some((kind) => item.image.includes(`/mall/${kind}-`)));
     if (goods.length < 4) continue;
     await db.transaction().execute(async (trx) => {
       const existing = await trx.selectFrom('blind_boxes').select('id').where('title', '=', demo.title).executeTakeFirst();

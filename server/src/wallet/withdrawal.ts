@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { PayoutAdapter, PayoutOutcome } from '../adapters/payout.js';
 import { nowSeconds } from '../clock.js';
 import type { DB, User } from '../db/schema.js';
@@ -155,15 +155,66 @@ async function settlePayout(db: Kysely<DB>, withdrawal: Withdrawal, outcome: Pay
   }
   await db.transaction().execute(async (trx) => {
     const marked = await stillPending(trx).set({ status: 'failed', payout_claimed_at: null, payout_note: outcome.reason.slice(0, 500) }).executeTakeFirst();
-    if (Number(marked.numUpdatedRows) !== 1) return;
-    await moveMoney(trx, { userId: withdrawal.user_id, currency: 'gold', amount: withdrawal.amount, mark: LEDGER_MARK.withdrawalReturned });
-    if (withdrawal.fee_receiver_id === null || withdrawal.fee <= 0) return;
-    try {
-      await moveMoney(trx, { userId: withdrawal.fee_receiver_id, currency: 'gold', amount: -withdrawal.fee, mark: LEDGER_MARK.inviteeFeeReturned });
-    } catch (error) {
-      // The inviter spent the share already; the user still gets every coin back.
-      if (!(error instanceof InsufficientFunds)) throw error;
-    }
+    if (Number(marked.numUpdatedRows) === 1) await returnCoins(trx, withdrawal, LEDGER_MARK.withdrawalReturned);
   });
   return 'refused';
+}
+
+/** Gives every coin of a withdrawal that will not be paid back, and takes the inviter's share back while they still hold it. */
+async function returnCoins(trx: Transaction<DB>, withdrawal: Withdrawal, mark: string): Promise<void> {
+  await moveMoney(trx, { userId: withdrawal.user_id, currency: 'gold', amount: withdrawal.amount, mark });
+  if (withdrawal.fee_receiver_id === null || withdrawal.fee <= 0) return;
+  try {
+    await moveMoney(trx, { userId: withdrawal.fee_receiver_id, currency: 'gold', amount: -withdrawal.fee, mark: LEDGER_MARK.inviteeFeeReturned });
+  } catch (error) {
+    // The inviter spent the share already; the user still gets every coin back.
+    if (!(error instanceof InsufficientFunds)) throw error;
+  }
+}
+
+export const REJECTION_MARK = '提现驳回退回';
+
+export type RejectionResult = 'rejected' | 'notPending' | 'inFlight' | 'unclear' | 'paid';
+
+/**
+ * Turns down a pending withdrawal with a reason: the coins go back as when the payout service refuses it.
+ * After an earlier attempt the service is asked first, and the rejection holds only while no attempt holds
+ * the claim and none was made since that answer, so money is never both paid out and returned.
+ */
+export async function rejectWithdrawal(db: Kysely<DB>, payout: PayoutAdapter, withdrawalId: number, reason: string, log: PayoutLog, record: (trx: Transaction<DB>) => Promise<void>): Promise<RejectionResult> {
+  const withdrawal = await db.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst();
+  if (!withdrawal || withdrawal.status !== 'pending') return 'notPending';
+  const now = nowSeconds();
+  if (withdrawal.payout_claimed_at !== null && withdrawal.payout_claimed_at >= now - PAYOUT_CLAIM_STALE_SECONDS) return 'inFlight';
+  if (withdrawal.payout_attempts > 0) {
+    let earlier: PayoutOutcome | { state: 'absent' };
+    try {
+      earlier = await payout.query({ withdrawalId, account: withdrawal.account, name: withdrawal.name, amount: withdrawal.payout });
+    } catch (error) {
+      earlier = unsettledOutcome(error);
+    }
+    if (earlier.state !== 'absent') {
+      // The service knows the transfer: settle by its answer instead (a refusal returns the coins).
+      const settled = await settlePayout(db, withdrawal, earlier, log);
+      return settled === 'refused' ? 'notPending' : settled === 'paid' ? 'paid' : 'unclear';
+    }
+  }
+  return db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('withdrawals')
+      .set({ status: 'failed', payout_note: reason.slice(0, 500) })
+      .where('id', '=', withdrawalId)
+      .where('status', '=', 'pending')
+      .where('payout_attempts', '=', withdrawal.payout_attempts)
+      .where((eb) => eb.or([eb('payout_claimed_at', 'is', null), eb('payout_claimed_at', '<', now - PAYOUT_CLAIM_STALE_SECONDS)]))
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) {
+      const current = await trx.selectFrom('withdrawals').select('status').where('id', '=', withdrawalId).executeTakeFirstOrThrow();
+      return current.status === 'pending' ? 'inFlight' : 'notPending';
+    }
+    await trx.insertInto('withdrawal_rejections').values({ withdrawal_id: withdrawalId, reason, created_at: now }).execute();
+    await returnCoins(trx, withdrawal, `${REJECTION_MARK}:${reason}`);
+    await record(trx);
+    return 'rejected';
+  });
 }

@@ -9,6 +9,7 @@ import * as bonus from './0007_bonus.js';
 import * as lottery from './0008_lottery.js';
 import * as community from './0009_community.js';
 import * as uploadQuota from './0010_upload_quota.js';
+import * as operatorConsole from './0013_console.js';
 import * as cluster from './0014_cluster.js';
 import * as listIndexes from './0015_list_indexes.js';
 import * as payouts from './0016_payouts.js';
@@ -25,6 +26,7 @@ export const migrations: Record<string, Migration> = {
   '0008_lottery': lottery,
   '0009_community': community,
   '0010_upload_quota': uploadQuota,
+  '0013_console': operatorConsole,
   '0014_cluster': cluster,
   '0015_list_indexes': listIndexes,
   '0016_payouts': payouts,

@@ -201,13 +201,22 @@ describe('login screen', () => {
     expect(fake.record.requests).toEqual([]);
   });
 
-  it('toggles the agreement box with each tap', async () => {
+  it('toggles the agreement box with each tap, and from the keyboard with space', async () => {
     const { wrapper } = await openScreen();
     const tick = wrapper.find('.login__tick');
     await tick.trigger('click');
     expect(tick.attributes('aria-checked')).toBe('true');
     await tick.trigger('click');
     expect(tick.attributes('aria-checked')).toBe('false');
+    await tick.trigger('keydown', { key: ' ' });
+    expect(tick.attributes('aria-checked')).toBe('true');
+  });
+
+  it('names the agreement box by its visible words for screen readers', async () => {
+    const { wrapper } = await openScreen();
+    const tick = wrapper.find('.login__tick');
+    expect(tick.attributes('tabindex')).toBe('0');
+    expect(wrapper.find(`#${tick.attributes('aria-labelledby')}`).text()).toBe('同意且已阅读');
   });
 
   it('signs in: stores the token, restarts, and the next call carries the new token', async () => {

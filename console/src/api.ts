@@ -1,0 +1,70 @@
+/** Every console call goes through here: same-origin cookie, the CSRF header on changes, the server's refusal text as the error. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+let csrfToken = '';
+let signedOut: () => void = () => {};
+
+export function setCsrfToken(token: string): void {
+  csrfToken = token;
+}
+
+export function onSignedOut(handler: () => void): void {
+  signedOut = handler;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface TablePage<T> {
+  rows: T[];
+  total: number;
+  page: number;
+  size: number;
+}
+
+export function call<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  return send<T>(path, {
+    method,
+    headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken },
+    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+  });
+}
+
+/** Posts one file as a multipart form; the browser sets the boundary. */
+export function sendFile<T>(path: string, file: File): Promise<T> {
+  const form = new FormData();
+  form.append('file', file, file.name);
+  return send<T>(path, { method: 'POST', headers: { 'x-csrf-token': csrfToken }, body: form });
+}
+
+async function send<T>(path: string, init: RequestInit): Promise<T> {
+  let response: Response;
+  try {
+    response = await fetch(`/admin/api${path}`, { ...init, credentials: 'same-origin' });
+  } catch {
+    throw new ApiError(0, '网络错误,请稍后重试');
+  }
+  let envelope: { code?: number; msg?: string; data?: T } = {};
+  try {
+    envelope = (await response.json()) as typeof envelope;
+  } catch {
+    // A proxy page or an empty body: the status below says enough.
+  }
+  if (response.status === 401 && path !== '/session') signedOut();
+  if (!response.ok || envelope.code !== 200) throw new ApiError(response.status, envelope.msg ?? `请求失败(${response.status})`);
+  return envelope.data as T;
+}
+
+/** "a=1&b=x" from the set values only. */
+export function queryOf(values: Record<string, string | number | boolean | undefined>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(values)) if (value !== undefined && value !== '') params.set(key, String(value));
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}

@@ -1,0 +1,15 @@
+/** 150 → "1.50"; the server counts money in hundredths. */
+export function yuan(hundredths: number): string {
+  const sign = hundredths < 0 ? '-' : '';
+  const absolute = Math.abs(hundredths);
+  return `${sign}${Math.floor(absolute / 100)}.${String(absolute % 100).padStart(2, '0')}`;
+}
+
+/** Unix seconds as China time, "2026-12-24 12:00". */
+export function chinaTime(seconds: number | null | undefined): string {
+  if (!seconds) return '-';
+  return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ');
+}
+
+export const CURRENCY_NAMES = { balance: '余额', gold: '金币', silver: '银币' } as const;
+export type Currency = keyof typeof CURRENCY_NAMES;

@@ -1,0 +1,276 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { findOrCreateUser } from '../server/src/auth.js';
+import { nowSeconds } from '../server/src/clock.js';
+import { addOperator } from '../server/src/console/operators.js';
+import { createDb } from '../server/src/db/connect.js';
+import { moveMoney } from '../server/src/money.js';
+import { launchBrowser, screenshot } from './browser';
+
+const baseUrl = inject('baseUrl');
+const NEW_PASSWORD = 'Console-pass-2026';
+const CUSTOMER_PHONE = '13700000099';
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
+const openDb = () => createDb(`${inject('dataDir')}/e2e.db`);
+
+let browser: Browser;
+let page: Page;
+const passwords: Record<'admin' | 'support' | 'finance', string> = { admin: '', support: '', finance: '' };
+const fixture = { userId: 0, shipOrder: 0, refundOrder: 0, withdrawal: 0, box: 0 };
+
+async function withDb<T>(work: (db: ReturnType<typeof openDb>) => Promise<T>): Promise<T> {
+  const db = openDb();
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Operators of each role, a customer with two waiting parcels and a pending withdrawal, and a box of its own. */
+async function prepare(): Promise<void> {
+  await withDb(async (db) => {
+    for (const role of ['admin', 'support', 'finance'] as const) passwords[role] = await addOperator(db, `e2e-${role}`, role);
+    const user = await findOrCreateUser(db, CUSTOMER_PHONE);
+    fixture.userId = user.id;
+    for (const key of ['shipOrder', 'refundOrder'] as const) {
+      const order = await db
+        .insertInto('delivery_orders')
+        .values({ user_id: user.id, num: 3000, name: '赵六', phone: CUSTOMER_PHONE, address: '浙江省/杭州市/西湖区 文三路100号', create_time: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('delivery_order_goods')
+        .values({ order_id: order.id, position: 0, goods_name: `控制台奖品${key}`, image: '/media/demo/box-1.svg', price: 5000, num: 1, source: 'mall', source_id: 1 })
+        .execute();
+      fixture[key] = order.id;
+    }
+    await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: 0 + 2000, mark: 'e2e' }));
+    await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: -2000, mark: '提现' }));
+    fixture.withdrawal = (
+      await db
+        .insertInto('withdrawals')
+        .values({ user_id: user.id, name: '赵六', account: CUSTOMER_PHONE, amount: 2000, fee: 0, fee_rate: 0, payout: 2000, fee_receiver_id: null, created_at: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    fixture.box = (
+      await db
+        .insertInto('blind_boxes')
+        .values({ title: '控制台测试盲盒', image: '/media/demo/box-1.svg', price: 990, normal: '60', rare: '30', legend: '10', explosive: '0', on_sale: 0, sort: 999, created_at: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  });
+}
+
+const message = () => page.locator('.el-message__content').last();
+const messageBox = () => page.locator('.el-message-box:visible');
+
+async function signIn(name: string, password: string): Promise<void> {
+  await page.goto(`${baseUrl}/admin/`);
+  await page.getByLabel('账号').fill(name);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+}
+
+async function openMenu(title: string): Promise<void> {
+  await page.locator('.el-menu-item', { hasText: title }).click();
+  await page.locator('.page-title', { hasText: title }).waitFor();
+}
+
+beforeAll(async () => {
+  await prepare();
+  browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+  page = await context.newPage();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('operator console', () => {
+  it('signs in with the one-time password, must change it, then sees the overview', async () => {
+    await signIn('e2e-admin', 'not-the-password');
+    await expect.poll(() => page.locator('.el-alert__title').textContent()).toBe('账号或密码错误');
+    await signIn('e2e-admin', passwords.admin);
+    await page.getByText('首次登录请设置新密码').waitFor();
+    await page.getByLabel('当前密码').fill(passwords.admin);
+    await page.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
+    await page.getByLabel('确认新密码').fill(NEW_PASSWORD);
+    await page.getByRole('button', { name: '保存新密码' }).click();
+    await page.locator('.page-title', { hasText: '概览' }).waitFor();
+    await page.locator('.overview__card').first().waitFor();
+    await screenshot(page, 'console-overview');
+    expect(await page.locator('canvas').count()).toBeGreaterThan(0);
+  });
+
+  it('finds a user by phone and adjusts the balance with a reason after confirming', async () => {
+    await openMenu('用户');
+    await page.getByPlaceholder('手机号或UID').fill(CUSTOMER_PHONE);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.locator('.el-table__row', { hasText: CUSTOMER_PHONE }).click();
+    await page.locator('.el-drawer .el-descriptions').waitFor();
+    await screenshot(page, 'console-user');
+    await page.getByRole('button', { name: '调整余额' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '调整余额' });
+    await dialog.getByPlaceholder('如 12.50').fill('8.80');
+    await dialog.locator('input[maxlength="200"]').fill('物流延误补偿');
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await messageBox().getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => message().textContent()).toBe('调整后余额 8.80');
+    const ledger = await withDb((db) => db.selectFrom('ledger').select(['amount', 'mark']).where('user_id', '=', fixture.userId).orderBy('id', 'desc').executeTakeFirstOrThrow());
+    expect(ledger).toEqual({ amount: 880, mark: '运营调整:物流延误补偿' });
+    await page.locator('.el-drawer__close-btn').click();
+  });
+
+  it('ships a waiting delivery with a tracking number', async () => {
+    await openMenu('发货');
+    const row = page.locator('.el-table__row', { hasText: '控制台奖品shipOrder' });
+    await screenshot(page, 'console-deliveries');
+    await row.getByRole('button', { name: '发货' }).click();
+    await page.locator('.el-dialog textarea').fill('SF1234567890');
+    await page.getByRole('button', { name: '确认发货' }).click();
+    await expect.poll(() => message().textContent()).toContain('已发货');
+    const order = await withDb((db) => db.selectFrom('delivery_orders').select(['status', 'tracking_number']).where('id', '=', fixture.shipOrder).executeTakeFirstOrThrow());
+    expect(order).toEqual({ status: 1, tracking_number: '["SF1234567890"]' });
+  });
+
+  it('refunds a delivery after confirming, the postage back on the balance', async () => {
+    const before = await withDb((db) => db.selectFrom('users').select('balance').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
+    const row = page.locator('.el-table__row', { hasText: '控制台奖品refundOrder' });
+    await row.getByRole('button', { name: '退款' }).click();
+    await messageBox().getByRole('button', { name: '确认退款' }).click();
+    await expect.poll(() => message().textContent()).toContain('已退款');
+    const after = await withDb((db) => db.selectFrom('users').select('balance').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
+    expect(after.balance - before.balance).toBe(3000);
+  });
+
+  it('rejects a withdrawal with a reason, the coins back on the account', async () => {
+    await openMenu('提现');
+    const row = page.locator('.el-table__row', { hasText: CUSTOMER_PHONE });
+    await screenshot(page, 'console-withdrawals');
+    await row.getByRole('button', { name: '驳回' }).click();
+    await messageBox().locator('input').fill('收款人姓名不符');
+    await messageBox().getByRole('button', { name: '确认驳回' }).click();
+    await expect.poll(() => message().textContent()).toContain('金币已退回');
+    const user = await withDb((db) => db.selectFrom('users').select('gold').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
+    expect(user.gold).toBe(2000);
+  });
+
+  it('refuses odds that do not add up to 100, then saves corrected odds', async () => {
+    await openMenu('盲盒');
+    const row = page.locator('.el-table__row', { hasText: '控制台测试盲盒' });
+    await row.getByRole('button', { name: '编辑' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '编辑盲盒' });
+    await dialog.locator('input[name="odds-0"]').fill('70');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => message().textContent()).toContain('四档概率之和须为100');
+    await screenshot(page, 'console-box-odds');
+    await dialog.locator('input[name="odds-0"]').fill('55');
+    await dialog.locator('input[name="odds-3"]').fill('5');
+    await dialog.locator('.picture-input input[type="file"]').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => dialog.locator('input[name="cover"]').inputValue()).toMatch(/^\/app\/index\/get_file\?path=uploads\//);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => message().textContent()).toBe('已保存');
+    const box = await withDb((db) => db.selectFrom('blind_boxes').select(['normal', 'explosive', 'image']).where('id', '=', fixture.box).executeTakeFirstOrThrow());
+    expect([box.normal, box.explosive]).toEqual(['55', '5']);
+    expect((await fetch(`${baseUrl}${box.image}`)).headers.get('content-type')).toBe('image/png');
+  });
+
+  it('edits a banner and the app sees it in /config.json', async () => {
+    await openMenu('配置');
+    const banner = page.locator('.config__card', { hasText: '购物首页轮播图' }).locator('input[name="img"]').first();
+    await banner.fill('/media/demo/banner-2.svg');
+    await screenshot(page, 'console-config');
+    await page.getByRole('button', { name: '保存配置' }).click();
+    await expect.poll(() => message().textContent()).toContain('配置已保存');
+    const config = (await (await fetch(`${baseUrl}/config.json`)).json()) as { shop: { indexSwiperItems: { img: string }[] } };
+    expect(config.shop.indexSwiperItems[0].img).toBe('/media/demo/banner-2.svg');
+    await page.getByRole('button', { name: '恢复上一版本' }).click();
+    await messageBox().getByRole('button', { name: '恢复' }).click();
+    await expect.poll(() => message().textContent()).toBe('已恢复');
+  });
+
+  it('imports an affiliate order report and lists what it refused', async () => {
+    await openMenu('返利');
+    const report = [
+      '订单ID,商品ID,商品名称,商品数量,支付金额,技术服务费,预估佣金收入,订单状态,付款时间,收货时间,external_info',
+      '6930000000000777,G7,控制台导入的杯子,1,29.90,0.30,2.10,订单付款,2026-12-01 10:20:30,,',
+      '6930000000000778,G8',
+    ].join('\r\n');
+    await page.locator('input[type="file"][accept=".csv,text/csv"]').setInputFiles({ name: 'douyin.csv', mimeType: 'text/csv', buffer: Buffer.from(report) });
+    await expect.poll(() => page.locator('.el-alert__title').textContent()).toBe('新增 1 条,更新 0 条,未变 0 条,拒绝 1 条');
+    await page.getByText('第 3 行').waitFor();
+    const feed = await withDb((db) => db.selectFrom('affiliate_orders').select('title').where('order_id', '=', '6930000000000777').executeTakeFirst());
+    expect(feed?.title).toBe('控制台导入的杯子');
+  });
+
+  it('opens every page of the menu without a script error or a refused call', async () => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    page.on('response', (response) => {
+      if (response.url().includes('/admin/api/') && response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
+    });
+    const titles = await page.locator('.el-menu-item').allTextContents();
+    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志']);
+    for (const title of titles) {
+      await openMenu(title);
+      await page.locator('.el-table, canvas').first().waitFor();
+    }
+    expect(errors).toEqual([]);
+  });
+
+  it('shows what the audit log recorded', async () => {
+    await openMenu('操作日志');
+    for (const action of ['delivery.ship', 'delivery.refund', 'withdrawal.reject', 'box.update', 'config.save', 'rebate.import']) {
+      await page.locator('.el-table__row', { hasText: action }).first().waitFor();
+    }
+  });
+});
+
+describe('console roles over HTTP', () => {
+  /** A signed-in operator's cookie and CSRF token, the first password already changed. */
+  async function operatorSession(role: 'support' | 'finance') {
+    const headers = { 'content-type': 'application/json', origin: baseUrl };
+    const signIn = await fetch(`${baseUrl}/admin/api/session`, { method: 'POST', headers, body: JSON.stringify({ name: `e2e-${role}`, password: passwords[role] }) });
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0];
+    const { data } = (await signIn.json()) as { data: { csrfToken: string } };
+    const call = (method: string, path: string, body?: unknown) =>
+      fetch(`${baseUrl}/admin/api${path}`, { method, headers: { ...headers, cookie, 'x-csrf-token': data.csrfToken }, body: body === undefined ? undefined : JSON.stringify(body) });
+    expect((await call('POST', '/password', { current: passwords[role], next: NEW_PASSWORD })).status).toBe(200);
+    return call;
+  }
+
+  it('answers 403 where a role may not go', async () => {
+    const support = await operatorSession('support');
+    const finance = await operatorSession('finance');
+    const refused = [
+      ['support', await support('POST', `/users/${fixture.userId}/adjust`, { currency: 'balance', amount: '1', reason: '试' })],
+      ['support', await support('GET', '/withdrawals')],
+      ['support', await support('POST', `/deliveries/${fixture.refundOrder}/refund`, {})],
+      ['finance', await finance('POST', `/deliveries/${fixture.shipOrder}/ship`, { tracking: ['SF0001'] })],
+      ['finance', await finance('GET', '/boxes')],
+      ['finance', await finance('PUT', '/config', { document: {} })],
+      ['support', await support('GET', '/audit')],
+    ] as const;
+    expect(refused.map(([role, response]) => `${role} ${response.status}`)).toEqual(refused.map(([role]) => `${role} 403`));
+    expect((await support('GET', '/deliveries')).status).toBe(200);
+    expect((await finance('GET', '/withdrawals')).status).toBe(200);
+  });
+
+  it('shows support only its own pages and turns a typed address of another page back', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
+    const supportPage = await context.newPage();
+    await supportPage.goto(`${baseUrl}/admin/withdrawals`);
+    await supportPage.getByLabel('账号').fill('e2e-support');
+    await supportPage.getByLabel('密码').fill(NEW_PASSWORD);
+    await supportPage.getByRole('button', { name: '登录' }).click();
+    await supportPage.locator('.page-title', { hasText: '概览' }).waitFor();
+    expect(await supportPage.locator('.el-menu-item').allTextContents()).toEqual(['概览', '用户', '发货', '社区', '短信']);
+    await supportPage.goto(`${baseUrl}/admin/config`);
+    await supportPage.locator('.page-title', { hasText: '概览' }).waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,141 @@
+import type { Kysely } from 'kysely';
+import { nowSeconds } from '../clock.js';
+import type { DB } from '../db/schema.js';
+import type { BlindBox, BlindBoxGoods } from '../db/tables/games.js';
+import { ODDS_FIELD, TIERS, type Tier, drawPlanOf, emptyTierProblem, expectedPrizeValue, isTier, oddsSumProblem } from '../games/draw.js';
+import { parseYuan } from '../money.js';
+import { type Actor, recordAudit } from './audit.js';
+import { type Paging, pageOfQuery } from './paging.js';
+import { ConsoleRefusal } from './refusal.js';
+import { isPictureAddress } from './values.js';
+
+
+function goodsPerTier(goods: BlindBoxGoods[]): Record<Tier, number> {
+  const counts = { 1: 0, 2: 0, 3: 0, 4: 0 };
+  for (const item of goods) if (isTier(item.type)) counts[item.type] += 1;
+  return counts;
+}
+
+function boxView(box: BlindBox, goods: BlindBoxGoods[]) {
+  const plan = drawPlanOf(box, goods);
+  const expected = plan ? expectedPrizeValue(plan) : 0;
+  return {
+    ...box,
+    odds: TIERS.map((tier) => box[ODDS_FIELD[tier]]),
+    goods,
+    expected_prize: expected,
+    // Return to player: expected prize value per draw against the draw price.
+    return_percent: box.price > 0 ? Math.round((expected / box.price) * 10_000) / 100 : 0,
+  };
+}
+
+export async function listBoxesWithReturn(db: Kysely<DB>, paging: Paging) {
+  const page = await pageOfQuery(db.selectFrom('blind_boxes').selectAll(), paging, { ref: 'blind_boxes.sort', direction: 'asc', idRef: 'blind_boxes.id' });
+  const ids = page.rows.map((box) => box.id);
+  const goods = ids.length === 0 ? [] : await db.selectFrom('blind_box_goods').selectAll().where('box_id', 'in', ids).orderBy('type').orderBy('sort').orderBy('id').execute();
+  return { ...page, rows: page.rows.map((box) => boxView(box, goods.filter((item) => item.box_id === box.id))) };
+}
+
+export interface BoxInput {
+  title?: unknown;
+  image?: unknown;
+  price?: unknown;
+  odds?: unknown;
+  on_sale?: unknown;
+}
+
+function checkedBox(input: BoxInput, goods: BlindBoxGoods[]) {
+  const title = typeof input.title === 'string' ? input.title.trim() : '';
+  if (title === '' || title.length > 60) throw new ConsoleRefusal('标题需为1到60个字');
+  const image = typeof input.image === 'string' ? input.image.trim() : '';
+  if (!isPictureAddress(image)) throw new ConsoleRefusal('封面需为以 http(s):// 或 / 开头的图片地址');
+  const price = parseYuan(input.price);
+  if (price === null || price === 0) throw new ConsoleRefusal('价格需为大于0的金额');
+  const odds = Array.isArray(input.odds) ? input.odds.map((value) => (typeof value === 'number' ? String(value) : value)) : [];
+  const onSale = input.on_sale === true || input.on_sale === 1;
+  const problem = oddsSumProblem(odds) ?? (onSale ? emptyTierProblem(odds, goodsPerTier(goods)) : null);
+  if (problem) throw new ConsoleRefusal(problem);
+  const [normal, rare, legend, explosive] = odds.map((text) => String(text).trim());
+  return { title, image, price, normal, rare, legend, explosive, on_sale: onSale ? 1 : 0 };
+}
+
+/** New boxes start off sale: they have no goods yet. */
+export async function createBox(db: Kysely<DB>, actor: Actor, input: BoxInput): Promise<number> {
+  const values = checkedBox({ ...input, on_sale: false }, []);
+  return db.transaction().execute(async (trx) => {
+    const box = await trx.insertInto('blind_boxes').values({ ...values, created_at: nowSeconds() }).returning('id').executeTakeFirstOrThrow();
+    await recordAudit(trx, actor, { action: 'box.create', target: `box:${box.id}`, before: null, after: values });
+    return box.id;
+  });
+}
+
+export async function updateBox(db: Kysely<DB>, actor: Actor, boxId: number, input: BoxInput): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('blind_boxes').selectAll().where('id', '=', boxId).executeTakeFirst();
+    if (!before) throw new ConsoleRefusal('盲盒不存在');
+    const goods = await trx.selectFrom('blind_box_goods').selectAll().where('box_id', '=', boxId).execute();
+    const values = checkedBox(input, goods);
+    await trx.updateTable('blind_boxes').set(values).where('id', '=', boxId).execute();
+    await recordAudit(trx, actor, { action: 'box.update', target: `box:${boxId}`, before, after: values });
+  });
+}
+
+export interface GoodsInput {
+  type?: unknown;
+  goods_name?: unknown;
+  price?: unknown;
+  image?: unknown;
+  product_id?: unknown;
+}
+
+function checkedGoods(input: GoodsInput) {
+  const type = Number(input.type);
+  if (!isTier(type)) throw new ConsoleRefusal('档位需为1到4');
+  const name = typeof input.goods_name === 'string' ? input.goods_name.trim() : '';
+  if (name === '' || name.length > 100) throw new ConsoleRefusal('商品名称需为1到100个字');
+  const price = parseYuan(input.price);
+  if (price === null || price === 0) throw new ConsoleRefusal('商品价值需为大于0的金额');
+  const image = typeof input.image === 'string' ? input.image.trim() : '';
+  if (!isPictureAddress(image)) throw new ConsoleRefusal('图片需为以 http(s):// 或 / 开头的地址');
+  const productId = Number(input.product_id ?? 0);
+  if (!Number.isSafeInteger(productId) || productId < 0) throw new ConsoleRefusal('商城商品编号需为非负整数');
+  return { type, goods_name: name, price, image: JSON.stringify([image]), product_id: productId };
+}
+
+/** Adds or edits a goods item; an edit that empties a tier with odds of a box on sale is refused. */
+export async function saveGoods(db: Kysely<DB>, actor: Actor, boxId: number, goodsId: number | null, input: GoodsInput): Promise<number> {
+  const values = checkedGoods(input);
+  return db.transaction().execute(async (trx) => {
+    const box = await trx.selectFrom('blind_boxes').selectAll().where('id', '=', boxId).executeTakeFirst();
+    if (!box) throw new ConsoleRefusal('盲盒不存在');
+    let id: number;
+    let before: BlindBoxGoods | null = null;
+    if (goodsId === null) {
+      id = (await trx.insertInto('blind_box_goods').values({ box_id: boxId, ...values }).returning('id').executeTakeFirstOrThrow()).id;
+    } else {
+      before = (await trx.selectFrom('blind_box_goods').selectAll().where('id', '=', goodsId).where('box_id', '=', boxId).executeTakeFirst()) ?? null;
+      if (!before) throw new ConsoleRefusal('商品不存在');
+      await trx.updateTable('blind_box_goods').set(values).where('id', '=', goodsId).execute();
+      id = goodsId;
+    }
+    const goods = await trx.selectFrom('blind_box_goods').selectAll().where('box_id', '=', boxId).execute();
+    const problem = box.on_sale === 1 ? emptyTierProblem(TIERS.map((tier) => box[ODDS_FIELD[tier]]), goodsPerTier(goods)) : null;
+    if (problem) throw new ConsoleRefusal(problem);
+    await recordAudit(trx, actor, { action: goodsId === null ? 'box.goods_add' : 'box.goods_update', target: `box:${boxId}/goods:${id}`, before, after: values });
+    return id;
+  });
+}
+
+/** Removes a goods item; prizes already won keep their own copy. Refused when it would empty a tier with odds of a box on sale. */
+export async function deleteGoods(db: Kysely<DB>, actor: Actor, boxId: number, goodsId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const box = await trx.selectFrom('blind_boxes').selectAll().where('id', '=', boxId).executeTakeFirst();
+    const before = await trx.selectFrom('blind_box_goods').selectAll().where('id', '=', goodsId).where('box_id', '=', boxId).executeTakeFirst();
+    if (!box || !before) throw new ConsoleRefusal('商品不存在');
+    await trx.deleteFrom('blind_box_goods').where('id', '=', goodsId).execute();
+    const goods = await trx.selectFrom('blind_box_goods').selectAll().where('box_id', '=', boxId).execute();
+    const problem = box.on_sale === 1 ? emptyTierProblem(TIERS.map((tier) => box[ODDS_FIELD[tier]]), goodsPerTier(goods)) : null;
+    if (problem) throw new ConsoleRefusal(`不能删除:${problem}`);
+    await recordAudit(trx, actor, { action: 'box.goods_delete', target: `box:${boxId}/goods:${goodsId}`, before, after: null });
+  });
+}

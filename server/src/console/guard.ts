@@ -1,0 +1,85 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { fail } from '../http/envelope.js';
+import type { Settings } from '../settings.js';
+import type { Actor } from './audit.js';
+import { type Capability, mayUse } from './roles.js';
+import { type ConsoleSession, csrfMatches, sessionFor } from './sessions.js';
+
+/** Who may call a console route: anyone, any signed-in operator (also before the first password change), or a capability. */
+export type ConsoleAccess = 'public' | 'signed-in' | Capability;
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: ConsoleAccess;
+  }
+  interface FastifyRequest {
+    consoleSession: ConsoleSession | null;
+  }
+}
+
+export const SESSION_COOKIE = 'qm_console';
+export const CSRF_HEADER = 'x-csrf-token';
+
+export const GUARD_TEXT = {
+  signedOut: '请先登录',
+  origin: '请求来源无效',
+  csrf: '请求校验失败,请刷新页面后重试',
+  mustChange: '请先修改初始密码',
+  forbidden: '当前账号无权执行此操作',
+} as const;
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function originOf(address: string): string | null {
+  try {
+    const { origin } = new URL(address);
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** A change must come from a page of this site: Origin (or, lacking it, Referer) equal to our own origin. */
+function fromOwnOrigin(request: FastifyRequest, settings: Settings): boolean {
+  const sent = request.headers.origin ?? (typeof request.headers.referer === 'string' ? originOf(request.headers.referer) : null);
+  if (!sent) return false;
+  const own = [`${request.protocol}://${request.host}`.toLowerCase()];
+  if (settings.wallet.publicBaseUrl !== '') own.push(settings.wallet.publicBaseUrl.toLowerCase());
+  return own.includes(sent.toLowerCase());
+}
+
+/**
+ * onRequest hook of every console API route, before any body is read. Routes that name no access are
+ * refused, so a new route cannot be left open by omission.
+ */
+export function consoleGuard(db: Kysely<DB>, settings: Settings) {
+  const idleSeconds = settings.consoleIdleMinutes * 60;
+  return async function guard(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    if (request.is404) return undefined;
+    const access = request.routeOptions.config.access;
+    const changes = !SAFE_METHODS.has(request.method);
+    if (changes && !fromOwnOrigin(request, settings)) return reply.code(403).send(fail(GUARD_TEXT.origin, 403));
+    if (access === 'public') return undefined;
+    const session = await sessionFor(db, request.cookies[SESSION_COOKIE], idleSeconds);
+    if (!session) return reply.code(401).send(fail(GUARD_TEXT.signedOut, 401));
+    if (changes && !csrfMatches(session, request.headers[CSRF_HEADER])) return reply.code(403).send(fail(GUARD_TEXT.csrf, 403));
+    request.consoleSession = session;
+    if (access === 'signed-in') return undefined;
+    if (session.operator.must_change_password) return reply.code(403).send(fail(GUARD_TEXT.mustChange, 403));
+    if (access === undefined || !mayUse(session.operator.role, access)) return reply.code(403).send(fail(GUARD_TEXT.forbidden, 403));
+    return undefined;
+  };
+}
+
+/** The signed-in operator of a guarded request. */
+export function sessionOf(request: FastifyRequest): ConsoleSession {
+  if (!request.consoleSession) throw new Error('console route without the console guard');
+  return request.consoleSession;
+}
+
+export function actorOf(request: FastifyRequest): Actor {
+  const { operator } = sessionOf(request);
+  return { id: operator.id, name: operator.name };
+}

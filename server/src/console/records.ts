@@ -1,0 +1,66 @@
+import type { Kysely } from 'kysely';
+import { nowSeconds } from '../clock.js';
+import type { DB } from '../db/schema.js';
+import { type Actor, recordAudit } from './audit.js';
+import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
+import { ConsoleRefusal, cleanReason } from './refusal.js';
+import { containsText } from './values.js';
+
+export async function listAudit(db: Kysely<DB>, filter: { action?: string; operator?: string }, paging: Paging) {
+  let rows = db.selectFrom('audit_log').selectAll();
+  if (filter.action) rows = rows.where('action', 'like', `${filter.action}%`);
+  if (filter.operator) rows = rows.where('operator_name', '=', filter.operator);
+  return pageOfQuery(rows, paging, { ref: 'audit_log.id', direction: 'desc', idRef: 'audit_log.id' });
+}
+
+export async function listSms(db: Kysely<DB>, phone: string | undefined, paging: Paging) {
+  let rows = db.selectFrom('sms_outbox').selectAll();
+  if (phone) rows = rows.where('phone', '=', phone);
+  return pageOfQuery(rows, paging, { ref: 'sms_outbox.id', direction: 'desc', idRef: 'sms_outbox.id' });
+}
+
+const POST_SORTS = ['id', 'buy_count', 'file_price'] as const;
+
+export async function listPosts(db: Kysely<DB>, filter: { q?: string; featured?: boolean }, query: PagingQuery, paging: Paging) {
+  let rows = db
+    .selectFrom('articles')
+    .leftJoin('article_takedowns', 'article_takedowns.article_id', 'articles.id')
+    .select([
+      'articles.id',
+      'articles.uid',
+      'articles.content',
+      'articles.featured',
+      'articles.file_price',
+      'articles.buy_count',
+      'articles.created_at',
+      'articles.deleted_at',
+      'article_takedowns.reason as takedown_reason',
+    ]);
+  const text = filter.q?.trim() ?? '';
+  if (/^#[0-9]{1,10}$/.test(text)) rows = rows.where('articles.id', '=', Number(text.slice(1)));
+  else if (text !== '') rows = rows.where(containsText('articles.content', text));
+  if (filter.featured) rows = rows.where('articles.featured', '=', 1);
+  const sort = sortOf(query, POST_SORTS, 'id');
+  return pageOfQuery(rows, paging, { ref: `articles.${sort.column}`, direction: sort.direction, idRef: 'articles.id' });
+}
+
+export async function featurePost(db: Kysely<DB>, actor: Actor, postId: number, on: boolean): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const post = await trx.selectFrom('articles').select('featured').where('id', '=', postId).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!post) throw new ConsoleRefusal('帖子不存在或已下架');
+    await trx.updateTable('articles').set({ featured: on ? 1 : 0 }).where('id', '=', postId).execute();
+    await recordAudit(trx, actor, { action: 'post.feature', target: `post:${postId}`, before: { featured: post.featured }, after: { featured: on ? 1 : 0 } });
+  });
+}
+
+/** Takes a post out of every list; its buyers keep opening it, as with a post its author deleted. */
+export async function takeDownPost(db: Kysely<DB>, actor: Actor, postId: number, reasonText: unknown): Promise<void> {
+  const reason = cleanReason(reasonText);
+  await db.transaction().execute(async (trx) => {
+    const now = nowSeconds();
+    const updated = await trx.updateTable('articles').set({ deleted_at: now, featured: 0 }).where('id', '=', postId).where('deleted_at', 'is', null).executeTakeFirst();
+    if (updated.numUpdatedRows === 0n) throw new ConsoleRefusal('帖子不存在或已下架');
+    await trx.insertInto('article_takedowns').values({ article_id: postId, reason, created_at: now }).execute();
+    await recordAudit(trx, actor, { action: 'post.take_down', target: `post:${postId}`, before: { deleted_at: null }, after: { deleted_at: now, reason } });
+  });
+}

@@ -1,0 +1,15 @@
+import { PAGING_PROPERTIES } from './paging.js';
+
+/** Shapes shared by the console's JSON routes; ids arrive as texts in paths and query strings. */
+export const ID_PARAMS = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
+} as const;
+
+export function tableQuery(extra: Record<string, object> = {}) {
+  return { type: 'object', properties: { ...PAGING_PROPERTIES, ...extra }, additionalProperties: false } as const;
+}
+
+export const REASON = { type: 'string', maxLength: 400 } as const;
+export const MONEY_TEXT = { type: ['string', 'number'], maxLength: 20 } as const;

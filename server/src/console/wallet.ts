@@ -1,0 +1,70 @@
+import type { Kysely } from 'kysely';
+import type { PayoutAdapter } from '../adapters/payout.js';
+import type { DB } from '../db/schema.js';
+import type { WithdrawalStatus } from '../db/tables/wallet.js';
+import { type PayoutLog, rejectWithdrawal, submitPayout } from '../wallet/withdrawal.js';
+import { type Actor, recordAudit } from './audit.js';
+import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
+import { ConsoleRefusal, cleanReason } from './refusal.js';
+
+export const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'submitted', 'failed'];
+
+export async function listWithdrawals(db: Kysely<DB>, status: WithdrawalStatus | undefined, query: PagingQuery, paging: Paging) {
+  let rows = db
+    .selectFrom('withdrawals')
+    .leftJoin('withdrawal_rejections', 'withdrawal_rejections.withdrawal_id', 'withdrawals.id')
+    .select([
+      'withdrawals.id',
+      'withdrawals.user_id',
+      'withdrawals.name',
+      'withdrawals.account',
+      'withdrawals.amount',
+      'withdrawals.fee',
+      'withdrawals.payout',
+      'withdrawals.status',
+      'withdrawals.payout_reference',
+      'withdrawals.payout_attempts',
+      'withdrawals.payout_note',
+      'withdrawals.created_at',
+      'withdrawal_rejections.reason as rejection_reason',
+    ]);
+  if (status) rows = rows.where('withdrawals.status', '=', status);
+  const sort = sortOf(query, ['id', 'amount', 'created_at'] as const, 'id');
+  return pageOfQuery(rows, paging, { ref: `withdrawals.${sort.column}`, direction: sort.direction, idRef: 'withdrawals.id' });
+}
+
+const PAYOUT_TEXT = {
+  notPending: '该提现不在待处理状态',
+  inFlight: '打款正在处理中,请稍后再试',
+  unclear: '打款结果不明,已记录,请稍后重试',
+  refused: '打款服务拒绝了该笔提现,金币已退回用户',
+  paid: '该提现已打款成功',
+} as const;
+
+/** Hands a pending withdrawal to the payout service (first time or again), as the command line does. */
+export async function approveWithdrawal(db: Kysely<DB>, payout: PayoutAdapter, actor: Actor, withdrawalId: number, log: PayoutLog): Promise<void> {
+  const result = await submitPayout(db, payout, withdrawalId, log);
+  if (result === 'notPending' || result === 'inFlight') throw new ConsoleRefusal(PAYOUT_TEXT[result]);
+  // The payout happened (or was refused, or may have happened) outside: it is recorded whatever the answer.
+  await recordAudit(db, actor, { action: 'withdrawal.approve', target: `withdrawal:${withdrawalId}`, before: { status: 'pending' }, after: { result } });
+  if (result !== 'paid') throw new ConsoleRefusal(PAYOUT_TEXT[result]);
+}
+
+/** Turns a pending withdrawal down with a reason, audited in the same transaction as the returned coins. */
+export async function rejectWithdrawalAudited(db: Kysely<DB>, payout: PayoutAdapter, actor: Actor, withdrawalId: number, reasonText: unknown, log: PayoutLog): Promise<void> {
+  const reason = cleanReason(reasonText);
+  const result = await rejectWithdrawal(db, payout, withdrawalId, reason, log, (trx) =>
+    recordAudit(trx, actor, { action: 'withdrawal.reject', target: `withdrawal:${withdrawalId}`, before: { status: 'pending' }, after: { status: 'failed', reason } }),
+  );
+  if (result !== 'rejected') throw new ConsoleRefusal(result === 'notPending' ? '只能驳回待处理的提现' : PAYOUT_TEXT[result]);
+}
+
+export async function listRecharges(db: Kysely<DB>, status: string | undefined, query: PagingQuery, paging: Paging) {
+  let rows = db
+    .selectFrom('recharges')
+    .innerJoin('users', 'users.id', 'recharges.user_id')
+    .select(['recharges.id', 'recharges.out_trade_no', 'recharges.provider', 'recharges.amount', 'recharges.status', 'recharges.provider_trade_no', 'recharges.platform', 'recharges.created_at', 'recharges.paid_at', 'users.phone']);
+  if (status === 'pending' || status === 'paid') rows = rows.where('recharges.status', '=', status);
+  const sort = sortOf(query, ['id', 'amount', 'created_at'] as const, 'id');
+  return pageOfQuery(rows, paging, { ref: `recharges.${sort.column}`, direction: sort.direction, idRef: 'recharges.id' });
+}

@@ -1,0 +1,81 @@
+import type { Generated, Selectable } from 'kysely';
+
+export type OperatorRole = 'admin' | 'support' | 'finance';
+
+/** A back-office account, separate from app users. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  /** "scrypt$N$r$p$salt$hash"; the password itself is never stored. */
+  password_hash: string;
+  /** 1 until the operator replaces the one-time password. */
+  must_change_password: Generated<number>;
+  failed_attempts: Generated<number>;
+  /** Unix seconds; sign-in is refused before then. */
+  locked_until: Generated<number>;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 hex of the cookie value. */
+  token_hash: string;
+  operator_id: number;
+  /** Sent back in a header on every change. */
+  csrf_token: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** One change an operator made; rows are never updated or deleted. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  operator_id: number | null;
+  operator_name: string;
+  action: string;
+  target: string;
+  /** JSON texts of the state before and after. */
+  before: string;
+  after: string;
+  created_at: number;
+}
+
+export interface UserSignInBlocksTable {
+  user_id: number;
+  reason: string;
+  created_at: number;
+}
+
+export interface WithdrawalRejectionsTable {
+  withdrawal_id: number;
+  reason: string;
+  created_at: number;
+}
+
+export interface ArticleTakedownsTable {
+  article_id: number;
+  reason: string;
+  created_at: number;
+}
+
+/** Earlier config documents, newest last, for a revert. */
+export interface ConfigVersionsTable {
+  id: Generated<number>;
+  document: string;
+  operator_name: string;
+  created_at: number;
+}
+
+export interface ConsoleTables {
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
+  user_sign_in_blocks: UserSignInBlocksTable;
+  withdrawal_rejections: WithdrawalRejectionsTable;
+  article_takedowns: ArticleTakedownsTable;
+  config_versions: ConfigVersionsTable;
+}
+
+export type Operator = Selectable<OperatorsTable>;
+export type AuditEntry = Selectable<AuditLogTable>;

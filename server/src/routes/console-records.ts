@@ -1,0 +1,51 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { PHONE_PATTERN } from '../auth.js';
+import { actorOf } from '../console/guard.js';
+import { overview } from '../console/overview.js';
+import { pagingOf, type PagingQuery } from '../console/paging.js';
+import { featurePost, listAudit, listPosts, listSms, takeDownPost } from '../console/records.js';
+import { ID_PARAMS, REASON, tableQuery } from '../console/route-schemas.js';
+import { ok } from '../http/envelope.js';
+
+type IdParams = { id: string };
+
+/** Figures, the audit log, the SMS outbox and the community's posts. */
+export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/overview', { config: { access: 'overview' } }, async () => ok(await overview(app.db, app.settings.timeZone)));
+
+  app.get<{ Querystring: PagingQuery & { action?: string; operator?: string } }>(
+    '/audit',
+    { config: { access: 'audit' }, schema: { querystring: tableQuery({ action: { type: 'string', maxLength: 40 }, operator: { type: 'string', maxLength: 40 } }) } },
+    async (request) => ok(await listAudit(app.db, request.query, pagingOf(request.query))),
+  );
+
+  app.get<{ Querystring: PagingQuery & { phone?: string } }>(
+    '/sms',
+    { config: { access: 'sms' }, schema: { querystring: tableQuery({ phone: { type: 'string', pattern: PHONE_PATTERN } }) } },
+    async (request) => ok(await listSms(app.db, request.query.phone, pagingOf(request.query))),
+  );
+
+  app.get<{ Querystring: PagingQuery & { q?: string; featured?: 'true' | 'false' } }>(
+    '/posts',
+    { config: { access: 'posts' }, schema: { querystring: tableQuery({ q: { type: 'string', maxLength: 100 }, featured: { type: 'string', enum: ['true', 'false'] } }) } },
+    async (request) => ok(await listPosts(app.db, { q: request.query.q, featured: request.query.featured === 'true' }, request.query, pagingOf(request.query))),
+  );
+
+  app.post<{ Params: IdParams; Body: { on: boolean } }>(
+    '/posts/:id/feature',
+    { config: { access: 'posts' }, schema: { params: ID_PARAMS, body: { type: 'object', required: ['on'], properties: { on: { type: 'boolean' } } } } },
+    async (request) => {
+      await featurePost(app.db, actorOf(request), Number(request.params.id), request.body.on);
+      return ok(true);
+    },
+  );
+
+  app.post<{ Params: IdParams; Body: { reason: string } }>(
+    '/posts/:id/take-down',
+    { config: { access: 'posts' }, schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: REASON } } } },
+    async (request) => {
+      await takeDownPost(app.db, actorOf(request), Number(request.params.id), request.body.reason);
+      return ok(true);
+    },
+  );
+};

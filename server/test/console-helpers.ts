@@ -1,0 +1,53 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { addOperator } from '../src/console/operators.js';
+import type { OperatorRole } from '../src/db/tables/console.js';
+import type { TestServer } from './helpers.js';
+
+export const ORIGIN = 'http://console.test';
+export const NEW_PASSWORD = 'new-password-42';
+
+export interface ConsoleClient {
+  cookie: string;
+  csrf: string;
+  call(method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+}
+
+export function sessionCookieOf(response: LightMyRequestResponse): string {
+  const cookie = response.cookies.find((item) => item.name === 'qm_console');
+  if (!cookie) throw new Error(`no session cookie in ${response.statusCode} ${response.body}`);
+  return `qm_console=${cookie.value}`;
+}
+
+export async function signInConsole(server: TestServer, name: string, password: string): Promise<LightMyRequestResponse> {
+  return server.app.inject({ method: 'POST', url: '/admin/api/session', headers: { host: 'console.test', origin: ORIGIN }, payload: { name, password } });
+}
+
+function clientOf(server: TestServer, cookie: string, csrf: string): ConsoleClient {
+  return {
+    cookie,
+    csrf,
+    call: (method, url, body, headers = {}) =>
+      server.app.inject({
+        method,
+        url,
+        headers: { host: 'console.test', origin: ORIGIN, cookie, 'x-csrf-token': csrf, ...headers },
+        ...(body === undefined ? {} : { payload: body as object }),
+      }),
+  };
+}
+
+/** Signs in with the one-time password only: the operator still has to change it. */
+export async function firstSignIn(server: TestServer, name: string, role: OperatorRole): Promise<{ client: ConsoleClient; password: string }> {
+  const password = await addOperator(server.db, name, role);
+  const response = await signInConsole(server, name, password);
+  return { client: clientOf(server, sessionCookieOf(response), response.json().data.csrfToken), password };
+}
+
+/** A ready operator of the role: created, signed in, password changed. */
+export async function consoleClient(server: TestServer, role: OperatorRole, name: string = role): Promise<ConsoleClient> {
+  const { client, password } = await firstSignIn(server, name, role);
+  const changed = await client.call('POST', '/admin/api/password', { current: password, next: NEW_PASSWORD });
+  if (changed.statusCode !== 200) throw new Error(`password change failed: ${changed.body}`);
+  return client;
+}
+
