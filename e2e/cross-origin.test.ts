@@ -139,20 +139,20 @@ describe('the app served from another origin, as in the phone shells', () => {
     await page.waitForURL(`${app.origin}/pages/shop/index`);
 
     const user = await backend.db.selectFrom('users').select('id').where('phone', '=', NEW_PHONE).executeTakeFirstOrThrow();
-    await backend.db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: 10_000, mark: '运营调整' }));
+    await backend.db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: 30_000, mark: '运营调整' }));
 
     await page.locator('.tab-bar__item', { hasText: '抽奖' }).click();
     await frontScreen(page).locator('.club-cell', { hasText: '生活好物盲盒' }).click();
-    await expect.poll(() => frontScreen(page).locator('.head__price').textContent()).toBe('12.80元/个');
+    await expect.poll(() => frontScreen(page).locator('.head__price').textContent()).toBe('39.90元/个');
     await frontScreen(page).locator('.bar__open').click();
     await page.locator('.sheet__button', { hasText: '五连绝世' }).click();
     await page.locator('.zhongjiang__card').first().waitFor();
     expect(await page.locator('.zhongjiang__card').count()).toBe(5);
     const { balance } = await backend.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow();
-    expect(balance).toBe(10_000 - 5 * 1280);
+    expect(balance).toBe(30_000 - 5 * 3990);
 
     await page.goto(`${app.origin}/pages/user/mine/index`);
-    await expect.poll(() => frontScreen(page).locator('.statistic__value').first().textContent()).toBe('36.00');
+    await expect.poll(() => frontScreen(page).locator('.statistic__value').first().textContent()).toBe('100.50');
 
     await page.goto(`${app.origin}/pages/star/article/publish`);
     const publish = frontScreen(page);

@@ -8,6 +8,10 @@ import { frontScreen, launchBrowser, phonePage, screenshot, signInWith, toastTex
 const baseUrl = inject('baseUrl');
 const PLAYER_PHONE = '13700000077';
 const ADDRESS = { name: '李小红', phone: '13700000077', address: '浙江省/杭州市/西湖区 文三路100号' };
+const TOP_UP = 30_000;
+// The demo 生活好物盲盒: 39.90 a draw, whose prize recovers for 3.00.
+const DRAW = 3990;
+const RECOVERED = 300;
 let browser: Browser;
 let page: Page;
 let playerId: number;
@@ -25,12 +29,12 @@ async function readDb<T>(read: (db: ReturnType<typeof openDb>) => Promise<T>): P
   }
 }
 
-/** A player of its own with 100.00 on the balance and one address, so other journeys keep the demo account. */
+/** A player of its own with 300.00 on the balance and one address, so other journeys keep the demo account. */
 async function playerToken(): Promise<string> {
   return readDb(async (db) => {
     const player = await findOrCreateUser(db, PLAYER_PHONE);
     playerId = player.id;
-    await db.transaction().execute((trx) => moveMoney(trx, { userId: player.id, currency: 'balance', amount: 10_000, mark: '运营调整' }));
+    await db.transaction().execute((trx) => moveMoney(trx, { userId: player.id, currency: 'balance', amount: TOP_UP, mark: '运营调整' }));
     await db.insertInto('addresses').values({ user_id: player.id, ...ADDRESS, created_at: 1, updated_at: 1 }).execute();
     return issueToken(db, player.id);
   });
@@ -57,7 +61,7 @@ describe('blind boxes and their prizes', () => {
     await page.waitForURL((url) => url.pathname === '/pages/games/blind_box/index');
     await frontScreen(page).locator('.club-cell', { hasText: '生活好物盲盒' }).click();
     await page.waitForURL(/\/pages\/games\/blind_box\/details\?id=\d+$/);
-    await expect.poll(() => frontScreen(page).locator('.head__price').textContent()).toBe('12.80元/个');
+    await expect.poll(() => frontScreen(page).locator('.head__price').textContent()).toBe('39.90元/个');
     await screenshot(page, 'games-details');
 
     await frontScreen(page).locator('.bar__open').click();
@@ -67,7 +71,7 @@ describe('blind boxes and their prizes', () => {
     expect(await page.locator('.zhongjiang__card').count()).toBe(5);
     expect(await page.locator('.zhongjiang__note').count()).toBe(0);
     await screenshot(page, 'games-five-cards');
-    expect(await balance()).toBe(10_000 - 5 * 1280);
+    expect(await balance()).toBe(TOP_UP - 5 * DRAW);
 
     await page.locator('.zhongjiang button', { hasText: '重新选择' }).click();
     await page.locator('.zhongjiang').waitFor({ state: 'hidden' });
@@ -83,7 +87,7 @@ describe('blind boxes and their prizes', () => {
     await dialog().locator('button', { hasText: '确定' }).click();
     await expect.poll(() => toastText(page)).toBe('回收成功');
     await expect.poll(() => prizeCells().count()).toBe(4);
-    expect(await balance()).toBe(10_000 - 5 * 1280 + 100);
+    expect(await balance()).toBe(TOP_UP - 5 * DRAW + RECOVERED);
 
     await frontScreen(page).locator('button', { hasText: '全选' }).click();
     await expect.poll(() => frontScreen(page).locator('.m-checkbox--checked').count()).toBe(4);
@@ -105,7 +109,7 @@ describe('blind boxes and their prizes', () => {
     await screenshot(page, 'games-shipped');
     await dialog().locator('button', { hasText: '取消' }).click();
     expect((await prizeStatuses()).map((prize) => prize.status).sort()).toEqual([2, 3, 3, 3, 3]);
-    expect(await balance()).toBe(10_000 - 5 * 1280 + 100 - 3000);
+    expect(await balance()).toBe(TOP_UP - 5 * DRAW + RECOVERED - 3000);
 
     await page.goto(`${baseUrl}/pages/user/order/delivery`);
     const order = frontScreen(page).locator('[data-test="order"]').first();

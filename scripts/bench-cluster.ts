@@ -14,15 +14,14 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RawBuilder, sql } from 'kysely';
-import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { PAYOUT_MARK } from '../server/src/lottery/draws.js';
-import { moveMoney } from '../server/src/money.js';
 import { seedDemo } from '../server/src/seed.js';
 import { LEDGER_MARK } from '../server/src/wallet/texts.js';
 import { freePort, onPath, startThrowawayPostgres } from '../server/test/pg-server.js';
 import { startThrowawayRedis } from '../server/test/redis-server.js';
+import { fundedAccounts } from './bench-accounts.js';
 import { type Call, loopbackClient } from './bench-http.js';
 import { type Scenario, scenarios } from './bench-scenarios.js';
 
@@ -150,12 +149,7 @@ ${serverPorts.map((serverPort, index) => `  server s${index + 1} 127.0.0.1:${ser
 const db = createDb(postgres.url, 10);
 await migrate(db);
 await seedDemo(db);
-const tokens: string[] = [];
-for (let i = 0; i < USERS; i++) {
-  const user = await findOrCreateUser(db, `139${String(10000000 + i).padStart(8, '0')}`);
-  await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: 100_000_00, mark: '压测初始资金' }));
-  tokens.push(await issueToken(db, user.id));
-}
+const { tokens } = await fundedAccounts(db, USERS);
 
 let haproxy: ChildProcess | null = null;
 let exitCode = 0;

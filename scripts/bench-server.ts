@@ -1,22 +1,24 @@
 /**
  * Load on loopback against the reference server running as its own process (SQLite in a temp folder, or
  * DATABASE_URL): profile reads, paid blind-box openings of many users at once, lottery draws and recharge
- * notifications at 8, 64 and 256 concurrent clients. Prints requests per second, p50/p99 latency and the
- * server's peak memory, then checks the money invariants. Run: npm run bench:server
+ * notifications at 8, 64 and 256 concurrent clients. Prints requests per second, p50/p99 latency, the server's
+ * memory when idle and at its peak, then checks the money invariants. In the same run it measures two ceilings,
+ * a bare Fastify server and the raw SQL of an opening, and prints the server's figures as ratios of them.
+ * Run: npm run bench:server (it builds the server first: production runs the compiled JavaScript)
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
-import { findOrCreateUser, issueToken } from '../server/src/auth.js';
-import { moveMoney } from '../server/src/money.js';
-import { loopbackClient } from './bench-http.js';
+import { seedDemo } from '../server/src/seed.js';
+import { fundedAccounts } from './bench-accounts.js';
+import { rawOpenings, type RawOpeningFigures } from './bench-ceilings.js';
+import { type Call, type LoadResult, cpuSeconds, createLoadClient, formatLoad, memoryMb } from './bench-load.js';
 import { scenarios, type Scenario } from './bench-scenarios.js';
 
 const CONCURRENCY = (process.env.BENCH_CLIENTS ?? '8,64,256').split(',').map(Number);
@@ -26,97 +28,107 @@ const ONLY = (process.env.BENCH_ONLY ?? '').split(',');
 const SERVER_FLAGS = (process.env.BENCH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 const SECONDS_PER_RUN = Number(process.env.BENCH_SECONDS ?? 5);
 const USERS = 300;
+// V8 hands unused heap back only after the process has been idle for a while.
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 20);
 
 const serverDir = fileURLToPath(new URL('../server', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-load-'));
 const databaseUrl = process.env.DATABASE_URL ?? join(dataDir, 'load.db');
 const port = 18000 + Math.floor(Math.random() * 1000);
-const agent = new Agent({ keepAlive: true, maxSockets: 512, maxFreeSockets: 512 });
+const barePort = port + 1000;
+const load = createLoadClient(port);
+const bareLoad = createLoadClient(barePort);
+const { send, fetchText } = load;
 
-const { send, fetchText } = loopbackClient(() => port, agent);
-
-function percentile(sorted: number[], p: number): number {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/**
- * Opens every client's keep-alive connection before the clock starts: a saturated Node process accepts
- * new connections only a few per event-loop turn, which would measure connection set-up, not the server.
- */
-async function openConnections(clients: number) {
-  await Promise.all(Array.from({ length: clients }, () => send({ method: 'GET', path: '/config.json' })));
-}
-
-async function runLoad(scenario: Scenario, clients: number, tokens: string[]) {
-  await openConnections(clients);
-  const latencies: number[] = [];
-  let failures = 0;
-  const deadline = performance.now() + SECONDS_PER_RUN * 1000;
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (performance.now() < deadline) {
-        const call = scenario.call(tokens[next++ % tokens.length], next);
-        const at = performance.now();
-        const status = await send(call).catch(() => 0);
-        latencies.push(performance.now() - at);
-        if (status < 200 || status >= 500) failures++;
-      }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests: latencies.length, failures };
-}
-
-function peakMemoryMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
-  return kb / 1024;
-}
-
-async function waitForServer() {
-  for (let i = 0; i < 100; i++) {
-    if ((await send({ method: 'GET', path: '/config.json' }).catch(() => 0)) === 200) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error('server did not start');
+async function idleMemoryMb(pid: number): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, IDLE_SECONDS * 1000));
+  return memoryMb(pid, 'VmRSS');
 }
 
 const db = createDb(databaseUrl);
 await migrate(db);
-const tokens: string[] = [];
-for (let i = 0; i < USERS; i++) {
-  const user = await findOrCreateUser(db, `139${String(10000000 + i).padStart(8, '0')}`);
-  await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: 100_000_00, mark: '压测初始资金' }));
-  tokens.push(await issueToken(db, user.id));
-}
+const { tokens } = await fundedAccounts(db, USERS);
 
 // The demo server signs payments with a key of its own process; the scenarios sign with the same one.
 process.env.PAYMENT_LOCAL_KEY ??= randomBytes(32).toString('base64url');
-const server = spawn(process.execPath, [...SERVER_FLAGS, '--import', 'tsx', 'src/main.ts'], {
+const server = spawn(process.execPath, [...SERVER_FLAGS, 'dist/main.js'], {
   cwd: serverDir,
   env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: process.env.BENCH_SEED ?? '1' },
   stdio: ['ignore', 'ignore', 'inherit'],
 });
-let exitCode = 0;
-try {
-  await waitForServer();
-  const context = { db, send, fetchText, tokens };
-  for (const scenario of scenarios.filter((candidate) => ONLY.some((word) => candidate.name.includes(word)))) {
-    await scenario.prepare?.(context);
-    for (const clients of CONCURRENCY) {
-      const result = await runLoad(scenario, clients, tokens);
+const bare = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bench-ceilings.ts', import.meta.url)), String(barePort)], {
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+const bareScenarios = [
+  { name: 'bare Fastify GET', call: (): Call => ({ method: 'GET', path: '/bare/profile' }) },
+  { name: 'bare Fastify POST', call: (): Call => ({ method: 'POST', path: '/bare/open', body: { id: 1, nums: 1 } }) },
+];
+
+const results = new Map<string, LoadResult>();
+
+async function measure(scenario: Pick<Scenario, 'name' | 'call'>, pid: number, client = load) {
+  for (const clients of CONCURRENCY) {
+    const cpuBefore = cpuSeconds(pid);
+    const result = await client.runLoad(scenario.call, clients, tokens, SECONDS_PER_RUN);
+    // CPU per request holds up better than requests per second on a machine shared with other work
+    const cpuPerRequestUs = ((cpuSeconds(pid) - cpuBefore) * 1e6) / result.requests;
+    results.set(`${scenario.name}@${clients}`, result);
+    console.log(formatLoad(scenario.name, clients, result, cpuPerRequestUs));
+  }
+}
+
+function printRatios(raw: RawOpeningFigures | null) {
+  const ratio = (name: string, ceilingName: string, clients: number) => {
+    const figure = results.get(`${name}@${clients}`);
+    const ceiling = results.get(`${ceilingName}@${clients}`);
+    return figure && ceiling ? `${(figure.rps / ceiling.rps).toFixed(2)} of ${ceilingName} (${ceiling.rps.toFixed(0)} req/s)` : null;
+  };
+  for (const clients of CONCURRENCY) {
+    const profile = ratio('profile reads', 'bare Fastify GET', clients);
+    if (profile) console.log(`ratio at ${clients} clients: profile reads ${profile}`);
+    const opening = ratio('paid blind-box openings', 'bare Fastify POST', clients);
+    const openings = results.get(`paid blind-box openings@${clients}`);
+    if (opening && openings && raw) {
       console.log(
-        `${scenario.name.padEnd(28)} ${String(clients).padStart(3)} clients  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(6)} ms  (${result.requests} requests, ${result.failures} failed)`,
+        `ratio at ${clients} clients: paid openings ${opening}, ${(openings.rps / raw.single).toFixed(2)} of the raw SQL one per transaction, ${(openings.rps / raw.grouped).toFixed(2)} of the raw SQL grouped`,
       );
     }
+  }
+}
+
+/** The raw SQL ceiling, on a database of its own so that the server's runs find their data as they left it. */
+async function measureRawOpenings(): Promise<RawOpeningFigures> {
+  const file = join(dataDir, 'raw.db');
+  const rawDb = createDb(file);
+  await migrate(rawDb);
+  await seedDemo(rawDb);
+  const { ids: userIds } = await fundedAccounts(rawDb, USERS, '136');
+  const goods = await rawDb.selectFrom('blind_box_goods').select(['box_id', 'id']).orderBy('id').executeTakeFirstOrThrow();
+  await rawDb.destroy();
+  const figures = rawOpenings(file, userIds, goods.box_id, goods.id, SECONDS_PER_RUN);
+  console.log(
+    `raw SQL of one opening (better-sqlite3, same pragmas): ${figures.single.toFixed(0)} openings/s one per transaction, ${figures.grouped.toFixed(0)} openings/s ${figures.groupSize} to a transaction`,
+  );
+  return figures;
+}
+
+let exitCode = 0;
+try {
+  await load.waitForServer({ method: 'GET', path: '/config.json' });
+  await bareLoad.waitForServer({ method: 'GET', path: '/bare/profile' });
+  console.log(`server idle memory after start (VmRSS after ${IDLE_SECONDS} s idle): ${(await idleMemoryMb(server.pid!)).toFixed(0)} MB`);
+  const context = { db, send, fetchText, tokens };
+  const raw = process.env.DATABASE_URL ? null : await measureRawOpenings();
+  for (const scenario of bareScenarios) await measure(scenario, bare.pid!, bareLoad);
+  for (const scenario of scenarios.filter((candidate) => ONLY.some((word) => candidate.name.includes(word)))) {
+    await scenario.prepare?.(context);
+    await measure(scenario, server.pid!);
     await scenario.finish?.(context);
   }
+  printRatios(raw);
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  console.log(`server peak memory (VmHWM): ${peakMemoryMb(server.pid!).toFixed(0)} MB`);
+  console.log(`server peak memory (VmHWM): ${memoryMb(server.pid!, 'VmHWM').toFixed(0)} MB`);
+  console.log(`server idle memory after the runs (VmRSS after ${IDLE_SECONDS} s idle): ${(await idleMemoryMb(server.pid!)).toFixed(0)} MB`);
 
   const negative = await db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where((eb) => eb.or([eb('balance', '<', 0), eb('gold', '<', 0), eb('silver', '<', 0)])).executeTakeFirstOrThrow();
   const mismatched = await sql<{ user_id: number; currency: string }>`
@@ -133,9 +145,11 @@ try {
   if (Number(negative.n) > 0 || mismatched.rows.length > 0) exitCode = 1;
 } finally {
   server.kill('SIGTERM');
+  bare.kill('SIGTERM');
   await new Promise((resolve) => server.once('exit', resolve));
   await db.destroy();
-  agent.destroy();
+  load.destroy();
+  bareLoad.destroy();
   rmSync(dataDir, { recursive: true, force: true });
 }
 process.exit(exitCode);

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Kysely, sql } from 'kysely';
 import { SECONDS_PER_DAY, nowSeconds } from './clock.js';
+import { prepared } from './db/prepared.js';
 import type { DB, User } from './db/schema.js';
 import { EXPIRED_LOGIN_TEXT } from './http/envelope.js';
 import { DEFAULT_TOKEN_TTL_DAYS } from './settings.js';
@@ -46,17 +47,20 @@ export async function revokeToken(db: Kysely<DB>, token: string): Promise<void> 
   await db.deleteFrom('login_tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
+const liveUserOfToken = prepared(
+  (tokenHash: string, now: number) => sql<User>`
+    select users.* from login_tokens inner join users on users.id = login_tokens.user_id
+    where login_tokens.token_hash = ${tokenHash} and login_tokens.expires_at > ${now} and users.deleted_at is null
+  `,
+);
+
 /**
  * The live account a token belongs to, or null for a missing, unknown or expired token or a deleted account.
- * Runs on every protected request: one read over two primary keys, written as plain SQL because
- * building the same query through the query builder costs more than running it.
+ * Runs on every protected request: one read over two primary keys, compiled once.
  */
 export async function userForToken(db: Kysely<DB>, token: unknown): Promise<User | null> {
   if (typeof token !== 'string' || !TOKEN_FORM.test(token)) return null;
-  const { rows } = await sql<User>`
-    select users.* from login_tokens inner join users on users.id = login_tokens.user_id
-    where login_tokens.token_hash = ${hashToken(token)} and login_tokens.expires_at > ${nowSeconds()} and users.deleted_at is null
-  `.execute(db);
+  const { rows } = await liveUserOfToken(db, hashToken(token), nowSeconds());
   return rows[0] ?? null;
 }
 

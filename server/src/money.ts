@@ -1,5 +1,6 @@
 import { type RawBuilder, type Transaction, sql } from 'kysely';
 import { nowSeconds } from './clock.js';
+import { prepared } from './db/prepared.js';
 import type { Currency, DB } from './db/schema.js';
 
 export const CURRENCIES: readonly Currency[] = ['balance', 'gold', 'silver'];
@@ -34,6 +35,22 @@ export interface MoneyMove {
   mark: string;
 }
 
+const guardedChange = (currency: Currency) =>
+  prepared(
+    (amount: number, userId: number) => sql<{ new_amount: number }>`
+      update users set ${sql.ref(currency)} = ${sql.ref(currency)} + ${amount}
+      where id = ${userId} and ${sql.ref(currency)} + ${amount} >= 0 returning ${sql.ref(currency)} as new_amount
+    `,
+  );
+const GUARDED_CHANGES = { balance: guardedChange('balance'), gold: guardedChange('gold'), silver: guardedChange('silver') };
+
+const insertLedgerRow = prepared(
+  (userId: number, currency: Currency, direction: 'in' | 'out', amount: number, mark: string, createdAt: number) => sql`
+    insert into ledger (user_id, currency, direction, amount, mark, created_at)
+    values (${userId}, ${currency}, ${direction}, ${amount}, ${mark}, ${createdAt})
+  `,
+);
+
 /**
  * Moves money and writes its ledger row in the caller's transaction; returns the new amount.
  * The guarded UPDATE is what keeps concurrent debits from overdrawing: the check and the
@@ -48,18 +65,12 @@ export async function moveMoney(trx: Transaction<DB>, move: MoneyMove): Promise<
   }
   if (mark.trim() === '') throw new RangeError('a ledger mark is required');
 
-  // Plain SQL: every paid call runs these two, and building them costs more than running them.
-  const column = sql.ref(currency);
-  const { rows } = await sql<{ new_amount: number }>`
-    update users set ${column} = ${column} + ${amount} where id = ${userId} and ${column} + ${amount} >= 0 returning ${column} as new_amount
-  `.execute(trx);
+  // Compiled once: every paid call runs these two, and building them costs more than running them.
+  const { rows } = await GUARDED_CHANGES[currency](trx, amount, userId);
   const updated = rows[0];
   if (!updated) throw new InsufficientFunds(userId, currency, amount);
 
-  await sql`
-    insert into ledger (user_id, currency, direction, amount, mark, created_at)
-    values (${userId}, ${currency}, ${amount > 0 ? 'in' : 'out'}, ${Math.abs(amount)}, ${mark}, ${nowSeconds()})
-  `.execute(trx);
+  await insertLedgerRow(trx, userId, currency, amount > 0 ? 'in' : 'out', Math.abs(amount), mark, nowSeconds());
   return updated.new_amount;
 }
 

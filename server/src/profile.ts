@@ -1,5 +1,6 @@
 import type { User } from './db/schema.js';
 import { formatHundredths } from './money.js';
+import { INTEGER, TEXT, recordSchema } from './record-schema.js';
 
 /** The profile record the app stores whole in its `info` store. */
 export function profileOf(user: User) {
@@ -15,3 +16,13 @@ export function profileOf(user: User) {
 }
 
 export type Profile = ReturnType<typeof profileOf>;
+
+export const PROFILE_SCHEMA = recordSchema<Profile>({
+  uid: INTEGER,
+  phone: TEXT,
+  yue_num: TEXT,
+  yinbi_num: TEXT,
+  jinbi_num: TEXT,
+  vip_expires: INTEGER,
+  experience: INTEGER,
+});

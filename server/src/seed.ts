@@ -27,7 +27,8 @@ export async function seedDemoAccount(db: Kysely<DB>): Promise<void> {
       .where('mark', '=', DEMO_FUNDS_MARK)
       .executeTakeFirst();
     if (funded) return;
-    await moveMoney(trx, { userId: user.id, currency: 'balance', amount: 10_000, mark: DEMO_FUNDS_MARK });
+    // enough for a five-draw of the cheapest demo box
+    await moveMoney(trx, { userId: user.id, currency: 'balance', amount: 30_000, mark: DEMO_FUNDS_MARK });
     await moveMoney(trx, { userId: user.id, currency: 'gold', amount: 2_000, mark: DEMO_FUNDS_MARK });
     await moveMoney(trx, { userId: user.id, currency: 'silver', amount: 5_000, mark: DEMO_FUNDS_MARK });
   });

@@ -128,6 +128,8 @@ export interface Settings {
   corsOrigins: string[];
   /** Certificate and key files (PEM) to serve HTTPS with HTTP/2 (HTTP/1.1 still accepted); null: plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
+  /** Deepest page number of any list that still answers rows; deeper pages answer the empty page. */
+  listMaxPage: number;
   /** Seconds a socket may sit idle, a client may take to send its headers and its whole request, and an idle kept-alive connection stays open. */
   httpTimeouts: HttpTimeouts;
 }
@@ -434,6 +436,7 @@ export function loadSettings(env: Env): Settings {
     cspMediaSources: cspMediaSources(env),
     corsOrigins: corsOrigins(env),
     tls: tls(env),
+    listMaxPage: integer(env, 'LIST_MAX_PAGE', 500, 1, 100_000),
     httpTimeouts: httpTimeouts(env),
   };
 }

@@ -28,6 +28,23 @@ describe('local calendar of a time zone', () => {
     expect(localDayNumber(moment, 'Asia/Shanghai') - localDayNumber(moment, 'America/New_York')).toBe(1);
   });
 
+  it.each([
+    ['America/New_York', '2024-03-10T05:00:00Z'],
+    ['America/New_York', '2024-11-03T04:00:00Z'],
+    // half-hour daylight saving that starts at half past a UTC hour
+    ['Australia/Lord_Howe', '2024-10-05T15:30:00Z'],
+    ['Australia/Lord_Howe', '2024-04-06T15:00:00Z'],
+    // +05:30 to +05:45 at 18:30 UTC
+    ['Asia/Kathmandu', '1985-12-31T18:30:00Z'],
+    ['Asia/Shanghai', '2024-05-01T00:00:00Z'],
+  ])('shows in %s every minute around %s as Intl does, across offset changes', (zone, iso) => {
+    const intl = new Intl.DateTimeFormat('sv-SE', { timeZone: zone, hourCycle: 'h23', dateStyle: 'short', timeStyle: 'medium' });
+    for (let minute = -180; minute <= 180; minute++) {
+      const moment = at(iso) + minute * 60 + 7;
+      expect(formatLocalDateTime(moment, zone)).toBe(intl.format(new Date(moment * 1000)));
+    }
+  });
+
   it('writes midnight as 00, never 24', () => {
     expect(formatLocalDateTime(at('2024-05-01T16:00:00Z'), 'Asia/Shanghai')).toBe('2024-05-02 00:00:00');
   });

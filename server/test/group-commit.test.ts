@@ -56,6 +56,19 @@ describe('SQLite transactions committed in groups', () => {
     expect(committedNames()).toEqual(['kept-1', 'kept-2']);
   });
 
+  it('rolls back a failed first transaction of a turn alone, and commits the ones after it', async () => {
+    const outcomes = await Promise.allSettled([
+      db.transaction().execute(async (trx) => {
+        await insert(trx, 'undone');
+        throw new Error('refused half-way');
+      }),
+      db.transaction().execute((trx) => insert(trx, 'kept-1')),
+      db.transaction().execute((trx) => insert(trx, 'kept-2')),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(committedNames()).toEqual(['kept-1', 'kept-2']);
+  });
+
   it('fails every transaction of a group whose commit fails, and stores none of them', async () => {
     await sql`insert into parents (id) values (1)`.execute(db);
     const outcomes = await Promise.allSettled([

@@ -33,13 +33,13 @@ describe.skipIf(!postgresAvailable)('on PostgreSQL', () => {
   it('returns bigint columns, counts and sums as numbers, like SQLite', async () => {
     await seedDemo(server.db);
     const user = await server.db.selectFrom('users').selectAll().where('phone', '=', '13800000000').executeTakeFirstOrThrow();
-    expect(user).toMatchObject({ balance: 10_000, gold: 2_000, silver: 5_000, vip_expires: 0 });
+    expect(user).toMatchObject({ balance: 30_000, gold: 2_000, silver: 5_000, vip_expires: 0 });
     const totals = await server.db
       .selectFrom('ledger')
       .select((eb) => [eb.fn.countAll<number>().as('rows'), eb.fn.sum<number>('amount').as('total')])
       .where('user_id', '=', user.id)
       .executeTakeFirstOrThrow();
-    expect(totals).toEqual({ rows: 3, total: 17_000 });
+    expect(totals).toEqual({ rows: 3, total: 37_000 });
   });
 
   it('prepares each statement once per connection and runs it again by name', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { prizeReturn } from '../src/games/draw.js';
 import { DEMO_PHONE, seedDemo } from '../src/seed.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
@@ -13,10 +14,10 @@ describe('seedDemo', () => {
     await seedDemo(server.db);
     await seedDemo(server.db);
     const user = await server.db.selectFrom('users').selectAll().where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow();
-    expect(user).toMatchObject({ balance: 10_000, gold: 2_000, silver: 5_000 });
+    expect(user).toMatchObject({ balance: 30_000, gold: 2_000, silver: 5_000 });
     const ledger = await server.db.selectFrom('ledger').select(['currency', 'direction', 'amount', 'mark']).orderBy('id').execute();
     expect(ledger).toEqual([
-      { currency: 'balance', direction: 'in', amount: 10_000, mark: '演示账户初始资金' },
+      { currency: 'balance', direction: 'in', amount: 30_000, mark: '演示账户初始资金' },
       { currency: 'gold', direction: 'in', amount: 2_000, mark: '演示账户初始资金' },
       { currency: 'silver', direction: 'in', amount: 5_000, mark: '演示账户初始资金' },
     ]);
@@ -28,5 +29,48 @@ describe('seedDemo', () => {
     await seedDemo(server.db);
     const user = await server.db.selectFrom('users').select('balance').where('phone', '=', DEMO_PHONE).executeTakeFirstOrThrow();
     expect(user.balance).toBe(0);
+  });
+});
+
+describe('demo blind boxes', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await createTestServer();
+  });
+  afterEach(async () => server.close());
+
+  const boxesWithGoods = async () => {
+    const boxes = await server.db.selectFrom('blind_boxes').selectAll().orderBy('id').execute();
+    const goods = await server.db.selectFrom('blind_box_goods').selectAll().execute();
+    return boxes.map((box) => ({ box, goods: goods.filter((item) => item.box_id === box.id) }));
+  };
+
+  it('return 60–90 % of a draw in goods value, commons worth less than a draw and legends more', async () => {
+    await seedDemo(server.db);
+    const boxes = await boxesWithGoods();
+    expect(boxes.length).toBeGreaterThan(0);
+    for (const { box, goods } of boxes) {
+      const { percent } = prizeReturn(box, goods);
+      expect(percent, box.title).toBeGreaterThanOrEqual(60);
+      expect(percent, box.title).toBeLessThanOrEqual(90);
+      const prices = (type: number) => goods.filter((item) => item.type === type).map((item) => item.price);
+      expect(Math.max(...prices(1)), box.title).toBeLessThan(box.price);
+      expect(Math.min(...prices(4)), box.title).toBeGreaterThan(box.price);
+    }
+  });
+
+  it('reprices boxes an earlier seed left paying out three times their price, and leaves an operator-edited one alone', async () => {
+    await seedDemo(server.db);
+    const earlier = { price: 1280, normal: '60', rare: '28.5', legend: '10', explosive: '1.5' };
+    await server.db.updateTable('blind_boxes').set(earlier).where('title', '=', '生活好物盲盒').execute();
+    await server.db.updateTable('blind_boxes').set({ ...earlier, price: 1500 }).where('title', '=', '数码潮品盲盒').execute();
+
+    await seedDemo(server.db);
+
+    const rows = await server.db.selectFrom('blind_boxes').select(['title', 'price', 'normal']).where('title', 'in', ['生活好物盲盒', '数码潮品盲盒']).orderBy('title').execute();
+    expect(rows).toEqual([
+      { title: '数码潮品盲盒', price: 1500, normal: '60' },
+      { title: '生活好物盲盒', price: 3990, normal: '72' },
+    ]);
   });
 });

@@ -53,6 +53,8 @@ describe('loadSettings', () => {
     ['PORT', '0', { port: 0 }],
     ['PORT', ' 9000 ', { port: 9000 }],
     ['PORT', '', { port: 8080 }],
+    ['LIST_MAX_PAGE', '', { listMaxPage: 500 }],
+    ['LIST_MAX_PAGE', '20', { listMaxPage: 20 }],
     ['DATABASE_POOL_SIZE', '64', { databasePoolSize: 64 }],
     ['REDIS_URL', 'redis://:secret@cache:6379/2', { redisUrl: 'redis://:secret@cache:6379/2' }],
     ['REDIS_URL', 'rediss://cache.internal', { redisUrl: 'rediss://cache.internal' }],
@@ -71,6 +73,8 @@ describe('loadSettings', () => {
     ['LOG_LEVEL', 'loud'],
     ['TLS_CERT_FILE', 'cert.pem'],
     ['TLS_KEY_FILE', 'key.pem'],
+    ['LIST_MAX_PAGE', '0'],
+    ['LIST_MAX_PAGE', 'all'],
     ['DATABASE_POOL_SIZE', '0'],
     ['REDIS_URL', 'cache:6379'],
   ])('refuses %s=%j with a message naming it', (key, value) => {

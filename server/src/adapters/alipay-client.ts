@@ -1,4 +1,5 @@
-import { AlipaySdk } from 'alipay-sdk';
+import type { AlipaySdk } from 'alipay-sdk';
+import { loadAlipaySdk } from '../load-on-demand.js';
 import type { AlipaySettings } from '../provider-settings.js';
 
 /** Gateway calls give up after this long; an unanswered transfer is then settled by a query. */
@@ -7,7 +8,7 @@ export const ALIPAY_TIMEOUT_MS = 10_000;
 /** The official SDK set up for public-key or certificate mode, pointed at the configured gateway. */
 export function alipayClient(settings: AlipaySettings): AlipaySdk {
   const certificates = settings.certificates;
-  return new AlipaySdk({
+  return new (loadAlipaySdk().AlipaySdk)({
     appId: settings.appId,
     privateKey: settings.privateKey,
     keyType: settings.keyType,

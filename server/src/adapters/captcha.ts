@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { CommonClient } from 'tencentcloud-sdk-nodejs-common';
+import { loadTencentCommon } from '../load-on-demand.js';
 import { redeemTicket } from '../account/slider-captcha.js';
 import type { TencentCaptchaSettings } from '../provider-settings.js';
 import { tencentClientProfile } from './tencent-cloud.js';
@@ -23,7 +23,7 @@ function localVerifier(app: FastifyInstance): CaptchaVerifier {
 
 /** Tencent Cloud Captcha, asked with DescribeCaptchaResult through the official SDK's common client. */
 export function tencentVerifier(settings: TencentCaptchaSettings): CaptchaVerifier {
-  const client = new CommonClient(new URL(settings.endpoint).host, '2019-07-22', {
+  const client = new (loadTencentCommon().CommonClient)(new URL(settings.endpoint).host, '2019-07-22', {
     credential: { secretId: settings.secretId, secretKey: settings.secretKey },
     region: settings.region,
     profile: tencentClientProfile(settings.endpoint),

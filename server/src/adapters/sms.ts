@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sms } from 'tencentcloud-sdk-nodejs-sms';
+import { loadTencentSms } from '../load-on-demand.js';
 import { randomText } from '../account/keys.js';
 import { nowSeconds } from '../clock.js';
 import type { TencentSmsSettings } from '../provider-settings.js';
@@ -95,7 +95,7 @@ function statusOf(value: unknown): SmsSendStatus | null {
 
 /** Tencent Cloud SMS through its official SDK: the code fills the template's first field, its lifetime in minutes the second. */
 export function tencentSender(settings: TencentSmsSettings, codeMinutes: number): SmsSender {
-  const client = new sms.v20210111.Client({
+  const client = new (loadTencentSms().sms.v20210111.Client)({
     credential: { secretId: settings.secretId, secretKey: settings.secretKey },
     region: settings.region,
     profile: tencentClientProfile(settings.endpoint),

@@ -39,7 +39,7 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
-export function wallClockAt(unixSeconds: number, timeZone: string): WallClock {
+function formattedClockAt(unixSeconds: number, timeZone: string): WallClock {
   const fields: Record<string, number> = {};
   for (const part of formatterFor(timeZone).formatToParts(new Date(unixSeconds * 1000))) {
     if (part.type !== 'literal') fields[part.type] = Number(part.value);
@@ -51,6 +51,41 @@ export function wallClockAt(unixSeconds: number, timeZone: string): WallClock {
     hour: fields.hour,
     minute: fields.minute,
     second: fields.second,
+  };
+}
+
+const HOUR_SECONDS = 3600;
+const OFFSET_CACHE_LIMIT = 50_000;
+/** Zone and hour → the zone's offset through that whole hour, or NaN when it changes within it. */
+const hourOffsets = new Map<string, number>();
+
+function offsetThroughHour(hour: number, timeZone: string): number {
+  const key = `${timeZone} ${hour}`;
+  let offset = hourOffsets.get(key);
+  if (offset === undefined) {
+    const start = hour * HOUR_SECONDS;
+    const end = start + HOUR_SECONDS - 1;
+    const atStart = wallSeconds(formattedClockAt(start, timeZone)) - start;
+    // offsets change at most once an hour, so equal ends mean one offset throughout
+    offset = wallSeconds(formattedClockAt(end, timeZone)) - end === atStart ? atStart : NaN;
+    if (hourOffsets.size >= OFFSET_CACHE_LIMIT) hourOffsets.clear();
+    hourOffsets.set(key, offset);
+  }
+  return offset;
+}
+
+/** Formatting through Intl costs microseconds a call, and lists show many times: the hour's offset is kept. */
+export function wallClockAt(unixSeconds: number, timeZone: string): WallClock {
+  const offset = offsetThroughHour(Math.floor(unixSeconds / HOUR_SECONDS), timeZone);
+  if (Number.isNaN(offset)) return formattedClockAt(unixSeconds, timeZone);
+  const wall = new Date((unixSeconds + offset) * 1000);
+  return {
+    year: wall.getUTCFullYear(),
+    month: wall.getUTCMonth() + 1,
+    day: wall.getUTCDate(),
+    hour: wall.getUTCHours(),
+    minute: wall.getUTCMinutes(),
+    second: wall.getUTCSeconds(),
   };
 }
 

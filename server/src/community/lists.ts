@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { type PageRequest, pageWindow } from '../paging.js';
 import { RECORD_COLUMNS, articleRecordOf, type ArticleRecord } from './records.js';
 
 export const PAGE_SIZE = 10;
@@ -20,14 +21,13 @@ export function isMineKind(value: unknown): value is MineKind {
   return typeof value === 'string' && (MINE_KINDS as readonly string[]).includes(value);
 }
 
-const offsetOf = (page: number) => (page - 1) * PAGE_SIZE;
-
 /**
  * One page of the feed. Guests (no `viewerId`) follow nobody, so their "关注" page is empty.
  * "关注" holds the posts of every author whose paid attachment the viewer bought.
  */
-export async function listFeed(db: Kysely<DB>, kind: FeedKind, page: number, viewerId: number | null): Promise<ArticleRecord[]> {
-  if (kind === FEED_KINDS.following && viewerId === null) return [];
+export async function listFeed(db: Kysely<DB>, kind: FeedKind, page: PageRequest, viewerId: number | null): Promise<ArticleRecord[]> {
+  const window = pageWindow(page, PAGE_SIZE);
+  if (!window || (kind === FEED_KINDS.following && viewerId === null)) return [];
   let query = db.selectFrom('articles').select(RECORD_COLUMNS).where('articles.deleted_at', 'is', null);
   if (kind === FEED_KINDS.following && viewerId !== null) {
     const followed = db
@@ -39,12 +39,18 @@ export async function listFeed(db: Kysely<DB>, kind: FeedKind, page: number, vie
   }
   if (kind === FEED_KINDS.featured) query = query.where('articles.featured', '=', 1);
   if (kind === FEED_KINDS.hot) query = query.orderBy('articles.buy_count', 'desc');
-  const rows = await query.orderBy('articles.id', 'desc').limit(PAGE_SIZE).offset(offsetOf(page)).execute();
+  // Following: each followed author's posts come from that author's own index range and are merged by a
+  // sort of those posts alone; walking the whole feed for them would read every post when they wrote few.
+  // The unary plus keeps the planner from walking the feed index for its order.
+  const newestFirst = kind === FEED_KINDS.following ? sql<number>`+${sql.ref('articles.id')}` : sql.ref('articles.id');
+  const rows = await query.orderBy(newestFirst, 'desc').limit(window.limit).offset(window.offset).execute();
   return rows.map(articleRecordOf);
 }
 
 /** One page of a personal list of the signed-in user. */
-export async function listMine(db: Kysely<DB>, kind: MineKind, page: number, userId: number): Promise<ArticleRecord[]> {
+export async function listMine(db: Kysely<DB>, kind: MineKind, page: PageRequest, userId: number): Promise<ArticleRecord[]> {
+  const window = pageWindow(page, PAGE_SIZE);
+  if (!window) return [];
   if (kind === 'article_file') {
     // Bought posts stay listed after their author deleted them: the buyer paid for the content.
     const rows = await db
@@ -53,8 +59,8 @@ export async function listMine(db: Kysely<DB>, kind: MineKind, page: number, use
       .select(RECORD_COLUMNS)
       .where('article_purchases.user_id', '=', userId)
       .orderBy('article_purchases.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset(offsetOf(page))
+      .limit(window.limit)
+      .offset(window.offset)
       .execute();
     return rows.map(articleRecordOf);
   }
@@ -66,9 +72,9 @@ export async function listMine(db: Kysely<DB>, kind: MineKind, page: number, use
       .where('article_favorites.user_id', '=', userId)
       .where('articles.deleted_at', 'is', null)
       .orderBy('article_favorites.created_at', 'desc')
-      .orderBy('articles.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset(offsetOf(page))
+      .orderBy('article_favorites.article_id', 'desc')
+      .limit(window.limit)
+      .offset(window.offset)
       .execute();
     return rows.map(articleRecordOf);
   }
@@ -78,8 +84,8 @@ export async function listMine(db: Kysely<DB>, kind: MineKind, page: number, use
     .where('articles.uid', '=', userId)
     .where('articles.deleted_at', 'is', null)
     .orderBy('articles.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset(offsetOf(page))
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
   return rows.map(articleRecordOf);
 }

@@ -1,4 +1,5 @@
 import type { Article } from '../db/tables/community.js';
+import { INTEGER, NUMBER, TEXT, recordSchema } from '../record-schema.js';
 import { firstWebAddress } from './values.js';
 
 /** A post as the app reads it; the paid content itself is never part of it. */
@@ -15,6 +16,18 @@ export interface ArticleRecord {
   file_info: { title: string; price: number };
   create_time: string;
 }
+
+export const ARTICLE_RECORD_SCHEMA = recordSchema<ArticleRecord>({
+  id: INTEGER,
+  uid: INTEGER,
+  content: TEXT,
+  imgs: { type: 'array', items: TEXT },
+  audio: TEXT,
+  video: TEXT,
+  video_text: TEXT,
+  file_info: recordSchema<ArticleRecord['file_info']>({ title: TEXT, price: NUMBER }),
+  create_time: TEXT,
+});
 
 export type ArticleRow = Omit<Article, 'file_content'>;
 

@@ -2,13 +2,12 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { BlindBox, BlindBoxGoods } from '../db/tables/games.js';
-import { ODDS_FIELD, TIERS, type Tier, drawPlanOf, emptyTierProblem, expectedPrizeValue, isTier, oddsSumProblem } from '../games/draw.js';
+import { ODDS_FIELD, TIERS, type Tier, emptyTierProblem, isTier, oddsSumProblem, prizeReturn } from '../games/draw.js';
 import { parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, pageOfQuery } from './paging.js';
 import { ConsoleRefusal } from './refusal.js';
 import { isPictureAddress } from './values.js';
-
 
 function goodsPerTier(goods: BlindBoxGoods[]): Record<Tier, number> {
   const counts = { 1: 0, 2: 0, 3: 0, 4: 0 };
@@ -17,16 +16,8 @@ function goodsPerTier(goods: BlindBoxGoods[]): Record<Tier, number> {
 }
 
 function boxView(box: BlindBox, goods: BlindBoxGoods[]) {
-  const plan = drawPlanOf(box, goods);
-  const expected = plan ? expectedPrizeValue(plan) : 0;
-  return {
-    ...box,
-    odds: TIERS.map((tier) => box[ODDS_FIELD[tier]]),
-    goods,
-    expected_prize: expected,
-    // Return to player: expected prize value per draw against the draw price.
-    return_percent: box.price > 0 ? Math.round((expected / box.price) * 10_000) / 100 : 0,
-  };
+  const { expected, percent } = prizeReturn(box, goods);
+  return { ...box, odds: TIERS.map((tier) => box[ODDS_FIELD[tier]]), goods, expected_prize: expected, return_percent: percent };
 }
 
 export async function listBoxesWithReturn(db: Kysely<DB>, paging: Paging) {

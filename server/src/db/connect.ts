@@ -5,9 +5,10 @@ import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { GroupCommitSqliteDialect } from './group-commit.js';
 import type { DB } from './schema.js';
+import { loadPg } from '../load-on-demand.js';
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -28,12 +29,14 @@ function pgNumber(value: string): number {
   return parsed;
 }
 
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === PG_INT8 || oid === PG_NUMERIC
-      ? pgNumber
-      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
-};
+function pgTypesOf(driver: typeof pg) {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === PG_INT8 || oid === PG_NUMERIC
+        ? pgNumber
+        : driver.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+  };
+}
 
 const STATEMENT_CACHE_SIZE = 512;
 
@@ -154,7 +157,8 @@ function prepareStatements(client: pg.PoolClient): void {
 /** Opens ':memory:', a SQLite file path, or a postgres:// URL (with `poolSize` connections). */
 export function createDb(url: string, poolSize = DEFAULT_DATABASE_POOL_SIZE): Kysely<DB> {
   if (dbKindOf(url) === 'postgres') {
-    const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+    const driver = loadPg();
+    const pool = new driver.Pool({ connectionString: url, max: poolSize, types: pgTypesOf(driver) });
     pool.on('error', (error) => console.error('database pool error:', error.message));
     pool.on('connect', prepareStatements);
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });

@@ -46,6 +46,8 @@ class Mutex {
 class GroupConnection implements DatabaseConnection {
   released = false;
   inTransaction = false;
+  /** Opened the group: nothing else is in it yet, so a rollback of the whole transaction undoes this one alone. */
+  opensGroup = false;
 
   constructor(private readonly driver: GroupCommitDriver) {}
 
@@ -101,19 +103,23 @@ class GroupCommitDriver implements Driver {
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const member = connection as GroupConnection;
     if (!this.#group) {
       this.#control.begin.run();
       this.#group = newGroup();
       // also when every transaction of the group rolls back: an open transaction would keep others from writing
       this.#scheduleFlush();
+      // the first member needs no savepoint: should it fail, rolling back the whole transaction undoes it alone
+      member.opensGroup = true;
+    } else {
+      this.#control.savepoint.run();
     }
-    this.#control.savepoint.run();
-    (connection as GroupConnection).inTransaction = true;
+    member.inTransaction = true;
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const member = connection as GroupConnection;
-    this.#control.release.run();
+    if (!member.opensGroup) this.#control.release.run();
     member.inTransaction = false;
     const group = this.#group!;
     // the work is done; others may use the connection while this one waits for the group's commit
@@ -126,7 +132,11 @@ class GroupCommitDriver implements Driver {
     // released: the group's commit failed, and with it everything this transaction did
     if (member.released) return;
     member.inTransaction = false;
-    if (this.#database.inTransaction) {
+    if (this.#database.inTransaction && member.opensGroup) {
+      this.#control.rollback.run();
+      this.#group?.resolve();
+      this.#group = null;
+    } else if (this.#database.inTransaction) {
       this.#control.rollbackTo.run();
       this.#control.release.run();
     } else {

@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { loadPg } from '../load-on-demand.js';
 
 const RECONNECT_DELAY_MS = 1000;
 
@@ -17,7 +18,8 @@ export async function listenOn(url: string, channel: string, onNotify: () => voi
   let retry: ReturnType<typeof setTimeout> | null = null;
 
   const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url });
+    const driver = loadPg();
+    const next = new driver.Client({ connectionString: url });
     next.on('notification', (message) => {
       if (message.channel === channel) onNotify();
     });
@@ -32,7 +34,7 @@ export async function listenOn(url: string, channel: string, onNotify: () => voi
       if (!closed) scheduleReconnect();
     });
     await next.connect();
-    await next.query(`listen ${pg.escapeIdentifier(channel)}`);
+    await next.query(`listen ${driver.escapeIdentifier(channel)}`);
     client = next;
   };
 

@@ -5,7 +5,9 @@ import { CATALOGUE_CHANNEL } from '../db/migrations/0014_cluster.js';
 import { type Listener, listenOn } from '../db/notifications.js';
 import type { DB } from '../db/schema.js';
 import type { BlindBox, BlindBoxGoods } from '../db/tables/games.js';
+import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
 import { formatHundredths } from '../money.js';
+import { type PageRequest, pageWindow } from '../paging.js';
 import { type DrawPlan, drawPlanOf } from './draw.js';
 
 export const BOXES_PER_PAGE = 20;
@@ -17,15 +19,19 @@ export interface BoxSummary {
   price: string;
 }
 
-export async function listBoxes(db: Kysely<DB>, page: number): Promise<BoxSummary[]> {
+export const BOX_SUMMARY_SCHEMA = recordSchema<BoxSummary>({ id: INTEGER, title: TEXT, image: TEXT, price: TEXT });
+
+export async function listBoxes(db: Kysely<DB>, page: PageRequest): Promise<BoxSummary[]> {
+  const window = pageWindow(page, BOXES_PER_PAGE);
+  if (!window) return [];
   const boxes = await db
     .selectFrom('blind_boxes')
     .select(['id', 'title', 'image', 'price'])
     .where('on_sale', '=', 1)
     .orderBy('sort')
     .orderBy('id')
-    .limit(BOXES_PER_PAGE)
-    .offset((page - 1) * BOXES_PER_PAGE)
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
   return boxes.map((box) => ({ ...box, price: formatHundredths(box.price) }));
 }

@@ -80,6 +80,13 @@ export function expectedPrizeValue(plan: DrawPlan): number {
   return Math.round(value);
 }
 
+/** Return to player: the expected prize value per draw (hundredths) and its share of the draw price in percent, to two places. */
+export function prizeReturn(box: BlindBox, goods: BlindBoxGoods[]): { expected: number; percent: number } {
+  const plan = drawPlanOf(box, goods);
+  const expected = plan ? expectedPrizeValue(plan) : 0;
+  return { expected, percent: box.price > 0 ? Math.round((expected / box.price) * 10_000) / 100 : 0 };
+}
+
 /** Why four odds texts cannot be saved, or null: each a percentage, together exactly 100. */
 export function oddsSumProblem(odds: readonly unknown[]): string | null {
   const parsed = odds.map(parseOdds);

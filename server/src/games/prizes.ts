@@ -3,7 +3,10 @@ import { isPostgres } from '../db/columns.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { type BlindBoxGoods, PRIZE_PENDING, PRIZE_RECOVERED } from '../db/tables/games.js';
+import { prepared } from '../db/prepared.js';
+import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
 import { InsufficientFunds, formatHundredths, moveMoney } from '../money.js';
+import { type PageRequest, pageWindow } from '../paging.js';
 import { type DrawPlan, drawOnce } from './draw.js';
 import { OPENING_MARK, RECOVERY_MARK } from './marks.js';
 import { type OpeningOutcome, type StoredPrize, openBoxInOneStatement } from './opening-postgres.js';
@@ -29,6 +32,49 @@ export function drawResultOf(goods: BlindBoxGoods | StoredPrize, prizeId?: numbe
 
 export type DrawResult = ReturnType<typeof drawResultOf>;
 
+const DRAW_FIELDS = { type: INTEGER, goods_name: TEXT, image: TEXT, goods_price: TEXT };
+/** An opening's answer: its prizes (a trial's have no id), or null with a refusal text. */
+export const DRAW_RESULTS_SCHEMA = {
+  type: ['array', 'null'],
+  items: { type: 'object', required: Object.keys(DRAW_FIELDS), properties: { id: INTEGER, ...DRAW_FIELDS } },
+} as const;
+
+export const PRIZE_ENTRY_SCHEMA = recordSchema<Awaited<ReturnType<typeof listPrizes>>[number]>({
+  id: INTEGER,
+  box_id: INTEGER,
+  type: INTEGER,
+  goods_name: TEXT,
+  image: TEXT,
+  goods_price: TEXT,
+  price: TEXT,
+  status: INTEGER,
+  create_time: TEXT,
+});
+
+const PRIZE_VALUES = 9;
+
+/** The insert of an opening's prizes, one statement per count of prizes, compiled once each. */
+const prizeInserts = new Map<number, ReturnType<typeof prepared<unknown[], StoredPrize>>>(
+  OPENING_COUNTS.map((count) => [
+    count,
+    prepared(
+      (...values: unknown[]) => sql<StoredPrize>`
+        insert into blind_box_prizes (user_id, box_id, goods_id, type, goods_name, image, goods_price, price, status, created_at, updated_at)
+        values ${sql.join(
+          Array.from({ length: count }, (_, row) => {
+            const [userId, boxId, goodsId, type, name, image, goodsPrice, price, now] = values.slice(row * PRIZE_VALUES, (row + 1) * PRIZE_VALUES);
+            return sql`(${userId}, ${boxId}, ${goodsId}, ${type}, ${name}, ${image}, ${goodsPrice}, ${price}, ${PRIZE_PENDING}, ${now}, ${now})`;
+          }),
+        )}
+        returning id, type, goods_name, image, goods_price
+      `,
+      count * PRIZE_VALUES,
+    ),
+  ]),
+);
+
+const boxForSale = prepared((boxId: number) => sql<{ title: string; price: number }>`select title, price from blind_boxes where id = ${boxId} and on_sale = 1`);
+
 class BoxWithdrawn extends Error {}
 
 /**
@@ -39,24 +85,18 @@ class BoxWithdrawn extends Error {}
 export async function openBox(db: Kysely<DB>, userId: number, plan: DrawPlan, nums: number): Promise<OpeningOutcome> {
   const won = Array.from({ length: nums }, () => drawOnce(plan));
   if (isPostgres(db)) return openBoxInOneStatement(db, userId, plan.box.id, won);
+  const insertPrizes = prizeInserts.get(nums);
+  if (!insertPrizes) throw new RangeError(`an opening draws ${OPENING_COUNTS.join(', ')} prizes, not ${nums}`);
   const now = nowSeconds();
   try {
     const prizes = await db.transaction().execute(async (trx) => {
-      const { rows } = await sql<{ title: string; price: number }>`
-        select title, price from blind_boxes where id = ${plan.box.id} and on_sale = 1
-      `.execute(trx);
+      const { rows } = await boxForSale(trx, plan.box.id);
       const box = rows[0];
       if (!box) throw new BoxWithdrawn();
       await moveMoney(trx, { userId, currency: 'balance', amount: -box.price * nums, mark: `${OPENING_MARK}「${box.title}」×${nums}` });
-      // plain SQL: the query builder costs more than the insert itself on this, the busiest write
-      const values = won.map(
-        (goods) =>
-          sql`(${userId}, ${plan.box.id}, ${goods.id}, ${goods.type}, ${goods.goods_name}, ${goods.image}, ${goods.price}, ${box.price}, ${PRIZE_PENDING}, ${now}, ${now})`,
-      );
-      const inserted = await sql<StoredPrize>`
-        insert into blind_box_prizes (user_id, box_id, goods_id, type, goods_name, image, goods_price, price, status, created_at, updated_at)
-        values ${sql.join(values)} returning id, type, goods_name, image, goods_price
-      `.execute(trx);
+      // compiled once: the query builder costs more than the insert itself on this, the busiest write
+      const values = won.flatMap((goods) => [userId, plan.box.id, goods.id, goods.type, goods.goods_name, goods.image, goods.price, box.price, now]);
+      const inserted = await insertPrizes(trx, ...values);
       return inserted.rows;
     });
     return { prizes };
@@ -129,15 +169,17 @@ export async function recoverPrizes(db: Kysely<DB>, userId: number, ids: number[
   }
 }
 
-export async function listPrizes(db: Kysely<DB>, userId: number, status: number, page: number) {
+export async function listPrizes(db: Kysely<DB>, userId: number, status: number, page: PageRequest) {
+  const window = pageWindow(page, PRIZES_PER_PAGE);
+  if (!window) return [];
   const prizes = await db
     .selectFrom('blind_box_prizes')
     .select(['id', 'box_id', 'type', 'goods_name', 'image', 'goods_price', 'price', 'status', 'created_at'])
     .where('user_id', '=', userId)
     .where('status', '=', status)
     .orderBy('id', 'desc')
-    .limit(PRIZES_PER_PAGE)
-    .offset((page - 1) * PRIZES_PER_PAGE)
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
   return prizes.map(({ created_at, goods_price, price, ...prize }) => ({
     ...prize,

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
+import { loadIoredis } from '../load-on-demand.js';
 import { type Kysely, sql } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import { isPostgres } from '../db/columns.js';
@@ -82,7 +83,7 @@ export class RedisAttemptStore implements AttemptStore {
     private readonly onError: (error: Error) => void,
   ) {
     // Fails fast while Redis is away instead of queueing commands behind requests.
-    this.redis = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
+    this.redis = new (loadIoredis().Redis)(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
     // ioredis reconnects by itself; outages are told through the commands that fail meanwhile.
     this.redis.on('error', () => undefined);
     this.store = new PluginRedisStore(false, false, this.redis, REDIS_KEY_PREFIX);

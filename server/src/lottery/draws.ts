@@ -4,7 +4,9 @@ import { nowSeconds } from '../clock.js';
 import type { Currency, DB } from '../db/schema.js';
 import type { LotteryDraw } from '../db/tables/lottery.js';
 import { isPostgres } from '../db/columns.js';
+import { prepared } from '../db/prepared.js';
 import { InsufficientFunds, moveMoney } from '../money.js';
+import { type PageRequest, pageWindow } from '../paging.js';
 import { placeDrawInOneStatement } from './draws-postgres.js';
 import type { LotteryTier } from './tiers.js';
 
@@ -16,8 +18,18 @@ export const LOG_PAGE_SIZE = 20;
 export const ADMINISTRATOR_REFUSED = -1;
 export const FUNDS_SHORT = 0;
 
+const administratorRow = prepared((userId: number) => sql`select 1 from lottery_administrators where user_id = ${userId}`);
+
+const insertDraw = prepared(
+  (userId: number, tier: number, price: number, paidWith: Currency, minPoints: number, maxPoints: number, createdAt: number) => sql<{ id: number }>`
+    insert into lottery_draws (user_id, tier, price, paid_with, min_points, max_points, created_at)
+    values (${userId}, ${tier}, ${price}, ${paidWith}, ${minPoints}, ${maxPoints}, ${createdAt})
+    returning id
+  `,
+);
+
 export async function isAdministrator(db: Kysely<DB>, userId: number): Promise<boolean> {
-  const { rows } = await sql`select 1 from lottery_administrators where user_id = ${userId}`.execute(db);
+  const { rows } = await administratorRow(db, userId);
   return rows.length > 0;
 }
 
@@ -54,12 +66,8 @@ export async function placeDraw(db: Kysely<DB>, userId: number, tierIndex: numbe
       }
     }
     if (paidWith === null) return FUNDS_SHORT;
-    // plain SQL on this busy path: the query builder costs more than the insert
-    const { rows } = await sql<{ id: number }>`
-      insert into lottery_draws (user_id, tier, price, paid_with, min_points, max_points, created_at)
-      values (${userId}, ${tierIndex}, ${tier.price}, ${paidWith}, ${tier.minPoints}, ${tier.maxPoints}, ${nowSeconds()})
-      returning id
-    `.execute(trx);
+    // compiled once on this busy path: the query builder costs more than the insert
+    const { rows } = await insertDraw(trx, userId, tierIndex, tier.price, paidWith, tier.minPoints, tier.maxPoints, nowSeconds());
     return rows[0].id;
   });
 }
@@ -75,14 +83,15 @@ export function drawRecord(draw: LotteryDraw, timeZone: string) {
   };
 }
 
-export async function drawLog(db: Kysely<DB>, userId: number, page: number, timeZone: string) {
-  const draws = await db
+export async function drawLog(db: Kysely<DB>, userId: number, page: PageRequest, timeZone: string) {
+  const window = pageWindow(page, LOG_PAGE_SIZE);
+  const draws = !window ? [] : await db
     .selectFrom('lottery_draws')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
-    .limit(LOG_PAGE_SIZE)
-    .offset((page - 1) * LOG_PAGE_SIZE)
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
-  return { page, limit: LOG_PAGE_SIZE, log: draws.map((draw) => drawRecord(draw, timeZone)) };
+  return { page: page.page, limit: LOG_PAGE_SIZE, log: draws.map((draw) => drawRecord(draw, timeZone)) };
 }

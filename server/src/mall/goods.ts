@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { MallGoodsRow } from '../db/tables/mall.js';
 import { formatHundredths } from '../money.js';
+import { type PageRequest, pageWindow } from '../paging.js';
 import { textListOf } from './values.js';
 
 export const GOODS_PER_PAGE = 30;
@@ -19,16 +20,19 @@ export function coverOf(row: MallGoodsRow): string {
   return textListOf(row.image)[0] ?? '';
 }
 
-export async function listGoodsPage(db: Kysely<DB>, mallId: number, page: number) {
+export async function listGoodsPage(db: Kysely<DB>, mallId: number, page: PageRequest) {
   const onSale = db.selectFrom('mall_goods').where('mall_id', '=', mallId).where('on_sale', '=', 1);
+  const window = pageWindow(page, GOODS_PER_PAGE);
   const [rows, count] = await Promise.all([
-    onSale
-      .selectAll()
-      .orderBy('sort')
-      .orderBy('id')
-      .limit(GOODS_PER_PAGE)
-      .offset((page - 1) * GOODS_PER_PAGE)
-      .execute(),
+    !window
+      ? []
+      : onSale
+          .selectAll()
+          .orderBy('sort')
+          .orderBy('id')
+          .limit(window.limit)
+          .offset(window.offset)
+          .execute(),
     onSale.select((eb) => eb.fn.countAll<number>().as('c')).executeTakeFirstOrThrow(),
   ]);
   return { result: rows.map(goodsEntryOf), c: Number(count.c) };

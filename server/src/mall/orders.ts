@@ -3,20 +3,23 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { PRIZE_PENDING, PRIZE_SHIPPING } from '../db/tables/games.js';
 import { formatHundredths, moveMoney } from '../money.js';
+import { type PageRequest, pageWindow } from '../paging.js';
 import { chinaTimeText, textListOf } from './values.js';
 
 export const ORDERS_PER_PAGE = 10;
 export const REFUND_MARK = '发货订单退款';
 
-export async function listDeliveryOrders(db: Kysely<DB>, userId: number, status: number, page: number) {
+export async function listDeliveryOrders(db: Kysely<DB>, userId: number, status: number, page: PageRequest) {
+  const window = pageWindow(page, ORDERS_PER_PAGE);
+  if (!window) return [];
   const orders = await db
     .selectFrom('delivery_orders')
     .selectAll()
     .where('user_id', '=', userId)
     .where('status', '=', status)
     .orderBy('id', 'desc')
-    .limit(ORDERS_PER_PAGE)
-    .offset((page - 1) * ORDERS_PER_PAGE)
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
   if (orders.length === 0) return [];
   const lines = await db

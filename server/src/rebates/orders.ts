@@ -1,10 +1,11 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type AffiliateAdapter, type FeedOrder, buyerMarker } from '../adapters/affiliate.js';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { minutesOf } from '../http/rate-limit.js';
 import { formatHundredths, moveMoney } from '../money.js';
+import { type PageRequest, pageWindow } from '../paging.js';
 
 export const ORDER_PAGE_SIZE = 10;
 export const REBATE_LEDGER_MARK = '购物返利';
@@ -110,15 +111,18 @@ export interface OrderRecord {
   collected: boolean;
 }
 
-export async function listOrders(db: Kysely<DB>, userId: number, status: OrderStatus, page: number): Promise<OrderRecord[]> {
+export async function listOrders(db: Kysely<DB>, userId: number, status: OrderStatus, page: PageRequest): Promise<OrderRecord[]> {
+  const window = pageWindow(page, ORDER_PAGE_SIZE);
+  if (!window) return [];
   let query = db.selectFrom('rebate_orders').selectAll().where('user_id', '=', userId);
-  if (status === 1) query = query.where('collected_at', 'is', null).where('refunded', '=', 0);
+  // a literal, not a parameter: only then may SQLite answer from the partial index of open orders
+  if (status === 1) query = query.where('collected_at', 'is', null).where('refunded', '=', sql.lit(0));
   if (status === 2) query = query.where('collected_at', 'is not', null);
   const rows = await query
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
-    .limit(ORDER_PAGE_SIZE)
-    .offset((page - 1) * ORDER_PAGE_SIZE)
+    .limit(window.limit)
+    .offset(window.offset)
     .execute();
   return rows.map((row) => ({
     id: row.id,

@@ -4,13 +4,15 @@ import { nowSeconds } from '../clock.js';
 import { FEED_KINDS, findVisibleArticle, isFeedKind, isMineKind, listFeed, listMine } from '../community/lists.js';
 import { POST_LIMITS, PUBLISH_BODY_LIMIT, checkNewPost, insertPost, type PublishBody } from '../community/publish.js';
 import { MISSING_ARTICLE_TEXT, buyAttachment } from '../community/purchase.js';
+import { ARTICLE_RECORD_SCHEMA } from '../community/records.js';
 import { wholeNumberOf } from '../community/values.js';
-import { fail, ok } from '../http/envelope.js';
+import { envelopeReply, fail, ok } from '../http/envelope.js';
 import { ownOrigins } from '../http/public-address.js';
 
 const MAX_PAGE = 100_000;
 const wholeNumber = { type: ['integer', 'string'], maxLength: 20 };
 const idBody = { type: 'object', required: ['id'], properties: { id: wholeNumber } };
+const articlesReply = envelopeReply({ type: 'array', items: ARTICLE_RECORD_SCHEMA });
 
 interface ListBody {
   type: number | string;
@@ -32,13 +34,13 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ListBody }>(
     '/app/article/list',
-    { schema: { body: { type: 'object', required: ['type', 'page'], properties: { type: wholeNumber, page: wholeNumber } } } },
+    { schema: { body: { type: 'object', required: ['type', 'page'], properties: { type: wholeNumber, page: wholeNumber } }, response: articlesReply } },
     async (request, reply) => {
       const kind = wholeNumberOf(request.body.type, FEED_KINDS.featured);
       const page = wholeNumberOf(request.body.page, MAX_PAGE);
       if (kind === null || !isFeedKind(kind)) return reply.code(400).send(fail('type: 列表类型无效'));
       if (page === null) return reply.code(400).send(fail('page: 页码无效'));
-      return ok(await listFeed(app.db, kind, page, await viewerId(request)));
+      return ok(await listFeed(app.db, kind, { page, maxPage: app.settings.listMaxPage }, await viewerId(request)));
     },
   );
 
@@ -81,6 +83,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
             kind: { type: 'string', maxLength: 32 },
           },
         },
+        response: articlesReply,
       },
       onRequest: app.requireUser,
     },
@@ -93,7 +96,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
       // The lists show purchases and favourites, so they are only ever the signed-in user's own.
       const named = uid === undefined || uid === null || uid === '' ? request.user.id : wholeNumberOf(uid);
       if (named !== request.user.id) return reply.code(403).send(fail('只能查看自己的帖子列表', 403));
-      return ok(await listMine(app.db, kind, page, request.user.id));
+      return ok(await listMine(app.db, kind, { page, maxPage: app.settings.listMaxPage }, request.user.id));
     },
   );
 

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fail, ok } from '../http/envelope.js';
-import { boxDetail, boxOnSale, drawPlanFor, listBoxes, registerCatalogueWatch } from '../games/catalogue.js';
+import { envelopeReply, fail, ok } from '../http/envelope.js';
+import { BOX_SUMMARY_SCHEMA, boxDetail, boxOnSale, drawPlanFor, listBoxes, registerCatalogueWatch } from '../games/catalogue.js';
 import { parseId, parseIdList } from '../games/ids.js';
-import { OPENING_COUNTS, listPrizes, openPaidBox, recoverPrizes, tryBox } from '../games/prizes.js';
+import { DRAW_RESULTS_SCHEMA, OPENING_COUNTS, PRIZE_ENTRY_SCHEMA, listPrizes, openPaidBox, recoverPrizes, tryBox } from '../games/prizes.js';
 import { formatHundredths } from '../money.js';
 import '../games/ship.js';
 
@@ -27,11 +27,11 @@ export const gamesRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: { page?: unknown } }>(
     '/app/blind_box/get',
-    { schema: { querystring: { type: 'object', properties: { page: pageField } } } },
+    { schema: { querystring: { type: 'object', properties: { page: pageField } }, response: envelopeReply({ type: 'array', items: BOX_SUMMARY_SCHEMA }) } },
     async (request, reply) => {
       const page = parsePage(request.query.page);
       if (page === null) return reply.code(400).send(fail('page: 须为从1开始的页码'));
-      return ok(await listBoxes(app.db, page));
+      return ok(await listBoxes(app.db, { page, maxPage: app.settings.listMaxPage }));
     },
   );
 
@@ -63,7 +63,10 @@ export const gamesRoutes: FastifyPluginAsync = async (app) => {
     '/app/blind_box/create_order',
     {
       onRequest: app.requireUser,
-      schema: { body: { type: 'object', required: ['id', 'nums'], properties: { id: idField, nums: { type: ['integer', 'string'], maxLength: 2 } } } },
+      schema: {
+        body: { type: 'object', required: ['id', 'nums'], properties: { id: idField, nums: { type: ['integer', 'string'], maxLength: 2 } } },
+        response: envelopeReply(DRAW_RESULTS_SCHEMA),
+      },
     },
     async (request, reply) => {
       const boxId = parseId(request.body.id);
@@ -83,14 +86,17 @@ export const gamesRoutes: FastifyPluginAsync = async (app) => {
     '/app/blind_box/status_list',
     {
       onRequest: app.requireUser,
-      schema: { body: { type: 'object', required: ['status'], properties: { status: { type: ['integer', 'string'], maxLength: 2 }, page: pageField } } },
+      schema: {
+        body: { type: 'object', required: ['status'], properties: { status: { type: ['integer', 'string'], maxLength: 2 }, page: pageField } },
+        response: envelopeReply({ type: 'array', items: PRIZE_ENTRY_SCHEMA }),
+      },
     },
     async (request, reply) => {
       const status = parseId(request.body.status);
       if (status === null || !PRIZE_STATUSES.includes(status)) return reply.code(400).send(fail('status: 只能是1、2或3'));
       const page = parsePage(request.body.page);
       if (page === null) return reply.code(400).send(fail('page: 须为从1开始的页码'));
-      return ok(await listPrizes(app.db, request.user.id, status, page));
+      return ok(await listPrizes(app.db, request.user.id, status, { page, maxPage: app.settings.listMaxPage }));
     },
   );
 

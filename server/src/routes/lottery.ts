@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { WHOLE_NUMBER_FIELD, wholeNumberOf } from '../bonus/request-values.js';
-import { fail, ok } from '../http/envelope.js';
+import { envelopeReply, fail, ok } from '../http/envelope.js';
+import { INTEGER } from '../record-schema.js';
 import { drawLog, placeDraw } from '../lottery/draws.js';
 import { registerSettlementJob } from '../lottery/settlement.js';
 
@@ -18,7 +19,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { type: number | string } }>(
     '/app/lottery/build_point',
     {
-      schema: { body: { type: 'object', required: ['type'], properties: { type: WHOLE_NUMBER_FIELD } } },
+      schema: { body: { type: 'object', required: ['type'], properties: { type: WHOLE_NUMBER_FIELD } }, response: envelopeReply(INTEGER) },
       onRequest: app.requireUser,
     },
     async (request, reply) => {
@@ -39,7 +40,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
       const { page: rawPage } = request.query;
       const page = rawPage === undefined || rawPage === '' ? 1 : wholeNumberOf(rawPage, 1, MAX_PAGE);
       if (page === null) return reply.code(400).send(fail('page: 页码无效'));
-      return ok(await drawLog(app.db, request.user.id, page, app.settings.timeZone));
+      return ok(await drawLog(app.db, request.user.id, { page, maxPage: app.settings.listMaxPage }, app.settings.timeZone));
     },
   );
 };

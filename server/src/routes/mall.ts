@@ -51,7 +51,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
       const mallId = wholeNumberOf(request.query.mall_id);
       if (page === null) return reply.code(400).send(fail('page: 页码无效'));
       if (mallId === null) return reply.code(400).send(fail('mall_id: 商城编号无效'));
-      return ok(await listGoodsPage(app.db, mallId, page));
+      return ok(await listGoodsPage(app.db, mallId, { page, maxPage: app.settings.listMaxPage }));
     },
   );
 
@@ -150,7 +150,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
       const status = request.body.status === undefined ? 0 : wholeNumberOf(request.body.status, -1, 1);
       if (page === null) return reply.code(400).send(fail('page: 页码无效', 400, []));
       if (status === null) return reply.code(400).send(fail('status: 订单状态无效', 400, []));
-      return ok(await listDeliveryOrders(app.db, request.user.id, status, page));
+      return ok(await listDeliveryOrders(app.db, request.user.id, status, { page, maxPage: app.settings.listMaxPage }));
     },
   );
 };

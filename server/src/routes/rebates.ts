@@ -6,7 +6,7 @@ import { fail, ok } from '../http/envelope.js';
 import { AttemptCounter, addressKey } from '../http/rate-limit.js';
 import { ENTRY_TEXTS, type OrderStatus, collectRebates, enterOrder, listOrders, syncMarkedOrders } from '../rebates/orders.js';
 
-const MAX_PAGE = 10_000;
+const MAX_PAGE = 100_000;
 const MAX_KEYWORD = 100;
 
 /** Whole numbers that the app may send as numbers or as texts. */
@@ -109,7 +109,7 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
       const status = wholeNumber(request.body.status);
       if (status !== 0 && status !== 1 && status !== 2) return reply.code(400).send(fail('status: must be 0, 1 or 2'));
       if (page === 1) await syncMarkedOrders(app.db, affiliate, request.user.id);
-      return ok(await listOrders(app.db, request.user.id, status as OrderStatus, page));
+      return ok(await listOrders(app.db, request.user.id, status as OrderStatus, { page, maxPage: app.settings.listMaxPage }));
     },
   );
 

@@ -4,12 +4,12 @@ import type { IncomingNotification } from '../adapters/payment.js';
 import { LOCAL_PAY_PATH, type LocalPaymentAdapter, isLocalPaymentAdapter as isLocal } from '../adapters/payment-local.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import { isDeviceRiskToken } from '../device-token.js';
-import { fail, ok } from '../http/envelope.js';
+import { envelopeReply, fail, ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/public-address.js';
 import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../money.js';
 import { nowSeconds } from '../clock.js';
 import { goldDetails, isGoldPeriod, periodSpan } from '../wallet/gold-details.js';
-import { LOG_ACCOUNTS, MAX_LOG_PAGE, ledgerPage } from '../wallet/log.js';
+import { LOG_ACCOUNTS, LOG_ENTRY_SCHEMA, MAX_LOG_PAGE, ledgerPage } from '../wallet/log.js';
 import { LOCAL_BRIDGE_SCRIPT, localCheckoutPage, localCheckoutResult } from '../wallet/pages.js';
 import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, settleNotification } from '../wallet/recharge.js';
 import { LEDGER_MARK, WALLET_TEXT } from '../wallet/texts.js';
@@ -179,6 +179,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
           required: ['page', 'integralType'],
           properties: { page: indexField, integralType: indexField, type: indexField },
         },
+        response: envelopeReply({ type: 'array', items: LOG_ENTRY_SCHEMA }),
       },
     },
     async (request, reply) => {
@@ -188,7 +189,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
       if (page === null || page < 1 || page > MAX_LOG_PAGE) return reply.code(400).send(fail('page: must be a whole number from 1'));
       if (!currency) return reply.code(400).send(fail('integralType: must be 0, 1 or 2'));
       if (direction !== undefined && direction !== 1 && direction !== 2) return reply.code(400).send(fail('type: must be 1 or 2'));
-      return ok(await ledgerPage(app.db, { userId: request.user.id, currency, direction, page }));
+      return ok(await ledgerPage(app.db, { userId: request.user.id, currency, direction, page: { page, maxPage: app.settings.listMaxPage } }));
     },
   );
 
@@ -211,7 +212,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
       if (!isGoldPeriod(period)) return reply.code(400).send(fail('period: must be 1, 2, 3, 4 or 5'));
       const span = periodSpan(period, { startDate: request.query.start_date, endDate: request.query.end_date }, nowSeconds());
       if (!span) return reply.code(400).send(fail('start_date, end_date: must be dates (YYYY-MM-DD), the end not before the start'));
-      return ok(await goldDetails(app.db, { userId: request.user.id, page, span }));
+      return ok(await goldDetails(app.db, { userId: request.user.id, page: { page, maxPage: app.settings.listMaxPage }, span }));
     },
   );
 };

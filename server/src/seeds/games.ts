@@ -4,39 +4,74 @@ import type { DB } from '../db/schema.js';
 import type { Tier } from '../games/draw.js';
 import { DEMO_MALL_ID } from './mall.js';
 
-interface DemoBox {
-  title: string;
-  cover: string;
-  /** Hundredths per draw. */
-  price: number;
-  odds: { normal: string; rare: string; legend: string; explosive: string };
-  /** Kinds of demo mall goods the box yields (the first word of their pictures' names). */
-  kinds: string[];
+interface Odds {
+  normal: string;
+  rare: string;
+  legend: string;
+  explosive: string;
 }
 
+interface Pricing {
+  /** Hundredths per draw. */
+  price: number;
+  odds: Odds;
+}
+
+interface DemoBox extends Pricing {
+  title: string;
+  cover: string;
+  /** Kinds of demo mall goods the box yields (the first word of their pictures' names). */
+  kinds: string[];
+  /** What earlier seeds gave the box: it paid out about three times its price per draw. */
+  overpaying: Pricing;
+}
+
+// Priced so a draw returns 75–85 % of its price in goods value; an epic or better comes once in about nine draws,
+// as the opening screen promises.
 const DEMO_BOXES: DemoBox[] = [
   {
     title: '生活好物盲盒',
     cover: '/media/demo/blind_box/box-life.svg',
-    price: 1280,
-    odds: { normal: '60', rare: '28.5', legend: '10', explosive: '1.5' },
+    price: 3990,
+    odds: { normal: '72', rare: '17', legend: '9.5', explosive: '1.5' },
     kinds: ['towel', 'umbrella', 'rice', 'cup'],
+    overpaying: { price: 1280, odds: { normal: '60', rare: '28.5', legend: '10', explosive: '1.5' } },
   },
   {
     title: '数码潮品盲盒',
     cover: '/media/demo/blind_box/box-digital.svg',
-    price: 2990,
-    odds: { normal: '55', rare: '30', legend: '12', explosive: '3' },
+    price: 9900,
+    odds: { normal: '72', rare: '17', legend: '9', explosive: '2' },
     kinds: ['headphones', 'lamp', 'kettle'],
+    overpaying: { price: 2990, odds: { normal: '55', rare: '30', legend: '12', explosive: '3' } },
   },
   {
     title: '茶香礼遇盲盒',
     cover: '/media/demo/blind_box/box-tea.svg',
-    price: 1990,
-    odds: { normal: '65', rare: '25', legend: '8.8', explosive: '1.2' },
+    price: 7900,
+    odds: { normal: '72', rare: '17', legend: '9.5', explosive: '1.5' },
     kinds: ['tea', 'cup', 'kettle'],
+    overpaying: { price: 1990, odds: { normal: '65', rare: '25', legend: '8.8', explosive: '1.2' } },
   },
 ];
+
+/** Demo boxes still exactly as an earlier seed left them get the current price and odds; an operator's edits stay. */
+async function repriceOverpayingBoxes(db: Kysely<DB>): Promise<void> {
+  for (const demo of DEMO_BOXES) {
+    const { price, odds } = demo.overpaying;
+    await db
+      .updateTable('blind_boxes')
+      .set({ price: demo.price, ...demo.odds })
+      .where('title', '=', demo.title)
+      .where('image', '=', demo.cover)
+      .where('price', '=', price)
+      .where('normal', '=', odds.normal)
+      .where('rare', '=', odds.rare)
+      .where('legend', '=', odds.legend)
+      .where('explosive', '=', odds.explosive)
+      .execute();
+  }
+}
 
 /** Cheapest 40 % of a box's goods are tier 1, the next 30 % tier 2, 20 % tier 3, the dearest 10 % tier 4. */
 function tierAt(rank: number, count: number): Tier {
@@ -49,6 +84,7 @@ function tierAt(rank: number, count: number): Tier {
 
 /** The demo boxes, each yielding goods of the demo mall; a box is added once, by its title. */
 export async function seedGames(db: Kysely<DB>): Promise<void> {
+  await repriceOverpayingBoxes(db);
   const mallGoods = await db
     .selectFrom('mall_goods')
     .select(['id', 'goods_name', 'image', 'price'])

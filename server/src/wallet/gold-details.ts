@@ -3,6 +3,7 @@ import { SECONDS_PER_DAY } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { WithdrawalStatus } from '../db/tables/wallet.js';
 import { formatHundredths } from '../money.js';
+import type { PageRequest } from '../paging.js';
 import { ledgerPage } from './log.js';
 import { CHINA_OFFSET_SECONDS } from './time.js';
 
@@ -97,7 +98,7 @@ export interface GoldDetails {
 }
 
 /** The user's gold coins, withdrawal totals and one page of the gold ledger within `span`. */
-export async function goldDetails(db: Kysely<DB>, query: { userId: number; page: number; span: TimeSpan }): Promise<GoldDetails> {
+export async function goldDetails(db: Kysely<DB>, query: { userId: number; page: PageRequest; span: TimeSpan }): Promise<GoldDetails> {
   const [account, totals, list] = await Promise.all([
     db.selectFrom('users').select('gold').where('id', '=', query.userId).executeTakeFirstOrThrow(),
     db

@@ -11,6 +11,7 @@ import * as community from './0009_community.js';
 import * as uploadQuota from './0010_upload_quota.js';
 import * as operatorConsole from './0013_console.js';
 import * as cluster from './0014_cluster.js';
+import * as listIndexes from './0015_list_indexes.js';
 import * as payouts from './0016_payouts.js';
 import * as noticesConfig from './0018_notices_config.js';
 
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0010_upload_quota': uploadQuota,
   '0013_console': operatorConsole,
   '0014_cluster': cluster,
+  '0015_list_indexes': listIndexes,
   '0016_payouts': payouts,
   '0018_notices_config': noticesConfig,
 };

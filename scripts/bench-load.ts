@@ -1,0 +1,85 @@
+/** The load generator of the server benchmarks: keep-alive HTTP clients on loopback, latencies, memory figures. */
+import { readFileSync } from 'node:fs';
+import { Agent } from 'node:http';
+import { type Call, loopbackClient } from './bench-http.js';
+
+export type { Call };
+
+export interface LoadResult {
+  rps: number;
+  p50: number;
+  p99: number;
+  requests: number;
+  failures: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+export function memoryMb(pid: number, field: 'VmHWM' | 'VmRSS'): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+/** CPU time the process has used so far, all its threads, in seconds. */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+export function formatLoad(name: string, clients: number, result: LoadResult, cpuPerRequestUs?: number): string {
+  const cpu = cpuPerRequestUs === undefined ? '' : `  server CPU ${cpuPerRequestUs.toFixed(0).padStart(4)} µs/request`;
+  return `${name.padEnd(28)} ${String(clients).padStart(3)} clients  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(6)} ms${cpu}  (${result.requests} requests, ${result.failures} failed)`;
+}
+
+export function createLoadClient(port: number) {
+  const agent = new Agent({ keepAlive: true, maxSockets: 512, maxFreeSockets: 512 });
+
+  const { send, fetchText } = loopbackClient(() => port, agent);
+
+  /**
+   * Opens every client's keep-alive connection before the clock starts: a saturated Node process accepts
+   * new connections only a few per event-loop turn, which would measure connection set-up, not the server.
+   */
+  async function openConnections(clients: number, first: Call) {
+    await Promise.all(Array.from({ length: clients }, () => send({ ...first, method: 'GET', body: undefined, rawBody: undefined })));
+  }
+
+  /** `clients` clients, each sending the next call as soon as its last one was answered, for `seconds`. */
+  async function runLoad(callOf: (token: string, sequence: number) => Call, clients: number, tokens: string[], seconds: number): Promise<LoadResult> {
+    await openConnections(clients, callOf(tokens[0], 0));
+    const latencies: number[] = [];
+    let failures = 0;
+    const deadline = performance.now() + seconds * 1000;
+    let next = 0;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        while (performance.now() < deadline) {
+          const call = callOf(tokens[next++ % tokens.length], next);
+          const at = performance.now();
+          const status = await send(call).catch(() => 0);
+          latencies.push(performance.now() - at);
+          if (status < 200 || status >= 500) failures++;
+        }
+      }),
+    );
+    const elapsed = (performance.now() - started) / 1000;
+    latencies.sort((a, b) => a - b);
+    return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests: latencies.length, failures };
+  }
+
+  async function waitForServer(call: Call) {
+    for (let i = 0; i < 100; i++) {
+      if ((await send(call).catch(() => 0)) === 200) return;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('server did not start');
+  }
+
+  return { send, fetchText, runLoad, waitForServer, destroy: () => agent.destroy() };
+}

@@ -1,0 +1,129 @@
+import Database from 'better-sqlite3';
+import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrate } from '../src/db/migrate.js';
+import type { DB } from '../src/db/schema.js';
+import { LIST_QUERIES } from './list-queries.js';
+import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
+
+/**
+ * The following feed merges several authors' index ranges, which no index gives in one order: it sorts
+ * those authors' posts alone (see the feed), never the whole feed.
+ */
+const SORTS_BY_DESIGN = new Set(['feed: following']);
+
+/** Kysely over `dialect` that records every query it runs. */
+function recording(dialect: SqliteDialect | PostgresDialect) {
+  let queries: CompiledQuery[] = [];
+  const db = new Kysely<DB>({ dialect, log: (event) => void (event.level === 'query' && queries.push(event.query)) });
+  return {
+    db,
+    async queriesOf(run: (db: Kysely<DB>) => Promise<unknown>) {
+      queries = [];
+      await run(db);
+      return queries;
+    },
+  };
+}
+
+/** What in a SQLite plan reads more than the page needs: a walk of a whole table or non-partial index, a sort. */
+function sqliteWaste(database: Database.Database, plan: string[], sortAllowed: boolean): string[] {
+  const isPartial = (index: string) =>
+    (
+      database
+        .prepare(`select list.partial from sqlite_schema as s, pragma_index_list(s.tbl_name) as list where s.type = 'index' and s.name = ? and list.name = s.name`)
+        .get(index) as { partial: number } | undefined
+    )?.partial === 1;
+  return plan.filter((step) => {
+    if (/TEMP B-TREE/.test(step)) return !sortAllowed;
+    const scan = /^SCAN \S+(?: USING (?:COVERING )?INDEX (\S+))?/.exec(step);
+    return scan !== null && !(scan[1] && isPartial(scan[1]));
+  });
+}
+
+interface PgPlanNode {
+  'Node Type': string;
+  'Index Name'?: string;
+  'Index Cond'?: string;
+  Plans?: PgPlanNode[];
+}
+
+/** The same for a PostgreSQL plan tree. */
+function pgWaste(node: PgPlanNode, partialIndexes: Set<string>, sortAllowed: boolean): string[] {
+  const type = node['Node Type'];
+  const own =
+    type === 'Seq Scan' ||
+    (/Sort$/.test(type) && !sortAllowed) ||
+    (/Index/.test(type) && !node['Index Cond'] && !partialIndexes.has(node['Index Name'] ?? ''))
+      ? [`${type} ${node['Index Name'] ?? ''}`]
+      : [];
+  return [...own, ...(node.Plans ?? []).flatMap((child) => pgWaste(child, partialIndexes, sortAllowed))];
+}
+
+describe('every list query reads its page from an index on SQLite', () => {
+  const database = new Database(':memory:');
+  const { db, queriesOf } = recording(new SqliteDialect({ database }));
+  beforeAll(() => migrate(db));
+  afterAll(() => db.destroy());
+
+  it.each(LIST_QUERIES)('$name', async ({ name, run }) => {
+    const queries = await queriesOf(run);
+    expect(queries.length).toBeGreaterThan(0);
+    for (const query of queries) {
+      const plan = (database.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]).map((row) => row.detail);
+      expect(sqliteWaste(database, plan, SORTS_BY_DESIGN.has(name)), plan.join('\n')).toEqual([]);
+    }
+  });
+
+  it('tells a table walk and a sort from an index search', async () => {
+    const plansOf = (text: string) => (database.prepare(`explain query plan ${text}`).all() as { detail: string }[]).map((row) => row.detail);
+    expect(sqliteWaste(database, plansOf('select * from articles where content = 1'), false)).not.toEqual([]);
+    expect(sqliteWaste(database, plansOf('select * from ledger where user_id = 1 order by amount'), false)).not.toEqual([]);
+    expect(sqliteWaste(database, plansOf('select id from articles order by buy_count desc'), false)).not.toEqual([]);
+    expect(sqliteWaste(database, plansOf('select id from articles where deleted_at is null order by id desc'), false)).toEqual([]);
+  });
+});
+
+describe.skipIf(!postgresAvailable)('every list query reads its page from an index on PostgreSQL', () => {
+  let server: ThrowawayPostgres;
+  let pool: pg.Pool;
+  let recorder: ReturnType<typeof recording>;
+  const partialIndexes = new Set<string>();
+
+  beforeAll(async () => {
+    server = await startThrowawayPostgres();
+    // Priced out, a sequential scan or a sort still shows in a plan only when no index can serve the query.
+    pool = new pg.Pool({ connectionString: server.url, max: 1, options: '-c enable_seqscan=off -c enable_sort=off' });
+    recorder = recording(new PostgresDialect({ pool }));
+    await migrate(recorder.db);
+    const { rows } = await pool.query<{ indexname: string }>(`select indexname from pg_indexes where indexdef like '% WHERE %'`);
+    for (const row of rows) partialIndexes.add(row.indexname);
+  }, 60_000);
+
+  afterAll(async () => {
+    await recorder?.db.destroy();
+    await server?.stop();
+  }, 30_000);
+
+  const planOf = async (text: string, parameters: readonly unknown[] = []) => {
+    const { rows } = await pool.query<{ 'QUERY PLAN': [{ Plan: PgPlanNode }] }>(`explain (format json) ${text}`, [...parameters]);
+    return rows[0]['QUERY PLAN'][0].Plan;
+  };
+
+  it.each(LIST_QUERIES)('$name', async ({ name, run }) => {
+    const queries = await recorder.queriesOf(run);
+    expect(queries.length).toBeGreaterThan(0);
+    for (const query of queries) {
+      const plan = await planOf(query.sql, query.parameters);
+      expect(pgWaste(plan, partialIndexes, SORTS_BY_DESIGN.has(name)), JSON.stringify(plan, null, 1)).toEqual([]);
+    }
+  });
+
+  it('tells a table walk and a sort from an index search', async () => {
+    expect(pgWaste(await planOf('select * from articles where content = $1', ['x']), partialIndexes, false)).not.toEqual([]);
+    expect(pgWaste(await planOf('select * from ledger where user_id = 1 order by amount'), partialIndexes, false)).not.toEqual([]);
+    expect(pgWaste(await planOf('select id from articles order by uid, id'), partialIndexes, false)).not.toEqual([]);
+    expect(pgWaste(await planOf('select id from articles where deleted_at is null order by id desc'), partialIndexes, false)).toEqual([]);
+  });
+});
