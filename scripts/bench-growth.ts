@@ -99,6 +99,11 @@ async function seed(file: string, scale: number): Promise<Seeded> {
     purchases.push(pair);
   }
   bulk('article_purchases', ['article_id', 'user_id', 'price', 'created_at'], purchases.length, (i) => [...purchases[i], 100, NOW - i]);
+  // bulk inserts bypass the purchase path, so the following feeds' timelines are filled here
+  database.exec(`insert or ignore into feed_timeline (follower_id, article_id)
+    select article_purchases.user_id, articles.id from article_purchases
+    join articles as bought on bought.id = article_purchases.article_id
+    join articles on articles.uid = bought.uid and articles.deleted_at is null`);
   const favourites = new Set<string>();
   bulk('article_favorites', ['user_id', 'article_id', 'created_at'], scale * 500, (i) => {
     let pair: [number, number];

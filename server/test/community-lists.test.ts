@@ -38,7 +38,8 @@ describe('the article lists', () => {
     const bought = await addPost(server, writer.id, { file_title: 't', file_price: 100, file_content: 'c', buy_count: 1 });
     const sameAuthor = await addPost(server, writer.id, { buy_count: 0 });
     const hot = await addPost(server, other.id, { buy_count: 5, featured: 1 });
-    await server.db.insertInto('article_purchases').values({ article_id: bought, user_id: me.id, price: 100, created_at: 1 }).execute();
+    await setBalance(server, me.id, 100);
+    expect((await call(server, token, '/app/article/buy_file', { id: bought })).json().data).toBe('c');
 
     expect(idsOf(await feed(1, 1))).toEqual([sameAuthor, bought]);
     expect(idsOf(await feed(3, 1))).toEqual([hot, bought, sameAuthor]);

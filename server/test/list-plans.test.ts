@@ -7,12 +7,6 @@ import type { DB } from '../src/db/schema.js';
 import { LIST_QUERIES } from './list-queries.js';
 import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
 
-/**
- * The following feed merges several authors' index ranges, which no index gives in one order: it sorts
- * those authors' posts alone (see the feed), never the whole feed.
- */
-const SORTS_BY_DESIGN = new Set(['feed: following']);
-
 /** Kysely over `dialect` that records every query it runs. */
 function recording(dialect: SqliteDialect | PostgresDialect) {
   let queries: CompiledQuery[] = [];
@@ -28,7 +22,7 @@ function recording(dialect: SqliteDialect | PostgresDialect) {
 }
 
 /** What in a SQLite plan reads more than the page needs: a walk of a whole table or non-partial index, a sort. */
-function sqliteWaste(database: Database.Database, plan: string[], sortAllowed: boolean): string[] {
+function sqliteWaste(database: Database.Database, plan: string[]): string[] {
   const isPartial = (index: string) =>
     (
       database
@@ -36,7 +30,7 @@ function sqliteWaste(database: Database.Database, plan: string[], sortAllowed: b
         .get(index) as { partial: number } | undefined
     )?.partial === 1;
   return plan.filter((step) => {
-    if (/TEMP B-TREE/.test(step)) return !sortAllowed;
+    if (/TEMP B-TREE/.test(step)) return true;
     const scan = /^SCAN \S+(?: USING (?:COVERING )?INDEX (\S+))?/.exec(step);
     return scan !== null && !(scan[1] && isPartial(scan[1]));
   });
@@ -50,15 +44,15 @@ interface PgPlanNode {
 }
 
 /** The same for a PostgreSQL plan tree. */
-function pgWaste(node: PgPlanNode, partialIndexes: Set<string>, sortAllowed: boolean): string[] {
+function pgWaste(node: PgPlanNode, partialIndexes: Set<string>): string[] {
   const type = node['Node Type'];
   const own =
     type === 'Seq Scan' ||
-    (/Sort$/.test(type) && !sortAllowed) ||
+    /Sort$/.test(type) ||
     (/Index/.test(type) && !node['Index Cond'] && !partialIndexes.has(node['Index Name'] ?? ''))
       ? [`${type} ${node['Index Name'] ?? ''}`]
       : [];
-  return [...own, ...(node.Plans ?? []).flatMap((child) => pgWaste(child, partialIndexes, sortAllowed))];
+  return [...own, ...(node.Plans ?? []).flatMap((child) => pgWaste(child, partialIndexes))];
 }
 
 describe('every list query reads its page from an index on SQLite', () => {
@@ -67,21 +61,21 @@ describe('every list query reads its page from an index on SQLite', () => {
   beforeAll(() => migrate(db));
   afterAll(() => db.destroy());
 
-  it.each(LIST_QUERIES)('$name', async ({ name, run }) => {
+  it.each(LIST_QUERIES)('$name', async ({ run }) => {
     const queries = await queriesOf(run);
     expect(queries.length).toBeGreaterThan(0);
     for (const query of queries) {
       const plan = (database.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]).map((row) => row.detail);
-      expect(sqliteWaste(database, plan, SORTS_BY_DESIGN.has(name)), plan.join('\n')).toEqual([]);
+      expect(sqliteWaste(database, plan), plan.join('\n')).toEqual([]);
     }
   });
 
   it('tells a table walk and a sort from an index search', async () => {
     const plansOf = (text: string) => (database.prepare(`explain query plan ${text}`).all() as { detail: string }[]).map((row) => row.detail);
-    expect(sqliteWaste(database, plansOf('select * from articles where content = 1'), false)).not.toEqual([]);
-    expect(sqliteWaste(database, plansOf('select * from ledger where user_id = 1 order by amount'), false)).not.toEqual([]);
-    expect(sqliteWaste(database, plansOf('select id from articles order by buy_count desc'), false)).not.toEqual([]);
-    expect(sqliteWaste(database, plansOf('select id from articles where deleted_at is null order by id desc'), false)).toEqual([]);
+    expect(sqliteWaste(database, plansOf('select * from articles where content = 1'))).not.toEqual([]);
+    expect(sqliteWaste(database, plansOf('select * from ledger where user_id = 1 order by amount'))).not.toEqual([]);
+    expect(sqliteWaste(database, plansOf('select id from articles order by buy_count desc'))).not.toEqual([]);
+    expect(sqliteWaste(database, plansOf('select id from articles where deleted_at is null order by id desc'))).toEqual([]);
   });
 });
 
@@ -111,19 +105,19 @@ describe.skipIf(!postgresAvailable)('every list query reads its page from an ind
     return rows[0]['QUERY PLAN'][0].Plan;
   };
 
-  it.each(LIST_QUERIES)('$name', async ({ name, run }) => {
+  it.each(LIST_QUERIES)('$name', async ({ run }) => {
     const queries = await recorder.queriesOf(run);
     expect(queries.length).toBeGreaterThan(0);
     for (const query of queries) {
       const plan = await planOf(query.sql, query.parameters);
-      expect(pgWaste(plan, partialIndexes, SORTS_BY_DESIGN.has(name)), JSON.stringify(plan, null, 1)).toEqual([]);
+      expect(pgWaste(plan, partialIndexes), JSON.stringify(plan, null, 1)).toEqual([]);
     }
   });
 
   it('tells a table walk and a sort from an index search', async () => {
-    expect(pgWaste(await planOf('select * from articles where content = $1', ['x']), partialIndexes, false)).not.toEqual([]);
-    expect(pgWaste(await planOf('select * from ledger where user_id = 1 order by amount'), partialIndexes, false)).not.toEqual([]);
-    expect(pgWaste(await planOf('select id from articles order by uid, id'), partialIndexes, false)).not.toEqual([]);
-    expect(pgWaste(await planOf('select id from articles where deleted_at is null order by id desc'), partialIndexes, false)).toEqual([]);
+    expect(pgWaste(await planOf('select * from articles where content = $1', ['x']), partialIndexes)).not.toEqual([]);
+    expect(pgWaste(await planOf('select * from ledger where user_id = 1 order by amount'), partialIndexes)).not.toEqual([]);
+    expect(pgWaste(await planOf('select id from articles order by uid, id'), partialIndexes)).not.toEqual([]);
+    expect(pgWaste(await planOf('select id from articles where deleted_at is null order by id desc'), partialIndexes)).toEqual([]);
   });
 });

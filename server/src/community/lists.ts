@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type PageRequest, pageWindow } from '../paging.js';
 import { RECORD_COLUMNS, articleRecordOf, type ArticleRecord } from './records.js';
@@ -28,22 +28,23 @@ export function isMineKind(value: unknown): value is MineKind {
 export async function listFeed(db: Kysely<DB>, kind: FeedKind, page: PageRequest, viewerId: number | null): Promise<ArticleRecord[]> {
   const window = pageWindow(page, PAGE_SIZE);
   if (!window || (kind === FEED_KINDS.following && viewerId === null)) return [];
-  let query = db.selectFrom('articles').select(RECORD_COLUMNS).where('articles.deleted_at', 'is', null);
   if (kind === FEED_KINDS.following && viewerId !== null) {
-    const followed = db
-      .selectFrom('article_purchases')
-      .innerJoin('articles as bought', 'bought.id', 'article_purchases.article_id')
-      .select('bought.uid')
-      .where('article_purchases.user_id', '=', viewerId);
-    query = query.where('articles.uid', 'in', followed);
+    // The timeline holds only live posts (see ./timeline.ts), in the feed's order.
+    const rows = await db
+      .selectFrom('feed_timeline')
+      .innerJoin('articles', 'articles.id', 'feed_timeline.article_id')
+      .select(RECORD_COLUMNS)
+      .where('feed_timeline.follower_id', '=', viewerId)
+      .orderBy('feed_timeline.article_id', 'desc')
+      .limit(window.limit)
+      .offset(window.offset)
+      .execute();
+    return rows.map(articleRecordOf);
   }
+  let query = db.selectFrom('articles').select(RECORD_COLUMNS).where('articles.deleted_at', 'is', null);
   if (kind === FEED_KINDS.featured) query = query.where('articles.featured', '=', 1);
   if (kind === FEED_KINDS.hot) query = query.orderBy('articles.buy_count', 'desc');
-  // Following: each followed author's posts come from that author's own index range and are merged by a
-  // sort of those posts alone; walking the whole feed for them would read every post when they wrote few.
-  // The unary plus keeps the planner from walking the feed index for its order.
-  const newestFirst = kind === FEED_KINDS.following ? sql<number>`+${sql.ref('articles.id')}` : sql.ref('articles.id');
-  const rows = await query.orderBy(newestFirst, 'desc').limit(window.limit).offset(window.offset).execute();
+  const rows = await query.orderBy('articles.id', 'desc').limit(window.limit).offset(window.offset).execute();
   return rows.map(articleRecordOf);
 }
 

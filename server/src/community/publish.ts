@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { parseYuan } from '../money.js';
+import { addToFollowers, removeFromTimelines } from './timeline.js';
 import { firstWebAddress } from './values.js';
 
 export const POST_LIMITS = { content: 10_000, imgs: 9, video: 2_000, title: 100, fileContent: 5_000, address: 1_000 } as const;
@@ -121,10 +122,27 @@ export async function checkNewPost(db: Kysely<DB>, body: PublishBody, origins: r
 }
 
 export async function insertPost(db: Kysely<DB>, authorId: number, post: NewPost): Promise<number> {
-  const row = await db
-    .insertInto('articles')
-    .values({ uid: authorId, ...post, imgs: JSON.stringify(post.imgs), created_at: nowSeconds(), deleted_at: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('articles')
+      .values({ uid: authorId, ...post, imgs: JSON.stringify(post.imgs), created_at: nowSeconds(), deleted_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addToFollowers(trx, row.id, authorId);
+    return row.id;
+  });
+}
+
+export type DeleteOutcome = 'deleted' | 'missing' | 'not_author';
+
+/** The author deletes a live post; its buyers keep their access. */
+export async function deleteOwnPost(db: Kysely<DB>, articleId: number, userId: number): Promise<DeleteOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const article = await trx.selectFrom('articles').select('uid').where('id', '=', articleId).where('deleted_at', 'is', null).executeTakeFirst();
+    if (!article) return 'missing';
+    if (article.uid !== userId) return 'not_author';
+    await trx.updateTable('articles').set({ deleted_at: nowSeconds() }).where('id', '=', articleId).execute();
+    await removeFromTimelines(trx, articleId);
+    return 'deleted';
+  });
 }

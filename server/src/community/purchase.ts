@@ -3,6 +3,7 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { InsufficientFunds, moveMoney } from '../money.js';
 import { hasBought } from './lists.js';
+import { follow } from './timeline.js';
 
 export const BUY_MARK = '购买付费内容';
 export const SALE_MARK = '付费内容收入';
@@ -46,6 +47,7 @@ export async function buyAttachment(
         .insertInto('article_purchases')
         .values({ article_id: articleId, user_id: buyerId, price, created_at: nowSeconds() })
         .execute();
+      await follow(trx, buyerId, article.uid, articleId);
       await moveMoney(trx, { userId: buyerId, currency: 'balance', amount: -price, mark: BUY_MARK });
       const share = Math.floor((price * authorSharePercent) / 100);
       if (share > 0) await moveMoney(trx, { userId: article.uid, currency: 'balance', amount: share, mark: SALE_MARK });

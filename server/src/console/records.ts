@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
+import { removeFromTimelines } from '../community/timeline.js';
 import type { DB } from '../db/schema.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
@@ -60,6 +61,7 @@ export async function takeDownPost(db: Kysely<DB>, actor: Actor, postId: number,
     const now = nowSeconds();
     const updated = await trx.updateTable('articles').set({ deleted_at: now, featured: 0 }).where('id', '=', postId).where('deleted_at', 'is', null).executeTakeFirst();
     if (updated.numUpdatedRows === 0n) throw new ConsoleRefusal('帖子不存在或已下架');
+    await removeFromTimelines(trx, postId);
     await trx.insertInto('article_takedowns').values({ article_id: postId, reason, created_at: now }).execute();
     await recordAudit(trx, actor, { action: 'post.take_down', target: `post:${postId}`, before: { deleted_at: null }, after: { deleted_at: now, reason } });
   });

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { TOKEN_HEADER, userForToken } from '../auth.js';
-import { nowSeconds } from '../clock.js';
 import { FEED_KINDS, findVisibleArticle, isFeedKind, isMineKind, listFeed, listMine } from '../community/lists.js';
-import { POST_LIMITS, PUBLISH_BODY_LIMIT, checkNewPost, insertPost, type PublishBody } from '../community/publish.js';
+import { POST_LIMITS, PUBLISH_BODY_LIMIT, checkNewPost, deleteOwnPost, insertPost, type PublishBody } from '../community/publish.js';
 import { MISSING_ARTICLE_TEXT, buyAttachment } from '../community/purchase.js';
 import { ARTICLE_RECORD_SCHEMA } from '../community/records.js';
 import { wholeNumberOf } from '../community/values.js';
@@ -105,17 +104,9 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: idBody }, onRequest: app.requireUser },
     async (request, reply) => {
       const id = wholeNumberOf(request.body.id);
-      const article =
-        id === null
-          ? undefined
-          : await app.db.selectFrom('articles').select(['id', 'uid']).where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst();
-      if (!article) return reply.code(404).send(fail(MISSING_ARTICLE_TEXT, 404));
-      if (article.uid !== request.user.id) return reply.code(403).send(fail('只能删除自己的帖子', 403));
-      await app.db
-        .updateTable('articles')
-        .set({ deleted_at: nowSeconds() })
-        .where('id', '=', article.id)
-        .execute();
+      const outcome = id === null ? 'missing' : await deleteOwnPost(app.db, id, request.user.id);
+      if (outcome === 'missing') return reply.code(404).send(fail(MISSING_ARTICLE_TEXT, 404));
+      if (outcome === 'not_author') return reply.code(403).send(fail('只能删除自己的帖子', 403));
       return ok(true);
     },
   );

@@ -14,6 +14,7 @@ import * as cluster from './0014_cluster.js';
 import * as listIndexes from './0015_list_indexes.js';
 import * as payouts from './0016_payouts.js';
 import * as noticesConfig from './0018_notices_config.js';
+import * as feedTimeline from './0019_feed_timeline.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0015_list_indexes': listIndexes,
   '0016_payouts': payouts,
   '0018_notices_config': noticesConfig,
+  '0019_feed_timeline': feedTimeline,
 };

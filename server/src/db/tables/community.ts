@@ -37,11 +37,18 @@ export interface ArticleFavoritesTable {
   created_at: number;
 }
 
+/** One post in one follower's "关注" feed: live posts of the authors the follower bought from. */
+export interface FeedTimelineTable {
+  follower_id: number;
+  article_id: number;
+}
+
 /** Tables of the community area. */
 export interface CommunityTables {
   articles: ArticlesTable;
   article_purchases: ArticlePurchasesTable;
   article_favorites: ArticleFavoritesTable;
+  feed_timeline: FeedTimelineTable;
 }
 
 export type Article = Selectable<ArticlesTable>;
