@@ -1,12 +1,17 @@
+import Database from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOrCreateUser } from '../src/auth.js';
 import { FEED_KINDS, listFeed } from '../src/community/lists.js';
 import { deleteOwnPost, insertPost } from '../src/community/publish.js';
 import { buyAttachment } from '../src/community/purchase.js';
-import { RECORD_COLUMNS, articleRecordOf } from '../src/community/records.js';
+import { type ArticleRecord, RECORD_COLUMNS, articleRecordOf } from '../src/community/records.js';
 import { takeDownPost } from '../src/console/records.js';
-import { type TestServer, createPostgresTestServer, createTestServer } from './helpers.js';
-import { postgresAvailable } from './pg-server.js';
+import { migrate } from '../src/db/migrate.js';
+import { migrations } from '../src/db/migrations/index.js';
+import type { DB } from '../src/db/schema.js';
+import { postgresAvailable, startThrowawayPostgres } from './pg-server.js';
 
 type Person = 'ann' | 'bo' | 'cy' | 'di';
 type Step =
@@ -42,21 +47,59 @@ const STEPS: Step[] = [
 
 const PEOPLE: Person[] = ['ann', 'bo', 'cy', 'di'];
 
+/** A fresh, unmigrated database. */
 const backends = [
-  { name: 'SQLite', available: true, start: () => createTestServer() },
-  { name: 'PostgreSQL', available: postgresAvailable, start: () => createPostgresTestServer() },
+  {
+    name: 'SQLite',
+    available: true,
+    open: async () => {
+      const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
+      return { db, close: () => db.destroy() };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    available: postgresAvailable,
+    open: async () => {
+      const postgres = await startThrowawayPostgres();
+      const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: postgres.url }) }) });
+      return { db, close: async () => (await db.destroy(), await postgres.stop()) };
+    },
+  },
 ];
 
-describe.each(backends)('the "关注" feed on $name', ({ available, start }) => {
-  let server: TestServer;
+describe.each(backends)('the "关注" feed on $name', ({ available, open }) => {
+  let db: Kysely<DB>;
+  let close: () => Promise<void>;
+  /** Readers whose follows were made before the timeline existed. */
+  const earlyReaders: number[] = [];
+
   beforeAll(async () => {
-    if (available) server = await start();
+    if (!available) return;
+    ({ db, close } = await open());
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+    expect((await migrator.migrateTo('0018_notices_config')).error).toBeUndefined();
+    // Bought and then deleted, bought twice from one author, bought by two readers, deleted and never bought.
+    const [w1, w2, r1, r2] = await Promise.all(['13600000001', '13600000002', '13600000003', '13600000004'].map((phone) => findOrCreateUser(db, phone)));
+    const postBy = async (uid: number, deleted: boolean) =>
+      (await db.insertInto('articles').values({ uid, content: 'x', created_at: 1, deleted_at: deleted ? 2 : null }).returning('id').executeTakeFirstOrThrow()).id;
+    const p1 = await postBy(w1.id, true);
+    const p2 = await postBy(w1.id, false);
+    await postBy(w1.id, true);
+    const q1 = await postBy(w2.id, false);
+    await postBy(w2.id, false);
+    await postBy(r2.id, false);
+    for (const [article_id, user_id] of [[p1, r1.id], [p2, r1.id], [q1, r1.id], [q1, r2.id]]) {
+      await db.insertInto('article_purchases').values({ article_id, user_id, price: 1, created_at: 1 }).execute();
+    }
+    earlyReaders.push(r1.id, r2.id, w1.id);
+    await migrate(db);
   }, 60_000);
-  afterAll(async () => server?.close(), 30_000);
+  afterAll(async () => close?.(), 30_000);
 
   /** The feed as it was read before the timeline: live posts of every author whose attachment the reader bought. */
   const followedPosts = async (readerId: number) => {
-    const rows = await server.db
+    const rows = await db
       .selectFrom('articles')
       .select(RECORD_COLUMNS)
       .where('articles.deleted_at', 'is', null)
@@ -73,19 +116,24 @@ describe.each(backends)('the "关注" feed on $name', ({ available, start }) => 
   };
 
   const pagesOf = async (readerId: number) => {
-    const pages = [];
+    const pages: ArticleRecord[][] = [];
     for (let page = 1; ; page++) {
-      const records = await listFeed(server.db, FEED_KINDS.following, { page, maxPage: 500 }, readerId);
+      const records = await listFeed(db, FEED_KINDS.following, { page, maxPage: 500 }, readerId);
       pages.push(records);
       if (records.length === 0) return pages;
     }
   };
 
+  it.skipIf(!available)('starts with the follows made before it', async () => {
+    for (const reader of earlyReaders) expect((await pagesOf(reader)).flat()).toEqual(await followedPosts(reader));
+    expect((await pagesOf(earlyReaders[0])).flat()).toHaveLength(3);
+  });
+
   it.skipIf(!available)('answers what the followed authors\' live posts give, page by page, after every step', async () => {
     const ids = new Map<Person, number>();
     for (const [n, person] of PEOPLE.entries()) {
-      const user = await findOrCreateUser(server.db, `1370000000${n}`);
-      await server.db.updateTable('users').set({ balance: 1_000_000 }).where('id', '=', user.id).execute();
+      const user = await findOrCreateUser(db, `1370000000${n}`);
+      await db.updateTable('users').set({ balance: 1_000_000 }).where('id', '=', user.id).execute();
       ids.set(person, user.id);
     }
     const idOf = (person: Person) => ids.get(person)!;
@@ -96,15 +144,15 @@ describe.each(backends)('the "关注" feed on $name', ({ available, start }) => 
       if ('publish' in step) {
         for (const name of step.as) {
           const author = idOf(step.publish);
-          const id = await insertPost(server.db, author, { content: name, imgs: [], audio: '', video: '', file_title: 't', file_price: 100, file_content: 'c' });
+          const id = await insertPost(db, author, { content: name, imgs: [], audio: '', video: '', file_title: 't', file_price: 100, file_content: 'c' });
           posts.set(name, { id, author });
         }
       } else if ('buy' in step) {
-        await buyAttachment(server.db, post(step.post).id, idOf(step.buy), 50);
+        await buyAttachment(db, post(step.post).id, idOf(step.buy), 50);
       } else if ('delete' in step) {
-        expect(await deleteOwnPost(server.db, post(step.delete).id, post(step.delete).author)).toBe('deleted');
+        expect(await deleteOwnPost(db, post(step.delete).id, post(step.delete).author)).toBe('deleted');
       } else {
-        await takeDownPost(server.db, { id: null, name: 'test' }, post(step.takeDown).id, 'test');
+        await takeDownPost(db, { id: null, name: 'test' }, post(step.takeDown).id, 'test');
       }
       for (const person of PEOPLE) {
         const expected = await followedPosts(idOf(person));
