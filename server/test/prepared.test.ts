@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createDb } from '../src/db/connect.js';
-import { prepared } from '../src/db/prepared.js';
+import { prepared, preparedQuery } from '../src/db/prepared.js';
 
 describe('a query compiled once', () => {
   const db = createDb(':memory:');
@@ -24,5 +24,24 @@ describe('a query compiled once', () => {
     });
     expect(seen).toBe(1);
     expect((await count(db, 0)).rows[0].n).toBe(2);
+  });
+
+  it('takes a query builder, with values in its conditions, limit and offset', async () => {
+    await sql`create table u (v integer, w integer)`.execute(db);
+    await sql`insert into u values (1, 0), (2, 1), (3, 1), (4, 1), (5, 0)`.execute(db);
+    const withU = db as unknown as Kysely<{ u: { v: number; w: number } }>;
+    // w = 1 is a constant of the builder, the rest are the call's values
+    const page = preparedQuery((typed: typeof withU, least: number, limit: number, offset: number) =>
+      typed
+        .selectFrom('u')
+        .select('v')
+        .where('v', '>=', least)
+        .where('w', '=', 1)
+        .orderBy('v')
+        .limit(limit)
+        .offset(offset),
+    );
+    expect((await page(withU, 2, 2, 0)).rows).toEqual([{ v: 2 }, { v: 3 }]);
+    expect((await page(withU, 3, 1, 1)).rows).toEqual([{ v: 4 }]);
   });
 });

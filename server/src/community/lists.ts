@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { preparedQuery } from '../db/prepared.js';
 import { type PageRequest, pageWindow } from '../paging.js';
 import { RECORD_COLUMNS, articleRecordOf, type ArticleRecord } from './records.js';
 
@@ -21,52 +22,46 @@ export function isMineKind(value: unknown): value is MineKind {
   return typeof value === 'string' && (MINE_KINDS as readonly string[]).includes(value);
 }
 
-/**
- * One page of the feed. Guests (no `viewerId`) follow nobody, so their "关注" page is empty.
- * "关注" holds the posts of every author whose paid attachment the viewer bought.
- */
-export async function listFeed(db: Kysely<DB>, kind: FeedKind, page: PageRequest, viewerId: number | null): Promise<ArticleRecord[]> {
-  const window = pageWindow(page, PAGE_SIZE);
-  if (!window || (kind === FEED_KINDS.following && viewerId === null)) return [];
-  if (kind === FEED_KINDS.following && viewerId !== null) {
-    // The timeline holds only live posts (see ./timeline.ts), in the feed's order.
-    const rows = await db
+// Each list's query is built and compiled once; a call only supplies its values.
+const livePosts = (db: Kysely<DB>) => db.selectFrom('articles').select(RECORD_COLUMNS).where('articles.deleted_at', 'is', null);
+
+const FEED_PAGES = {
+  // The timeline holds only live posts (see ./timeline.ts), in the feed's order.
+  [FEED_KINDS.following]: preparedQuery((db: Kysely<DB>, viewerId: number, limit: number, offset: number) =>
+    db
       .selectFrom('feed_timeline')
       .innerJoin('articles', 'articles.id', 'feed_timeline.article_id')
       .select(RECORD_COLUMNS)
       .where('feed_timeline.follower_id', '=', viewerId)
       .orderBy('feed_timeline.article_id', 'desc')
-      .limit(window.limit)
-      .offset(window.offset)
-      .execute();
-    return rows.map(articleRecordOf);
-  }
-  let query = db.selectFrom('articles').select(RECORD_COLUMNS).where('articles.deleted_at', 'is', null);
-  if (kind === FEED_KINDS.featured) query = query.where('articles.featured', '=', 1);
-  if (kind === FEED_KINDS.hot) query = query.orderBy('articles.buy_count', 'desc');
-  const rows = await query.orderBy('articles.id', 'desc').limit(window.limit).offset(window.offset).execute();
-  return rows.map(articleRecordOf);
-}
+      .limit(limit)
+      .offset(offset),
+  ),
+  [FEED_KINDS.recommended]: preparedQuery((db: Kysely<DB>, limit: number, offset: number) =>
+    livePosts(db).orderBy('articles.id', 'desc').limit(limit).offset(offset),
+  ),
+  [FEED_KINDS.hot]: preparedQuery((db: Kysely<DB>, limit: number, offset: number) =>
+    livePosts(db).orderBy('articles.buy_count', 'desc').orderBy('articles.id', 'desc').limit(limit).offset(offset),
+  ),
+  [FEED_KINDS.featured]: preparedQuery((db: Kysely<DB>, limit: number, offset: number) =>
+    livePosts(db).where('articles.featured', '=', 1).orderBy('articles.id', 'desc').limit(limit).offset(offset),
+  ),
+};
 
-/** One page of a personal list of the signed-in user. */
-export async function listMine(db: Kysely<DB>, kind: MineKind, page: PageRequest, userId: number): Promise<ArticleRecord[]> {
-  const window = pageWindow(page, PAGE_SIZE);
-  if (!window) return [];
-  if (kind === 'article_file') {
-    // Bought posts stay listed after their author deleted them: the buyer paid for the content.
-    const rows = await db
+const MINE_PAGES = {
+  // Bought posts stay listed after their author deleted them: the buyer paid for the content.
+  article_file: preparedQuery((db: Kysely<DB>, userId: number, limit: number, offset: number) =>
+    db
       .selectFrom('article_purchases')
       .innerJoin('articles', 'articles.id', 'article_purchases.article_id')
       .select(RECORD_COLUMNS)
       .where('article_purchases.user_id', '=', userId)
       .orderBy('article_purchases.id', 'desc')
-      .limit(window.limit)
-      .offset(window.offset)
-      .execute();
-    return rows.map(articleRecordOf);
-  }
-  if (kind === 'favorite_posts') {
-    const rows = await db
+      .limit(limit)
+      .offset(offset),
+  ),
+  favorite_posts: preparedQuery((db: Kysely<DB>, userId: number, limit: number, offset: number) =>
+    db
       .selectFrom('article_favorites')
       .innerJoin('articles', 'articles.id', 'article_favorites.article_id')
       .select(RECORD_COLUMNS)
@@ -74,21 +69,33 @@ export async function listMine(db: Kysely<DB>, kind: MineKind, page: PageRequest
       .where('articles.deleted_at', 'is', null)
       .orderBy('article_favorites.created_at', 'desc')
       .orderBy('article_favorites.article_id', 'desc')
-      .limit(window.limit)
-      .offset(window.offset)
-      .execute();
-    return rows.map(articleRecordOf);
+      .limit(limit)
+      .offset(offset),
+  ),
+  '': preparedQuery((db: Kysely<DB>, userId: number, limit: number, offset: number) =>
+    livePosts(db).where('articles.uid', '=', userId).orderBy('articles.id', 'desc').limit(limit).offset(offset),
+  ),
+} satisfies Record<MineKind, unknown>;
+
+/**
+ * One page of the feed. Guests (no `viewerId`) follow nobody, so their "关注" page is empty.
+ * "关注" holds the posts of every author whose paid attachment the viewer bought.
+ */
+export async function listFeed(db: Kysely<DB>, kind: FeedKind, page: PageRequest, viewerId: number | null): Promise<ArticleRecord[]> {
+  const window = pageWindow(page, PAGE_SIZE);
+  if (!window) return [];
+  if (kind === FEED_KINDS.following) {
+    if (viewerId === null) return [];
+    return (await FEED_PAGES[kind](db, viewerId, window.limit, window.offset)).rows.map(articleRecordOf);
   }
-  const rows = await db
-    .selectFrom('articles')
-    .select(RECORD_COLUMNS)
-    .where('articles.uid', '=', userId)
-    .where('articles.deleted_at', 'is', null)
-    .orderBy('articles.id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute();
-  return rows.map(articleRecordOf);
+  return (await FEED_PAGES[kind](db, window.limit, window.offset)).rows.map(articleRecordOf);
+}
+
+/** One page of a personal list of the signed-in user. */
+export async function listMine(db: Kysely<DB>, kind: MineKind, page: PageRequest, userId: number): Promise<ArticleRecord[]> {
+  const window = pageWindow(page, PAGE_SIZE);
+  if (!window) return [];
+  return (await MINE_PAGES[kind](db, userId, window.limit, window.offset)).rows.map(articleRecordOf);
 }
 
 /** A post as its details screen shows it: live posts for everyone, deleted ones only for their buyers. */
