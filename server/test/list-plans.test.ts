@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrate.js';
 import type { DB } from '../src/db/schema.js';
+import { FEED_KINDS, listFeed } from '../src/community/lists.js';
 import { LIST_QUERIES } from './list-queries.js';
 import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
 
@@ -19,6 +20,17 @@ function recording(dialect: SqliteDialect | PostgresDialect) {
       return queries;
     },
   };
+}
+
+/**
+ * The "关注" feed of a reader with a post in the timeline, whose page also runs its second statement (the
+ * page's posts by id); on empty tables the feed stops after the ids.
+ */
+async function followingWithPosts(db: Kysely<DB>) {
+  const { id: readerId } = await db.insertInto('users').values({ phone: '13800000001', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+  const { id: articleId } = await db.insertInto('articles').values({ uid: readerId, content: 'x', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
+  await db.insertInto('feed_timeline').values({ follower_id: readerId, article_id: articleId }).execute();
+  return (db: Kysely<DB>) => listFeed(db, FEED_KINDS.following, { page: 1, maxPage: 500 }, readerId);
 }
 
 /** What in a SQLite plan reads more than the page needs: a walk of a whole table or non-partial index, a sort. */
@@ -61,13 +73,23 @@ describe('every list query reads its page from an index on SQLite', () => {
   beforeAll(() => migrate(db));
   afterAll(() => db.destroy());
 
-  it.each(LIST_QUERIES)('$name', async ({ run }) => {
-    const queries = await queriesOf(run);
-    expect(queries.length).toBeGreaterThan(0);
+  const expectIndexOnly = (queries: CompiledQuery[]) => {
     for (const query of queries) {
       const plan = (database.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]).map((row) => row.detail);
       expect(sqliteWaste(database, plan), plan.join('\n')).toEqual([]);
     }
+  };
+
+  it.each(LIST_QUERIES)('$name', async ({ run }) => {
+    const queries = await queriesOf(run);
+    expect(queries.length).toBeGreaterThan(0);
+    expectIndexOnly(queries);
+  });
+
+  it('feed: following, a page with posts', async () => {
+    const queries = await queriesOf(await followingWithPosts(db));
+    expect(queries).toHaveLength(2);
+    expectIndexOnly(queries);
   });
 
   it('tells a table walk and a sort from an index search', async () => {
@@ -105,13 +127,23 @@ describe.skipIf(!postgresAvailable)('every list query reads its page from an ind
     return rows[0]['QUERY PLAN'][0].Plan;
   };
 
-  it.each(LIST_QUERIES)('$name', async ({ run }) => {
-    const queries = await recorder.queriesOf(run);
-    expect(queries.length).toBeGreaterThan(0);
+  const expectIndexOnly = async (queries: CompiledQuery[]) => {
     for (const query of queries) {
       const plan = await planOf(query.sql, query.parameters);
       expect(pgWaste(plan, partialIndexes), JSON.stringify(plan, null, 1)).toEqual([]);
     }
+  };
+
+  it.each(LIST_QUERIES)('$name', async ({ run }) => {
+    const queries = await recorder.queriesOf(run);
+    expect(queries.length).toBeGreaterThan(0);
+    await expectIndexOnly(queries);
+  });
+
+  it('feed: following, a page with posts', async () => {
+    const queries = await recorder.queriesOf(await followingWithPosts(recorder.db));
+    expect(queries).toHaveLength(2);
+    await expectIndexOnly(queries);
   });
 
   it('tells a table walk and a sort from an index search', async () => {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { preparedQuery } from '../db/prepared.js';
-import { type PageRequest, pageWindow } from '../paging.js';
+import { type PageRequest, type PageWindow, pageWindow } from '../paging.js';
 import { RECORD_COLUMNS, articleRecordOf, type ArticleRecord } from './records.js';
 
 export const PAGE_SIZE = 10;
@@ -25,18 +25,36 @@ export function isMineKind(value: unknown): value is MineKind {
 // Each list's query is built and compiled once; a call only supplies its values.
 const livePosts = (db: Kysely<DB>) => db.selectFrom('articles').select(RECORD_COLUMNS).where('articles.deleted_at', 'is', null);
 
+// A deep "关注" page skips its rows inside the timeline's key alone; only the page's own posts are then read.
+const followingIds = preparedQuery((db: Kysely<DB>, viewerId: number, limit: number, offset: number) =>
+  db
+    .selectFrom('feed_timeline')
+    .select('article_id')
+    .where('follower_id', '=', viewerId)
+    .orderBy('article_id', 'desc')
+    .limit(limit)
+    .offset(offset),
+);
+
+// One compiled statement for any page length: a short page repeats an id, which `in` ignores.
+const postsById = preparedQuery(
+  (db: Kysely<DB>, ...ids: number[]) => db.selectFrom('articles').select(RECORD_COLUMNS).where('articles.id', 'in', ids),
+  PAGE_SIZE,
+);
+
+/** The "关注" page: the timeline holds only live posts (see ./timeline.ts), in the feed's order. */
+async function followingPage(db: Kysely<DB>, viewerId: number, { limit, offset }: PageWindow): Promise<ArticleRecord[]> {
+  const ids = (await followingIds(db, viewerId, limit, offset)).rows.map((row) => row.article_id);
+  if (ids.length === 0) return [];
+  const slots = Array.from({ length: PAGE_SIZE }, (_, index) => ids[Math.min(index, ids.length - 1)]);
+  const posts = new Map((await postsById(db, ...slots)).rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => {
+    const row = posts.get(id);
+    return row ? [articleRecordOf(row)] : [];
+  });
+}
+
 const FEED_PAGES = {
-  // The timeline holds only live posts (see ./timeline.ts), in the feed's order.
-  [FEED_KINDS.following]: preparedQuery((db: Kysely<DB>, viewerId: number, limit: number, offset: number) =>
-    db
-      .selectFrom('feed_timeline')
-      .innerJoin('articles', 'articles.id', 'feed_timeline.article_id')
-      .select(RECORD_COLUMNS)
-      .where('feed_timeline.follower_id', '=', viewerId)
-      .orderBy('feed_timeline.article_id', 'desc')
-      .limit(limit)
-      .offset(offset),
-  ),
   [FEED_KINDS.recommended]: preparedQuery((db: Kysely<DB>, limit: number, offset: number) =>
     livePosts(db).orderBy('articles.id', 'desc').limit(limit).offset(offset),
   ),
@@ -85,8 +103,7 @@ export async function listFeed(db: Kysely<DB>, kind: FeedKind, page: PageRequest
   const window = pageWindow(page, PAGE_SIZE);
   if (!window) return [];
   if (kind === FEED_KINDS.following) {
-    if (viewerId === null) return [];
-    return (await FEED_PAGES[kind](db, viewerId, window.limit, window.offset)).rows.map(articleRecordOf);
+    return viewerId === null ? [] : followingPage(db, viewerId, window);
   }
   return (await FEED_PAGES[kind](db, window.limit, window.offset)).rows.map(articleRecordOf);
 }
