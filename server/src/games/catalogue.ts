@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/columns.js';
+import { preparedQuery } from '../db/prepared.js';
 import { CATALOGUE_CHANNEL } from '../db/migrations/0014_cluster.js';
 import { type Listener, listenOn } from '../db/notifications.js';
 import type { DB } from '../db/schema.js';
@@ -21,18 +22,21 @@ export interface BoxSummary {
 
 export const BOX_SUMMARY_SCHEMA = recordSchema<BoxSummary>({ id: INTEGER, title: TEXT, image: TEXT, price: TEXT });
 
-export async function listBoxes(db: Kysely<DB>, page: PageRequest): Promise<BoxSummary[]> {
-  const window = pageWindow(page, BOXES_PER_PAGE);
-  if (!window) return [];
-  const boxes = await db
+const boxPage = preparedQuery((db: Kysely<DB>, limit: number, offset: number) =>
+  db
     .selectFrom('blind_boxes')
     .select(['id', 'title', 'image', 'price'])
     .where('on_sale', '=', 1)
     .orderBy('sort')
     .orderBy('id')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute();
+    .limit(limit)
+    .offset(offset),
+);
+
+export async function listBoxes(db: Kysely<DB>, page: PageRequest): Promise<BoxSummary[]> {
+  const window = pageWindow(page, BOXES_PER_PAGE);
+  if (!window) return [];
+  const { rows: boxes } = await boxPage(db, window.limit, window.offset);
   return boxes.map((box) => ({ ...box, price: formatHundredths(box.price) }));
 }
 

@@ -3,7 +3,7 @@ import { isPostgres } from '../db/columns.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { type BlindBoxGoods, PRIZE_PENDING, PRIZE_RECOVERED } from '../db/tables/games.js';
-import { prepared } from '../db/prepared.js';
+import { prepared, preparedQuery } from '../db/prepared.js';
 import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
 import { InsufficientFunds, formatHundredths, moveMoney } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
@@ -169,18 +169,21 @@ export async function recoverPrizes(db: Kysely<DB>, userId: number, ids: number[
   }
 }
 
-export async function listPrizes(db: Kysely<DB>, userId: number, status: number, page: PageRequest) {
-  const window = pageWindow(page, PRIZES_PER_PAGE);
-  if (!window) return [];
-  const prizes = await db
+const prizePage = preparedQuery((db: Kysely<DB>, userId: number, status: number, limit: number, offset: number) =>
+  db
     .selectFrom('blind_box_prizes')
     .select(['id', 'box_id', 'type', 'goods_name', 'image', 'goods_price', 'price', 'status', 'created_at'])
     .where('user_id', '=', userId)
     .where('status', '=', status)
     .orderBy('id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute();
+    .limit(limit)
+    .offset(offset),
+);
+
+export async function listPrizes(db: Kysely<DB>, userId: number, status: number, page: PageRequest) {
+  const window = pageWindow(page, PRIZES_PER_PAGE);
+  if (!window) return [];
+  const { rows: prizes } = await prizePage(db, userId, status, window.limit, window.offset);
   return prizes.map(({ created_at, goods_price, price, ...prize }) => ({
     ...prize,
     price: formatHundredths(price),

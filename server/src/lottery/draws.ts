@@ -4,7 +4,7 @@ import { nowSeconds } from '../clock.js';
 import type { Currency, DB } from '../db/schema.js';
 import type { LotteryDraw } from '../db/tables/lottery.js';
 import { isPostgres } from '../db/columns.js';
-import { prepared } from '../db/prepared.js';
+import { prepared, preparedQuery } from '../db/prepared.js';
 import { InsufficientFunds, moveMoney } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
 import { placeDrawInOneStatement } from './draws-postgres.js';
@@ -83,15 +83,12 @@ export function drawRecord(draw: LotteryDraw, timeZone: string) {
   };
 }
 
+const drawPage = preparedQuery((db: Kysely<DB>, userId: number, limit: number, offset: number) =>
+  db.selectFrom('lottery_draws').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset),
+);
+
 export async function drawLog(db: Kysely<DB>, userId: number, page: PageRequest, timeZone: string) {
   const window = pageWindow(page, LOG_PAGE_SIZE);
-  const draws = !window ? [] : await db
-    .selectFrom('lottery_draws')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute();
+  const draws = !window ? [] : (await drawPage(db, userId, window.limit, window.offset)).rows;
   return { page: page.page, limit: LOG_PAGE_SIZE, log: draws.map((draw) => drawRecord(draw, timeZone)) };
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { preparedQuery } from '../db/prepared.js';
 import type { DB } from '../db/schema.js';
 import type { MallGoodsRow } from '../db/tables/mall.js';
 import { formatHundredths } from '../money.js';
@@ -20,22 +21,19 @@ export function coverOf(row: MallGoodsRow): string {
   return textListOf(row.image)[0] ?? '';
 }
 
+const onSale = (db: Kysely<DB>, mallId: number) => db.selectFrom('mall_goods').where('mall_id', '=', mallId).where('on_sale', '=', 1);
+const goodsPage = preparedQuery((db: Kysely<DB>, mallId: number, limit: number, offset: number) =>
+  onSale(db, mallId).selectAll().orderBy('sort').orderBy('id').limit(limit).offset(offset),
+);
+const goodsCount = preparedQuery((db: Kysely<DB>, mallId: number) => onSale(db, mallId).select((eb) => eb.fn.countAll<number>().as('c')));
+
 export async function listGoodsPage(db: Kysely<DB>, mallId: number, page: PageRequest) {
-  const onSale = db.selectFrom('mall_goods').where('mall_id', '=', mallId).where('on_sale', '=', 1);
   const window = pageWindow(page, GOODS_PER_PAGE);
   const [rows, count] = await Promise.all([
-    !window
-      ? []
-      : onSale
-          .selectAll()
-          .orderBy('sort')
-          .orderBy('id')
-          .limit(window.limit)
-          .offset(window.offset)
-          .execute(),
-    onSale.select((eb) => eb.fn.countAll<number>().as('c')).executeTakeFirstOrThrow(),
+    !window ? [] : goodsPage(db, mallId, window.limit, window.offset).then((result) => result.rows),
+    goodsCount(db, mallId),
   ]);
-  return { result: rows.map(goodsEntryOf), c: Number(count.c) };
+  return { result: rows.map(goodsEntryOf), c: Number(count.rows[0].c) };
 }
 
 export async function findGoods(db: Kysely<DB>, id: number): Promise<MallGoodsRow | undefined> {

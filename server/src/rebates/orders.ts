@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { type AffiliateAdapter, type FeedOrder, buyerMarker } from '../adapters/affiliate.js';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
+import { preparedQuery } from '../db/prepared.js';
 import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { minutesOf } from '../http/rate-limit.js';
@@ -111,19 +112,23 @@ export interface OrderRecord {
   collected: boolean;
 }
 
+/** The page query of one status, compiled once: the status picks the query's shape, never a value. */
+function orderPageOf(status: OrderStatus) {
+  return preparedQuery((db: Kysely<DB>, userId: number, limit: number, offset: number) => {
+    let query = db.selectFrom('rebate_orders').selectAll().where('user_id', '=', userId);
+    // a literal, not a parameter: only then may SQLite answer from the partial index of open orders
+    if (status === 1) query = query.where('collected_at', 'is', null).where('refunded', '=', sql.lit(0));
+    if (status === 2) query = query.where('collected_at', 'is not', null);
+    return query.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+  });
+}
+
+const ORDER_PAGES = { 0: orderPageOf(0), 1: orderPageOf(1), 2: orderPageOf(2) } satisfies Record<OrderStatus, unknown>;
+
 export async function listOrders(db: Kysely<DB>, userId: number, status: OrderStatus, page: PageRequest): Promise<OrderRecord[]> {
   const window = pageWindow(page, ORDER_PAGE_SIZE);
   if (!window) return [];
-  let query = db.selectFrom('rebate_orders').selectAll().where('user_id', '=', userId);
-  // a literal, not a parameter: only then may SQLite answer from the partial index of open orders
-  if (status === 1) query = query.where('collected_at', 'is', null).where('refunded', '=', sql.lit(0));
-  if (status === 2) query = query.where('collected_at', 'is not', null);
-  const rows = await query
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(window.limit)
-    .offset(window.offset)
-    .execute();
+  const { rows } = await ORDER_PAGES[status](db, userId, window.limit, window.offset);
   return rows.map((row) => ({
     id: row.id,
     isCheck: 0,
