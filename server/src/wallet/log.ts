@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
-import { preparedQuery } from '../db/prepared.js';
-import type { Currency, DB, LedgerDirection } from '../db/schema.js';
+import type { Currency, DB } from '../db/schema.js';
 import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
 import { formatHundredths } from '../money.js';
 import { type PageRequest, pageWindow } from '../paging.js';
@@ -26,35 +25,23 @@ export interface LogQuery {
   page: PageRequest;
 }
 
-const movements = (db: Kysely<DB>, userId: number, currency: Currency, from: number, until: number) =>
-  db
-    .selectFrom('ledger')
-    .select(['id', 'direction', 'amount', 'mark', 'created_at'])
-    .where('user_id', '=', userId)
-    .where('currency', '=', currency)
-    .where('created_at', '>=', from)
-    .where('created_at', '<', until);
-
-// Compiled once per shape; an open end of the time span is the widest bound, which every row passes.
-const anyDirectionPage = preparedQuery(
-  (db: Kysely<DB>, userId: number, currency: Currency, from: number, until: number, limit: number, offset: number) =>
-    movements(db, userId, currency, from, until).orderBy('id', 'desc').limit(limit).offset(offset),
-);
-const oneDirectionPage = preparedQuery(
-  (db: Kysely<DB>, userId: number, currency: Currency, from: number, until: number, direction: LedgerDirection, limit: number, offset: number) =>
-    movements(db, userId, currency, from, until).where('direction', '=', direction).orderBy('id', 'desc').limit(limit).offset(offset),
-);
-
 /** One page of the account's movements, newest first, as the points log shows them. */
 export async function ledgerPage(db: Kysely<DB>, query: LogQuery) {
   const window = pageWindow(query.page, LOG_PAGE_SIZE);
   if (!window) return [];
-  const from = query.from ?? Number.MIN_SAFE_INTEGER;
-  const until = query.until ?? Number.MAX_SAFE_INTEGER;
-  const { rows } =
-    query.direction === undefined
-      ? await anyDirectionPage(db, query.userId, query.currency, from, until, window.limit, window.offset)
-      : await oneDirectionPage(db, query.userId, query.currency, from, until, query.direction === 1 ? 'in' : 'out', window.limit, window.offset);
+  let select = db
+    .selectFrom('ledger')
+    .select(['id', 'direction', 'amount', 'mark', 'created_at'])
+    .where('user_id', '=', query.userId)
+    .where('currency', '=', query.currency);
+  if (query.direction !== undefined) select = select.where('direction', '=', query.direction === 1 ? 'in' : 'out');
+  if (query.from !== undefined) select = select.where('created_at', '>=', query.from);
+  if (query.until !== undefined) select = select.where('created_at', '<', query.until);
+  const rows = await select
+    .orderBy('id', 'desc')
+    .limit(window.limit)
+    .offset(window.offset)
+    .execute();
   return rows.map((row) => ({
     id: row.id,
     type: row.direction === 'in' ? 1 : 2,
