@@ -122,6 +122,8 @@ describe('operator console', () => {
     await expect.poll(() => message().textContent()).toBe('调整后余额 8.80');
     const ledger = await withDb((db) => db.selectFrom('ledger').select(['amount', 'mark']).where('user_id', '=', fixture.userId).orderBy('id', 'desc').executeTakeFirstOrThrow());
     expect(ledger).toEqual({ amount: 880, mark: '运营调整:物流延误补偿' });
+    // the open profile shows the new ledger row at the top of its first page
+    await page.locator('.el-drawer .el-table__row').first().filter({ hasText: '运营调整:物流延误补偿' }).waitFor();
     await page.locator('.el-drawer__close-btn').click();
   });
 
