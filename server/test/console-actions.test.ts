@@ -128,6 +128,8 @@ describe('deliveries', () => {
     const returned = await server.db.selectFrom('blind_box_prizes').select(['status', 'delivery_order_id']).where('id', '=', prize.id).executeTakeFirstOrThrow();
     expect(returned).toEqual({ status: PRIZE_PENDING, delivery_order_id: null });
     expect(await auditActions()).toEqual(['delivery.ship', 'delivery.refund']);
+    const listed = async (query: string) => (await admin.call('GET', `/admin/api/deliveries${query}`)).json().data.rows.map((row: { id: number }) => row.id);
+    expect([await listed('?status=waiting'), await listed('?status=shipped'), await listed('?status=refunded'), await listed('')]).toEqual([[], [one], [two], [one, two]]);
   });
 });
 
