@@ -180,6 +180,7 @@ async function measureScale(scale: number): Promise<void> {
       { name: 'favourites', call: (token, page) => ({ method: 'POST', path: '/app/article/mine_list', token, body: { type: 1, page, kind: 'favorite_posts' } }) },
       { name: 'points log (gold)', call: (token, page) => ({ method: 'POST', path: '/app/order/integral_log', token, body: { page, integralType: 0 } }) },
       { name: 'points log (gold, in)', call: (token, page) => ({ method: 'POST', path: '/app/order/integral_log', token, body: { page, integralType: 0, type: 1 } }) },
+      { name: 'gold details (7 days)', call: (token, page) => ({ method: 'GET', path: `/app/candy/details?page=${page}&period=4`, token }) },
       { name: 'prizes', call: (token, page) => ({ method: 'POST', path: '/app/blind_box/status_list', token, body: { status: 1, page } }) },
       { name: 'lottery log', call: (token, page) => ({ method: 'GET', path: `/app/lottery/get_point_log?page=${page}`, token }) },
     ];

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { type CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { ColumnNode, type Compilable, type CompiledQuery, Kysely, type OperationNode, PostgresDialect, ReferenceNode, SelectQueryNode, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../src/db/migrate.js';
@@ -33,18 +33,47 @@ async function followingWithPosts(db: Kysely<DB>) {
   return (db: Kysely<DB>) => listFeed(db, FEED_KINDS.following, { page: 1, maxPage: 500 }, readerId);
 }
 
-/** What in a SQLite plan reads more than the page needs: a walk of a whole table or non-partial index, a sort. */
-function sqliteWaste(database: Database.Database, plan: string[]): string[] {
-  const isPartial = (index: string) =>
-    (
-      database
-        .prepare(`select list.partial from sqlite_schema as s, pragma_index_list(s.tbl_name) as list where s.type = 'index' and s.name = ? and list.name = s.name`)
-        .get(index) as { partial: number } | undefined
-    )?.partial === 1;
-  return plan.filter((step) => {
-    if (/TEMP B-TREE/.test(step)) return true;
-    const scan = /^SCAN \S+(?: USING (?:COVERING )?INDEX (\S+))?/.exec(step);
-    return scan !== null && !(scan[1] && isPartial(scan[1]));
+/** The columns a query's where clause compares, with their table where the query names one. */
+function filteredColumns(query: CompiledQuery): { table?: string; column: string }[] {
+  const found: { table?: string; column: string }[] = [];
+  const visit = (node: unknown): void => {
+    if (!node || typeof node !== 'object') return;
+    if (Array.isArray(node)) return node.forEach(visit);
+    const operation = node as OperationNode;
+    if (ReferenceNode.is(operation) && ColumnNode.is(operation.column)) {
+      found.push({ table: operation.table?.table.identifier.name, column: operation.column.column.name });
+      return;
+    }
+    Object.values(node).forEach(visit);
+  };
+  if (SelectQueryNode.is(query.query)) visit(query.query.where);
+  return found;
+}
+
+/**
+ * What in a SQLite plan reads more than the page needs: a walk of a whole table or non-partial index, a sort,
+ * and an index search that leaves part of the filter to the table's rows (each skipped row of a deep page is
+ * then read from the table only to be dropped).
+ */
+function sqliteWaste(database: Database.Database, query: CompiledQuery): string[] {
+  const plan = (database.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]).map((row) => row.detail);
+  const indexOf = (name: string) =>
+    database.prepare(`select tbl_name as "table", sql from sqlite_schema where type = 'index' and name = ?`).get(name) as { table: string; sql: string | null } | undefined;
+  const namesOf = (pragma: string, of: string) => (database.prepare(`select name from ${pragma}(?)`).all(of) as { name: string | null }[]).map((row) => row.name);
+  const rowidOf = (table: string) => (database.prepare(`select name from pragma_table_info(?) where pk = 1 and type = 'INTEGER'`).all(table) as { name: string }[]).map((row) => row.name);
+  const filtered = filteredColumns(query);
+  return plan.flatMap((step) => {
+    if (/TEMP B-TREE/.test(step)) return [step];
+    const access = /^(SCAN|SEARCH) (\S+) USING (?:COVERING )?INDEX (\S+)/.exec(step);
+    if (!access) return /^SCAN /.test(step) ? [step] : [];
+    const [, kind, table, indexName] = access;
+    const index = indexOf(indexName);
+    const partialCondition = /\bwhere\b(.*)$/is.exec(index?.sql ?? '')?.[1] ?? '';
+    if (kind === 'SCAN' && !partialCondition) return [step];
+    const columnsOfTable = namesOf('pragma_table_info', table);
+    const held = new Set([...namesOf('pragma_index_info', indexName), ...rowidOf(table), ...columnsOfTable.filter((column) => column && new RegExp(`\\b${column}\\b`).test(partialCondition))]);
+    const left = filtered.filter(({ table: named, column }) => (named === undefined ? columnsOfTable.includes(column) : named === table) && !held.has(column));
+    return [...new Set(left.map(({ column }) => `${step}: ${table}.${column} read from the table`))];
   });
 }
 
@@ -52,17 +81,20 @@ interface PgPlanNode {
   'Node Type': string;
   'Index Name'?: string;
   'Index Cond'?: string;
+  Filter?: string;
   Plans?: PgPlanNode[];
 }
 
-/** The same for a PostgreSQL plan tree. */
+/** The same for a PostgreSQL plan tree; a lookup by primary key reads one row per row of the page anyway. */
 function pgWaste(node: PgPlanNode, partialIndexes: Set<string>): string[] {
   const type = node['Node Type'];
+  const index = node['Index Name'] ?? '';
   const own =
     type === 'Seq Scan' ||
     /Sort$/.test(type) ||
-    (/Index/.test(type) && !node['Index Cond'] && !partialIndexes.has(node['Index Name'] ?? ''))
-      ? [`${type} ${node['Index Name'] ?? ''}`]
+    (/Index/.test(type) && !node['Index Cond'] && !partialIndexes.has(index)) ||
+    (/Index/.test(type) && node.Filter !== undefined && !index.endsWith('_pkey'))
+      ? [`${type} ${index} ${node.Filter ?? ''}`]
       : [];
   return [...own, ...(node.Plans ?? []).flatMap((child) => pgWaste(child, partialIndexes))];
 }
@@ -74,10 +106,7 @@ describe('every list query reads its page from an index on SQLite', () => {
   afterAll(() => db.destroy());
 
   const expectIndexOnly = (queries: CompiledQuery[]) => {
-    for (const query of queries) {
-      const plan = (database.prepare(`explain query plan ${query.sql}`).all(...query.parameters) as { detail: string }[]).map((row) => row.detail);
-      expect(sqliteWaste(database, plan), plan.join('\n')).toEqual([]);
-    }
+    for (const query of queries) expect(sqliteWaste(database, query), query.sql).toEqual([]);
   };
 
   it.each(LIST_QUERIES)('$name', async ({ run }) => {
@@ -92,12 +121,15 @@ describe('every list query reads its page from an index on SQLite', () => {
     expectIndexOnly(queries);
   });
 
-  it('tells a table walk and a sort from an index search', async () => {
-    const plansOf = (text: string) => (database.prepare(`explain query plan ${text}`).all() as { detail: string }[]).map((row) => row.detail);
-    expect(sqliteWaste(database, plansOf('select * from articles where content = 1'))).not.toEqual([]);
-    expect(sqliteWaste(database, plansOf('select * from ledger where user_id = 1 order by amount'))).not.toEqual([]);
-    expect(sqliteWaste(database, plansOf('select id from articles order by buy_count desc'))).not.toEqual([]);
-    expect(sqliteWaste(database, plansOf('select id from articles where deleted_at is null order by id desc'))).toEqual([]);
+  it('tells a table walk, a sort and a filter left to the rows from an index search', () => {
+    const wasteOf = (query: Compilable<unknown>) => sqliteWaste(database, query.compile());
+    expect(wasteOf(db.selectFrom('articles').selectAll().where('content', '=', 'x'))).not.toEqual([]);
+    expect(wasteOf(db.selectFrom('ledger').selectAll().where('user_id', '=', 1).orderBy('amount'))).not.toEqual([]);
+    expect(wasteOf(db.selectFrom('articles').select('id').orderBy('buy_count', 'desc'))).not.toEqual([]);
+    const pointsLog = db.selectFrom('ledger').select(['id', 'amount']).where('user_id', '=', 1).where('currency', '=', 'gold');
+    expect(wasteOf(pointsLog.where('mark', '=', 'x').orderBy('id', 'desc'))).toEqual([expect.stringContaining('ledger.mark read from the table')]);
+    expect(wasteOf(pointsLog.orderBy('id', 'desc'))).toEqual([]);
+    expect(wasteOf(db.selectFrom('articles').select('id').where('deleted_at', 'is', null).orderBy('id', 'desc'))).toEqual([]);
   });
 });
 
@@ -146,10 +178,12 @@ describe.skipIf(!postgresAvailable)('every list query reads its page from an ind
     await expectIndexOnly(queries);
   });
 
-  it('tells a table walk and a sort from an index search', async () => {
+  it('tells a table walk, a sort and a filter left to the rows from an index search', async () => {
     expect(pgWaste(await planOf('select * from articles where content = $1', ['x']), partialIndexes)).not.toEqual([]);
     expect(pgWaste(await planOf('select * from ledger where user_id = 1 order by amount'), partialIndexes)).not.toEqual([]);
     expect(pgWaste(await planOf('select id from articles order by uid, id'), partialIndexes)).not.toEqual([]);
+    expect(pgWaste(await planOf(`select id from ledger where user_id = 1 and currency = 'gold' and mark = 'x' order by id desc`), partialIndexes)).not.toEqual([]);
+    expect(pgWaste(await planOf(`select id from ledger where user_id = 1 and currency = 'gold' order by id desc`), partialIndexes)).toEqual([]);
     expect(pgWaste(await planOf('select id from articles where deleted_at is null order by id desc'), partialIndexes)).toEqual([]);
   });
 });

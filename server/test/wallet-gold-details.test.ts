@@ -93,10 +93,10 @@ describe('GET /app/candy/details', () => {
     });
   });
 
-  it('pages the list by 20, newest first, and answers an empty list past the end', async () => {
+  it.each(['period=1', 'period=2', 'period=5&start_date=2026-12-24&end_date=2026-12-24'])('pages the list by 20, newest first, and answers an empty list past the end (%s)', async (period) => {
     const { user, call } = await member();
     for (let i = 1; i <= 25; i += 1) await fund(server.db, user.id, { gold: i });
-    const pages = await Promise.all([1, 2, 3].map((page) => detailsOf(call, `page=${page}&period=1`)));
+    const pages = await Promise.all([1, 2, 3].map((page) => detailsOf(call, `page=${page}&${period}`)));
     const lists = pages.map((page) => page.list.map((entry: { num: string }) => entry.num));
     expect(lists.map((list) => list.length)).toEqual([20, 5, 0]);
     expect([lists[0][0], lists[1][4]]).toEqual(['+0.25', '+0.01']);
