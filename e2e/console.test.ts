@@ -137,6 +137,13 @@ describe('operator console', () => {
     await expect.poll(() => message().textContent()).toContain('已发货');
     const order = await withDb((db) => db.selectFrom('delivery_orders').select(['status', 'tracking_number']).where('id', '=', fixture.shipOrder).executeTakeFirstOrThrow());
     expect(order).toEqual({ status: 1, tracking_number: '["SF1234567890"]' });
+    // the status filter reloads with the status just chosen
+    await page.locator('.el-radio-button', { hasText: '已发货' }).click();
+    await page.locator('.el-table__row', { hasText: '控制台奖品shipOrder' }).waitFor();
+    expect(await page.locator('.el-table__row', { hasText: '控制台奖品refundOrder' }).count()).toBe(0);
+    await page.locator('.el-radio-button', { hasText: '待发货' }).click();
+    await page.locator('.el-table__row', { hasText: '控制台奖品refundOrder' }).waitFor();
+    expect(await page.locator('.el-table__row', { hasText: '控制台奖品shipOrder' }).count()).toBe(0);
   });
 
   it('refunds a delivery after confirming, the postage back on the balance', async () => {
