@@ -343,6 +343,8 @@ describe('VIP zone goods', () => {
     ['a script picture', { images: ['javascript:alert(1)'] }, '图片'],
     ['a plain-http goods link', { goods_url: 'http://v.douyin.com/x' }, '抖音链接'],
     ['a zero price', { price: '0' }, '价格'],
+    ['a blank name', { goods_name: '   ' }, '商品名称'],
+    ['a name of 101 characters', { goods_name: '杯'.repeat(101) }, '商品名称'],
     ['no mall', { mall_id: 0 }, '专区'],
   ])('refuses %s', async (_case, change, text) => {
     const response = await admin.call('POST', '/admin/api/mall-goods', { ...GOODS, ...change });
