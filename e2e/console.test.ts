@@ -206,6 +206,9 @@ describe('operator console', () => {
     const box = await withDb((db) => db.selectFrom('blind_boxes').select(['normal', 'explosive', 'image']).where('id', '=', fixture.box).executeTakeFirstOrThrow());
     expect([box.normal, box.explosive]).toEqual(['55', '5']);
     expect((await fetch(`${baseUrl}${box.image}`)).headers.get('content-type')).toBe('image/png');
+    // the row opens onto the box's goods, which can be added to
+    await row.locator('.el-table__expand-icon').click();
+    await page.getByRole('button', { name: '添加商品' }).waitFor();
   });
 
   it('edits a banner and the app sees it in /config.json', async () => {
