@@ -127,8 +127,8 @@ describe('every list query reads its page from an index on SQLite', () => {
     expect(wasteOf(db.selectFrom('ledger').selectAll().where('user_id', '=', 1).orderBy('amount'))).not.toEqual([]);
     expect(wasteOf(db.selectFrom('articles').select('id').orderBy('buy_count', 'desc'))).not.toEqual([]);
     const pointsLog = db.selectFrom('ledger').select(['id', 'amount']).where('user_id', '=', 1).where('currency', '=', 'gold');
-    expect(wasteOf(pointsLog.where('mark', '=', 'x').orderBy('id', 'desc'))).toEqual([expect.stringContaining('ledger.mark read from the table')]);
-    expect(wasteOf(pointsLog.orderBy('id', 'desc'))).toEqual([]);
+    expect(wasteOf(pointsLog.where('mark', '=', 'x').orderBy('created_at', 'desc'))).toEqual([expect.stringContaining('ledger.mark read from the table')]);
+    expect(wasteOf(pointsLog.orderBy('created_at', 'desc'))).toEqual([]);
     expect(wasteOf(db.selectFrom('articles').select('id').where('deleted_at', 'is', null).orderBy('id', 'desc'))).toEqual([]);
   });
 });
@@ -182,8 +182,8 @@ describe.skipIf(!postgresAvailable)('every list query reads its page from an ind
     expect(pgWaste(await planOf('select * from articles where content = $1', ['x']), partialIndexes)).not.toEqual([]);
     expect(pgWaste(await planOf('select * from ledger where user_id = 1 order by amount'), partialIndexes)).not.toEqual([]);
     expect(pgWaste(await planOf('select id from articles order by uid, id'), partialIndexes)).not.toEqual([]);
-    expect(pgWaste(await planOf(`select id from ledger where user_id = 1 and currency = 'gold' and mark = 'x' order by id desc`), partialIndexes)).not.toEqual([]);
-    expect(pgWaste(await planOf(`select id from ledger where user_id = 1 and currency = 'gold' order by id desc`), partialIndexes)).toEqual([]);
+    expect(pgWaste(await planOf(`select id from ledger where user_id = 1 and currency = 'gold' and mark = 'x' order by created_at desc`), partialIndexes)).not.toEqual([]);
+    expect(pgWaste(await planOf(`select id from ledger where user_id = 1 and currency = 'gold' order by created_at desc`), partialIndexes)).toEqual([]);
     expect(pgWaste(await planOf('select id from articles where deleted_at is null order by id desc'), partialIndexes)).toEqual([]);
   });
 });

@@ -24,6 +24,7 @@ export const LIST_QUERIES: { name: string; run(db: Kysely<DB>): Promise<unknown>
   { name: 'favourite posts', run: (db) => listMine(db, 'favorite_posts', page, 1) },
   { name: 'points log', run: (db) => ledgerPage(db, { userId: 1, currency: 'gold', page }) },
   { name: 'points log by direction', run: (db) => ledgerPage(db, { userId: 1, currency: 'silver', direction: 2, page }) },
+  { name: 'points log by direction of a period', run: (db) => ledgerPage(db, { userId: 1, currency: 'gold', direction: 1, page, from: 1_700_000_000 }) },
   { name: 'gold details of a period', run: (db) => ledgerPage(db, { userId: 1, currency: 'gold', page, from: 1_700_000_000, until: 1_700_086_400 }) },
   { name: 'prizes', run: (db) => listPrizes(db, 1, 1, page) },
   { name: 'blind boxes', run: (db) => listBoxes(db, page) },

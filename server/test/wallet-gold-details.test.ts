@@ -62,7 +62,8 @@ describe('GET /app/candy/details', () => {
     expect(await detailsOf(call)).toEqual({ jinbi_num: '0.00', pending_num: '0.00', withdrawn_num: '0.00', frozen_num: '0.00', list: [] });
   });
 
-  describe('date filters in China days', () => {
+  describe('date filters in China days, newest first by time', () => {
+    // written in reverse, so the ids run against the times
     const movements: [string, number][] = [
       ['2026-12-24T01:59:00Z', 100], // today 09:59
       ['2026-12-23T16:00:00Z', 200], // today 00:00, still the 23rd in UTC
@@ -88,7 +89,7 @@ describe('GET /app/candy/details', () => {
       }
       setTimeSource(() => NOW);
       const shown = await detailsOf(call, `page=1&${query}`);
-      expect(shown.list.map((entry: { num: string }) => entry.num).sort()).toEqual(amounts);
+      expect(shown.list.map((entry: { num: string }) => entry.num)).toEqual(amounts);
       expect(shown.jinbi_num).toBe('21.00');
     });
   });

@@ -15,48 +15,52 @@ export const LOG_ACCOUNTS: readonly Currency[] = ['gold', 'silver', 'balance'];
 
 export const LOG_ENTRY_SCHEMA = recordSchema<Awaited<ReturnType<typeof ledgerPage>>[number]>({ id: INTEGER, type: INTEGER, mark: TEXT, create_time: TEXT, num: TEXT });
 
-interface AccountPage {
+export interface LogQuery {
   userId: number;
   currency: Currency;
+  /** 1 income, 2 expense, undefined both. */
+  direction?: 1 | 2;
+  /** Movements from this Unix time on, and before `until`; either may be left open. */
+  from?: number;
+  until?: number;
   page: PageRequest;
 }
 
-/** One direction (1 income, 2 expense) or a time span, each read from an index that holds it; neither: every movement. */
-export type LogQuery = AccountPage &
-  ({ direction?: 1 | 2; from?: undefined; until?: undefined } | { direction?: undefined; from?: number; until?: number });
-
-const movements = (db: Kysely<DB>, userId: number, currency: Currency) =>
-  db.selectFrom('ledger').select(['id', 'direction', 'amount', 'mark', 'created_at']).where('user_id', '=', userId).where('currency', '=', currency);
-
-// Compiled once per shape.
-const newestPage = preparedQuery((db: Kysely<DB>, userId: number, currency: Currency, limit: number, offset: number) =>
-  movements(db, userId, currency).orderBy('id', 'desc').limit(limit).offset(offset),
-);
-const directionPage = preparedQuery((db: Kysely<DB>, userId: number, currency: Currency, direction: LedgerDirection, limit: number, offset: number) =>
-  movements(db, userId, currency).where('direction', '=', direction).orderBy('id', 'desc').limit(limit).offset(offset),
-);
-// An open end of a span is its widest bound: the walk still stays within the account's entries of the index.
-const spanPage = preparedQuery((db: Kysely<DB>, userId: number, currency: Currency, from: number, until: number, limit: number, offset: number) =>
-  movements(db, userId, currency)
+const movements = (db: Kysely<DB>, userId: number, currency: Currency, from: number, until: number) =>
+  db
+    .selectFrom('ledger')
+    .select(['id', 'direction', 'amount', 'mark', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('currency', '=', currency)
     .where('created_at', '>=', from)
-    .where('created_at', '<', until)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
+    .where('created_at', '<', until);
+
+// Compiled once per shape. An open end of the span is its widest bound: the account's indexes end in the time, so
+// the walk still covers only the span.
+const anyDirectionPage = preparedQuery(
+  (db: Kysely<DB>, userId: number, currency: Currency, from: number, until: number, limit: number, offset: number) =>
+    movements(db, userId, currency, from, until).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset),
+);
+const oneDirectionPage = preparedQuery(
+  (db: Kysely<DB>, userId: number, currency: Currency, from: number, until: number, direction: LedgerDirection, limit: number, offset: number) =>
+    movements(db, userId, currency, from, until)
+      .where('direction', '=', direction)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset),
 );
 
 /** One page of the account's movements, newest first, as the points log shows them. */
 export async function ledgerPage(db: Kysely<DB>, query: LogQuery) {
   const window = pageWindow(query.page, LOG_PAGE_SIZE);
   if (!window) return [];
-  const { userId, currency } = query;
+  const from = query.from ?? Number.MIN_SAFE_INTEGER;
+  const until = query.until ?? Number.MAX_SAFE_INTEGER;
   const { rows } =
-    query.from !== undefined || query.until !== undefined
-      ? await spanPage(db, userId, currency, query.from ?? Number.MIN_SAFE_INTEGER, query.until ?? Number.MAX_SAFE_INTEGER, window.limit, window.offset)
-      : query.direction !== undefined
-        ? await directionPage(db, userId, currency, query.direction === 1 ? 'in' : 'out', window.limit, window.offset)
-        : await newestPage(db, userId, currency, window.limit, window.offset);
+    query.direction === undefined
+      ? await anyDirectionPage(db, query.userId, query.currency, from, until, window.limit, window.offset)
+      : await oneDirectionPage(db, query.userId, query.currency, from, until, query.direction === 1 ? 'in' : 'out', window.limit, window.offset);
   return rows.map((row) => ({
     id: row.id,
     type: row.direction === 'in' ? 1 : 2,

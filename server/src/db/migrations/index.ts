@@ -15,7 +15,7 @@ import * as listIndexes from './0015_list_indexes.js';
 import * as payouts from './0016_payouts.js';
 import * as noticesConfig from './0018_notices_config.js';
 import * as feedTimeline from './0019_feed_timeline.js';
-import * as ledgerTimeIndex from './0020_ledger_time_index.js';
+import * as ledgerByTime from './0020_ledger_by_time.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -35,5 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0016_payouts': payouts,
   '0018_notices_config': noticesConfig,
   '0019_feed_timeline': feedTimeline,
-  '0020_ledger_time_index': ledgerTimeIndex,
+  '0020_ledger_by_time': ledgerByTime,
 };
