@@ -122,6 +122,8 @@ describe('operator console', () => {
     await expect.poll(() => message().textContent()).toBe('调整后余额 8.80');
     const ledger = await withDb((db) => db.selectFrom('ledger').select(['amount', 'mark']).where('user_id', '=', fixture.userId).orderBy('id', 'desc').executeTakeFirstOrThrow());
     expect(ledger).toEqual({ amount: 880, mark: '运营调整:物流延误补偿' });
+    // the open profile shows the new ledger row at the top of its first page
+    await page.locator('.el-drawer .el-table__row').first().filter({ hasText: '运营调整:物流延误补偿' }).waitFor();
     await page.locator('.el-drawer__close-btn').click();
   });
 
@@ -135,6 +137,13 @@ describe('operator console', () => {
     await expect.poll(() => message().textContent()).toContain('已发货');
     const order = await withDb((db) => db.selectFrom('delivery_orders').select(['status', 'tracking_number']).where('id', '=', fixture.shipOrder).executeTakeFirstOrThrow());
     expect(order).toEqual({ status: 1, tracking_number: '["SF1234567890"]' });
+    // the status filter reloads with the status just chosen
+    await page.locator('.el-radio-button', { hasText: '已发货' }).click();
+    await page.locator('.el-table__row', { hasText: '控制台奖品shipOrder' }).waitFor();
+    expect(await page.locator('.el-table__row', { hasText: '控制台奖品refundOrder' }).count()).toBe(0);
+    await page.locator('.el-radio-button', { hasText: '待发货' }).click();
+    await page.locator('.el-table__row', { hasText: '控制台奖品refundOrder' }).waitFor();
+    expect(await page.locator('.el-table__row', { hasText: '控制台奖品shipOrder' }).count()).toBe(0);
   });
 
   it('refunds a delivery after confirming, the postage back on the balance', async () => {
@@ -197,6 +206,9 @@ describe('operator console', () => {
     const box = await withDb((db) => db.selectFrom('blind_boxes').select(['normal', 'explosive', 'image']).where('id', '=', fixture.box).executeTakeFirstOrThrow());
     expect([box.normal, box.explosive]).toEqual(['55', '5']);
     expect((await fetch(`${baseUrl}${box.image}`)).headers.get('content-type')).toBe('image/png');
+    // the row opens onto the box's goods, which can be added to
+    await row.locator('.el-table__expand-icon').click();
+    await page.getByRole('button', { name: '添加商品' }).waitFor();
   });
 
   it('edits a banner and the app sees it in /config.json', async () => {

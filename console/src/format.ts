@@ -11,5 +11,15 @@ export function chinaTime(seconds: number | null | undefined): string {
   return new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 16).replace('T', ' ');
 }
 
+/** The addresses of a goods row's `image`, a JSON list; anything else has none. */
+export function pictureList(images: string): string[] {
+  try {
+    const parsed = JSON.parse(images) as unknown;
+    return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 export const CURRENCY_NAMES = { balance: '余额', gold: '金币', silver: '银币' } as const;
 export type Currency = keyof typeof CURRENCY_NAMES;

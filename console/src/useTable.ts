@@ -3,8 +3,8 @@ import { ElMessage } from 'element-plus';
 import type { TablePage } from './api';
 
 /** State of one server-paged table: the page in view, its sort, and a load that asks the server for just that page. */
-export function useTable<T>(fetchPage: (query: { page: number; size: number; sort?: string; order?: 'asc' | 'desc' }) => Promise<TablePage<T>>) {
-  const table = reactive({ rows: [] as T[], total: 0, page: 1, size: 20, sort: undefined as string | undefined, order: undefined as 'asc' | 'desc' | undefined, loading: false });
+export function useTable<T>(fetchPage: (query: { page: number; size: number; sort?: string; order?: 'asc' | 'desc' }) => Promise<TablePage<T>>, size = 20) {
+  const table = reactive({ rows: [] as T[], total: 0, page: 1, size, sort: undefined as string | undefined, order: undefined as 'asc' | 'desc' | undefined, loading: false });
 
   async function load(): Promise<void> {
     table.loading = true;

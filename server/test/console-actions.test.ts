@@ -128,6 +128,8 @@ describe('deliveries', () => {
     const returned = await server.db.selectFrom('blind_box_prizes').select(['status', 'delivery_order_id']).where('id', '=', prize.id).executeTakeFirstOrThrow();
     expect(returned).toEqual({ status: PRIZE_PENDING, delivery_order_id: null });
     expect(await auditActions()).toEqual(['delivery.ship', 'delivery.refund']);
+    const listed = async (query: string) => (await admin.call('GET', `/admin/api/deliveries${query}`)).json().data.rows.map((row: { id: number }) => row.id);
+    expect([await listed('?status=waiting'), await listed('?status=shipped'), await listed('?status=refunded'), await listed('')]).toEqual([[], [one], [two], [one, two]]);
   });
 });
 
@@ -341,6 +343,8 @@ describe('VIP zone goods', () => {
     ['a script picture', { images: ['javascript:alert(1)'] }, '图片'],
     ['a plain-http goods link', { goods_url: 'http://v.douyin.com/x' }, '抖音链接'],
     ['a zero price', { price: '0' }, '价格'],
+    ['a blank name', { goods_name: '   ' }, '商品名称'],
+    ['a name of 101 characters', { goods_name: '杯'.repeat(101) }, '商品名称'],
     ['no mall', { mall_id: 0 }, '专区'],
   ])('refuses %s', async (_case, change, text) => {
     const response = await admin.call('POST', '/admin/api/mall-goods', { ...GOODS, ...change });

@@ -87,6 +87,30 @@ describe('demo databases seeded before the goods had pictures of their own', () 
       .values([goods('泰国茉莉香米 10kg 家庭装', RETIRED), goods('东北五常稻花香大米 5kg', '["/media/shop/own-rice.png"]')])
       .execute();
     const author = await findOrCreateUser(server.db, DEMO_AUTHOR_PHONES[0]);
+    // the item's copies in a box, a won prize and a parcel
+    const box = await server.db
+      .insertInto('blind_boxes')
+      .values({ title: '旧演示盲盒', image: '/media/demo/blind_box/box-life.svg', price: 100, normal: '100', rare: '0', legend: '0', explosive: '0', on_sale: 0, sort: 0, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const boxGoods = await server.db
+      .insertInto('blind_box_goods')
+      .values({ box_id: box.id, type: 1, goods_name: '泰国茉莉香米 10kg 家庭装', image: RETIRED, price: 100, product_id: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const parcel = await server.db
+      .insertInto('delivery_orders')
+      .values({ user_id: author.id, num: 0, name: '张三', phone: DEMO_AUTHOR_PHONES[0], address: '上海市', create_time: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await server.db
+      .insertInto('blind_box_prizes')
+      .values({ user_id: author.id, box_id: box.id, goods_id: boxGoods.id, type: 1, goods_name: '泰国茉莉香米 10kg 家庭装', image: RETIRED, goods_price: 100, price: 100, status: 3, delivery_order_id: parcel.id, created_at: 0, updated_at: 0 })
+      .execute();
+    await server.db
+      .insertInto('delivery_order_goods')
+      .values({ order_id: parcel.id, position: 0, goods_name: '泰国茉莉香米 10kg 家庭装', image: '/media/demo/mall/rice-1.svg', price: 100, num: 1, source: 'blindBox', source_id: boxGoods.id })
+      .execute();
     await server.db
       .insertInto('articles')
       .values({ uid: author.id, content: '签到第 30 天打卡，坚持就是胜利！大家一起加油。', imgs: '["/media/demo/community-1.svg"]', created_at: 0, deleted_at: null })
@@ -104,6 +128,12 @@ describe('demo databases seeded before the goods had pictures of their own', () 
     const images = Object.fromEntries((await server.db.selectFrom('mall_goods').select(['goods_name', 'image']).execute()).map((row) => [row.goods_name, row.image]));
     expect(images['泰国茉莉香米 10kg 家庭装']).toBe('["/media/demo/mall/rice-jasmine-1.svg","/media/demo/mall/rice-jasmine-2.svg"]');
     expect(images['东北五常稻花香大米 5kg']).toBe('["/media/shop/own-rice.png"]');
+    const copies = await Promise.all([
+      server.db.selectFrom('blind_box_goods').select('image').where('box_id', '=', box.id).executeTakeFirstOrThrow(),
+      server.db.selectFrom('blind_box_prizes').select('image').where('box_id', '=', box.id).executeTakeFirstOrThrow(),
+      server.db.selectFrom('delivery_order_goods').select('image').where('order_id', '=', parcel.id).executeTakeFirstOrThrow(),
+    ]);
+    expect(copies.map((row) => row.image)).toEqual([images['泰国茉莉香米 10kg 家庭装'], images['泰国茉莉香米 10kg 家庭装'], '/media/demo/mall/rice-jasmine-1.svg']);
     const [post] = await server.db.selectFrom('articles').select('imgs').where('uid', '=', author.id).execute();
     expect(JSON.parse(post.imgs)).toEqual(['/media/demo/community/sign-in-calendar.svg']);
   });

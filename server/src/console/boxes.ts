@@ -3,11 +3,10 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { BlindBox, BlindBoxGoods } from '../db/tables/games.js';
 import { ODDS_FIELD, TIERS, type Tier, emptyTierProblem, isTier, oddsSumProblem, prizeReturn } from '../games/draw.js';
-import { parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, pageOfQuery } from './paging.js';
 import { ConsoleRefusal } from './refusal.js';
-import { isPictureAddress } from './values.js';
+import { isPictureAddress, positiveYuan, requiredText, trimmedText } from './values.js';
 
 function goodsPerTier(goods: BlindBoxGoods[]): Record<Tier, number> {
   const counts = { 1: 0, 2: 0, 3: 0, 4: 0 };
@@ -36,12 +35,10 @@ export interface BoxInput {
 }
 
 function checkedBox(input: BoxInput, goods: BlindBoxGoods[]) {
-  const title = typeof input.title === 'string' ? input.title.trim() : '';
-  if (title === '' || title.length > 60) throw new ConsoleRefusal('标题需为1到60个字');
-  const image = typeof input.image === 'string' ? input.image.trim() : '';
+  const title = requiredText(input.title, 60, '标题需为1到60个字');
+  const image = trimmedText(input.image);
   if (!isPictureAddress(image)) throw new ConsoleRefusal('封面需为以 http(s):// 或 / 开头的图片地址');
-  const price = parseYuan(input.price);
-  if (price === null || price === 0) throw new ConsoleRefusal('价格需为大于0的金额');
+  const price = positiveYuan(input.price, '价格需为大于0的金额');
   const odds = Array.isArray(input.odds) ? input.odds.map((value) => (typeof value === 'number' ? String(value) : value)) : [];
   const onSale = input.on_sale === true || input.on_sale === 1;
   const problem = oddsSumProblem(odds) ?? (onSale ? emptyTierProblem(odds, goodsPerTier(goods)) : null);
@@ -82,11 +79,9 @@ export interface GoodsInput {
 function checkedGoods(input: GoodsInput) {
   const type = Number(input.type);
   if (!isTier(type)) throw new ConsoleRefusal('档位需为1到4');
-  const name = typeof input.goods_name === 'string' ? input.goods_name.trim() : '';
-  if (name === '' || name.length > 100) throw new ConsoleRefusal('商品名称需为1到100个字');
-  const price = parseYuan(input.price);
-  if (price === null || price === 0) throw new ConsoleRefusal('商品价值需为大于0的金额');
-  const image = typeof input.image === 'string' ? input.image.trim() : '';
+  const name = requiredText(input.goods_name, 100, '商品名称需为1到100个字');
+  const price = positiveYuan(input.price, '商品价值需为大于0的金额');
+  const image = trimmedText(input.image);
   if (!isPictureAddress(image)) throw new ConsoleRefusal('图片需为以 http(s):// 或 / 开头的地址');
   const productId = Number(input.product_id ?? 0);
   if (!Number.isSafeInteger(productId) || productId < 0) throw new ConsoleRefusal('商城商品编号需为非负整数');

@@ -2,11 +2,10 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
-import { parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
 import { ConsoleRefusal } from './refusal.js';
-import { containsText, isPictureAddress } from './values.js';
+import { containsText, isPictureAddress, positiveYuan, requiredText, trimmedText } from './values.js';
 
 const MAX_PICTURES = 9;
 const MAX_DETAILS_LENGTH = 50_000;
@@ -34,15 +33,13 @@ export interface MallGoodsInput {
 function checkedMallGoods(input: MallGoodsInput) {
   const mallId = Number(input.mall_id);
   if (!Number.isSafeInteger(mallId) || mallId < 1) throw new ConsoleRefusal('专区编号需为正整数');
-  const name = typeof input.goods_name === 'string' ? input.goods_name.trim() : '';
-  if (name === '' || name.length > 100) throw new ConsoleRefusal('商品名称需为1到100个字');
-  const price = parseYuan(input.price);
-  if (price === null || price === 0) throw new ConsoleRefusal('价格需为大于0的金额');
-  const images = Array.isArray(input.images) ? input.images.map((item) => (typeof item === 'string' ? item.trim() : '')).filter((item) => item !== '') : [];
+  const name = requiredText(input.goods_name, 100, '商品名称需为1到100个字');
+  const price = positiveYuan(input.price, '价格需为大于0的金额');
+  const images = Array.isArray(input.images) ? input.images.map(trimmedText).filter((item) => item !== '') : [];
   if (images.length === 0 || images.length > MAX_PICTURES || images.some((item) => !isPictureAddress(item))) {
     throw new ConsoleRefusal(`图片需为1到${MAX_PICTURES}个以 http(s):// 或 / 开头的地址`);
   }
-  const url = typeof input.goods_url === 'string' ? input.goods_url.trim() : '';
+  const url = trimmedText(input.goods_url);
   if (url !== '' && !/^https:\/\/\S{1,1000}$/.test(url)) throw new ConsoleRefusal('抖音链接需为 https 地址或留空');
   const details = typeof input.goods_details === 'string' ? input.goods_details : '';
   if (details.length > MAX_DETAILS_LENGTH) throw new ConsoleRefusal('商品详情过长');

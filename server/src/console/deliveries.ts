@@ -6,11 +6,16 @@ import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
 import { ConsoleRefusal } from './refusal.js';
 
-export async function listDeliveries(db: Kysely<DB>, status: number | undefined, query: PagingQuery, paging: Paging) {
+/** The table's filters by the order's status: waiting to ship, shipped, refunded. */
+const STATUS_OF_FILTER = { waiting: 0, shipped: 1, refunded: -1 } as const;
+export type DeliveryFilter = keyof typeof STATUS_OF_FILTER;
+export const DELIVERY_FILTERS = Object.keys(STATUS_OF_FILTER) as DeliveryFilter[];
+
+export async function listDeliveries(db: Kysely<DB>, filter: DeliveryFilter | undefined, query: PagingQuery, paging: Paging) {
   let orders = db
     .selectFrom('delivery_orders')
     .select(['id', 'user_id', 'num', 'refund_num', 'status', 'name', 'phone', 'address', 'tracking_number', 'create_time', 'shipped_at']);
-  if (status !== undefined) orders = orders.where('status', '=', status);
+  if (filter !== undefined) orders = orders.where('status', '=', STATUS_OF_FILTER[filter]);
   const sort = sortOf(query, ['id', 'create_time', 'num'] as const, 'id');
   const page = await pageOfQuery(orders, paging, { ref: `delivery_orders.${sort.column}`, direction: query.order ?? 'asc', idRef: 'delivery_orders.id' });
   const ids = page.rows.map((order) => order.id);

@@ -1,6 +1,7 @@
 import { PAGING_PROPERTIES } from './paging.js';
 
 /** Shapes shared by the console's JSON routes; ids arrive as texts in paths and query strings. */
+export type IdParams = { id: string };
 export const ID_PARAMS = {
   type: 'object',
   required: ['id'],
@@ -13,3 +14,8 @@ export function tableQuery(extra: Record<string, object> = {}) {
 
 export const REASON = { type: 'string', maxLength: 400 } as const;
 export const MONEY_TEXT = { type: ['string', 'number'], maxLength: 20 } as const;
+
+/** A switch turned on or off: `{ on: true }`. */
+export const SWITCH_BODY = { type: 'object', required: ['on'], properties: { on: { type: 'boolean' } } } as const;
+/** An action that needs the operator's reason: `{ reason: "…" }`. */
+export const REASON_BODY = { type: 'object', required: ['reason'], properties: { reason: REASON } } as const;

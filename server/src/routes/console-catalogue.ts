@@ -4,12 +4,11 @@ import { type BoxInput, type GoodsInput, createBox, deleteGoods, listBoxesWithRe
 import { CONFIG_BODY_LIMIT, CONFIG_DOCUMENT_SHAPE, listConfigVersions, revertConfigDocument, saveConfigDocument } from '../console/config-document.js';
 import { actorOf } from '../console/guard.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
-import { ID_PARAMS, tableQuery } from '../console/route-schemas.js';
+import { type IdParams, ID_PARAMS, tableQuery } from '../console/route-schemas.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { ok } from '../http/envelope.js';
 import { createConfigStore } from '../remote-config/index.js';
 
-type IdParams = { id: string };
 const GOODS_PARAMS = { type: 'object', required: ['id', 'goodsId'], properties: { ...ID_PARAMS.properties, goodsId: ID_PARAMS.properties.id } } as const;
 // Goods descriptions are HTML of up to 50,000 characters.
 const MALL_BODY_LIMIT = 256 * 1024;

@@ -1,27 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createPayoutAdapter } from '../adapters/index.js';
-import { listDeliveries, refundDelivery, shipDelivery } from '../console/deliveries.js';
+import { DELIVERY_FILTERS, type DeliveryFilter, listDeliveries, refundDelivery, shipDelivery } from '../console/deliveries.js';
 import { actorOf } from '../console/guard.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
-import { ID_PARAMS, MONEY_TEXT, REASON, tableQuery } from '../console/route-schemas.js';
+import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON_BODY, tableQuery } from '../console/route-schemas.js';
 import { NOTICE_OUTCOMES, WITHDRAWAL_STATUSES, approveWithdrawal, listPaymentNotices, listRecharges, listWithdrawals, rejectWithdrawalAudited } from '../console/wallet.js';
 import type { NoticeOutcome, WithdrawalStatus } from '../db/tables/wallet.js';
 import { ok } from '../http/envelope.js';
 
-type IdParams = { id: string };
-const DELIVERY_STATUS = { waiting: 0, shipped: 1, refunded: -1 } as const;
 
 /** Deliveries, withdrawals and recharges: the console's order tables and their actions. */
 export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
   const payout = createPayoutAdapter(app.settings.wallet);
 
-  app.get<{ Querystring: PagingQuery & { status?: keyof typeof DELIVERY_STATUS } }>(
+  app.get<{ Querystring: PagingQuery & { status?: DeliveryFilter } }>(
     '/deliveries',
-    { config: { access: 'deliveries.read' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: Object.keys(DELIVERY_STATUS) } }) } },
-    async (request) => {
-      const status = request.query.status === undefined ? undefined : DELIVERY_STATUS[request.query.status];
-      return ok(await listDeliveries(app.db, status, request.query, pagingOf(request.query)));
-    },
+    { config: { access: 'deliveries.read' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: DELIVERY_FILTERS } }) } },
+    async (request) => ok(await listDeliveries(app.db, request.query.status, request.query, pagingOf(request.query))),
   );
 
   app.post<{ Params: IdParams; Body: { tracking: string[] } }>(
@@ -59,7 +54,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams; Body: { reason: string } }>(
     '/withdrawals/:id/reject',
-    { config: { access: 'withdrawals' }, schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: REASON } } } },
+    { config: { access: 'withdrawals' }, schema: { params: ID_PARAMS, body: REASON_BODY } },
     async (request) => {
       await rejectWithdrawalAudited(app.db, payout, actorOf(request), Number(request.params.id), request.body.reason, request.log);
       return ok(true);

@@ -4,10 +4,9 @@ import { actorOf } from '../console/guard.js';
 import { overview } from '../console/overview.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
 import { featurePost, listAudit, listPosts, listSms, takeDownPost } from '../console/records.js';
-import { ID_PARAMS, REASON, tableQuery } from '../console/route-schemas.js';
+import { type IdParams, ID_PARAMS, REASON_BODY, SWITCH_BODY, tableQuery } from '../console/route-schemas.js';
 import { ok } from '../http/envelope.js';
 
-type IdParams = { id: string };
 
 /** Figures, the audit log, the SMS outbox and the community's posts. */
 export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
@@ -33,7 +32,7 @@ export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams; Body: { on: boolean } }>(
     '/posts/:id/feature',
-    { config: { access: 'posts' }, schema: { params: ID_PARAMS, body: { type: 'object', required: ['on'], properties: { on: { type: 'boolean' } } } } },
+    { config: { access: 'posts' }, schema: { params: ID_PARAMS, body: SWITCH_BODY } },
     async (request) => {
       await featurePost(app.db, actorOf(request), Number(request.params.id), request.body.on);
       return ok(true);
@@ -42,7 +41,7 @@ export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams; Body: { reason: string } }>(
     '/posts/:id/take-down',
-    { config: { access: 'posts' }, schema: { params: ID_PARAMS, body: { type: 'object', required: ['reason'], properties: { reason: REASON } } } },
+    { config: { access: 'posts' }, schema: { params: ID_PARAMS, body: REASON_BODY } },
     async (request) => {
       await takeDownPost(app.db, actorOf(request), Number(request.params.id), request.body.reason);
       return ok(true);

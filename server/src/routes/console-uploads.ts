@@ -1,12 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import { recordAudit } from '../console/audit.js';
-import { actorOf } from '../console/guard.js';
-import { kindOf, receiveSingleFile, storeUpload, uploadLimits } from '../files/uploads.js';
 import { REBATE_PLATFORMS } from '../console/catalogue.js';
+import { actorOf } from '../console/guard.js';
+import { importReportAudited, storePictureAudited } from '../console/uploads.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
+import { receiveSingleFile, uploadLimits } from '../files/uploads.js';
 import { fail, ok } from '../http/envelope.js';
-import { ReportFormatError, importOrderReport } from '../rebates/report-import.js';
 
 /** Largest order report the console takes; bigger exports are split or imported on the command line. */
 const MAX_REPORT_BYTES = 16 * 1024 * 1024;
@@ -19,11 +18,7 @@ export const consoleUploadRoutes: FastifyPluginAsync = async (app) => {
   app.post('/uploads', { config: { access: 'uploads' } }, async (request, reply) => {
     const received = await receiveSingleFile(request, uploadMaxBytes);
     if ('status' in received) return reply.code(received.status).send(fail(received.msg, received.status));
-    const kind = kindOf(received);
-    if (!kind?.mime.startsWith('image/')) return reply.code(400).send(fail('请上传图片(PNG、JPEG、GIF 或 WebP)'));
-    const storedPath = await storeUpload(app.db, uploadDir, received, kind, null);
-    await recordAudit(app.db, actorOf(request), { action: 'upload', target: storedPath, before: null, after: { name: received.filename, bytes: received.buffer.length } });
-    return ok(`/app/index/get_file?path=${storedPath}`);
+    return ok(await storePictureAudited(app.db, actorOf(request), uploadDir, received));
   });
 
   app.post<{ Querystring: { platform: RebatePlatform } }>(
@@ -32,21 +27,7 @@ export const consoleUploadRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const received = await receiveSingleFile(request, MAX_REPORT_BYTES);
       if ('status' in received) return reply.code(received.status).send(fail(received.msg, received.status));
-      let csv: string;
-      try {
-        csv = new TextDecoder('utf-8', { fatal: true }).decode(received.buffer);
-      } catch {
-        return reply.code(400).send(fail('订单报表需为 UTF-8 编码的 CSV 文件'));
-      }
-      const { platform } = request.query;
-      try {
-        const report = await importOrderReport(app.db, platform, csv);
-        await recordAudit(app.db, actorOf(request), { action: 'rebate.import', target: `${platform}:${received.filename}`, before: null, after: { ...report, refused: report.refused.length } });
-        return ok(report);
-      } catch (error) {
-        if (error instanceof ReportFormatError) return reply.code(400).send(fail(error.message));
-        throw error;
-      }
+      return ok(await importReportAudited(app.db, actorOf(request), request.query.platform, received));
     },
   );
 };

@@ -1,13 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { actorOf } from '../console/guard.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
-import { ID_PARAMS, MONEY_TEXT, REASON, tableQuery } from '../console/route-schemas.js';
+import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON, SWITCH_BODY, tableQuery } from '../console/route-schemas.js';
 import { type UserList, USER_LISTS, adjustBalance, findUsers, setLotteryAdministratorAudited, setSignInBlock, userList, userProfile } from '../console/users.js';
 import type { Currency } from '../db/schema.js';
 import { fail, ok } from '../http/envelope.js';
 import { CURRENCIES } from '../money.js';
 
-type IdParams = { id: string };
 
 export const consoleUserRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PagingQuery & { q?: string } }>(
@@ -59,7 +58,7 @@ export const consoleUserRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams; Body: { on: boolean } }>(
     '/users/:id/lottery-admin',
-    { config: { access: 'users.manage' }, schema: { params: ID_PARAMS, body: { type: 'object', required: ['on'], properties: { on: { type: 'boolean' } } } } },
+    { config: { access: 'users.manage' }, schema: { params: ID_PARAMS, body: SWITCH_BODY } },
     async (request) => {
       await setLotteryAdministratorAudited(app.db, actorOf(request), Number(request.params.id), request.body.on);
       return ok(true);

@@ -79,11 +79,9 @@ async function renewRetiredPictures(db: Kysely<DB>): Promise<void> {
     for (const { goods, kind } of retired) {
       const [old, own] = [picturesOf(kind), picturesOf(goods.picture)];
       const [oldCover, ownCover] = [picture(kind, 1), picture(goods.picture, 1)];
-      const seeded = (table: 'mall_goods' | 'blind_box_goods' | 'blind_box_prizes') =>
-        trx.updateTable(table).set({ image: own }).where('goods_name', '=', goods.name).where('image', '=', old).execute();
-      await seeded('mall_goods');
-      await seeded('blind_box_goods');
-      await seeded('blind_box_prizes');
+      for (const table of ['mall_goods', 'blind_box_goods', 'blind_box_prizes'] as const) {
+        await trx.updateTable(table).set({ image: own }).where('goods_name', '=', goods.name).where('image', '=', old).execute();
+      }
       await trx
         .updateTable('mall_goods')
         .set({ goods_details: detailsOf(goods.name, ownCover) })

@@ -73,7 +73,14 @@ function transfer<T>(
  */
 export function uploadFileName(filePath: string, field: string, type: string): string {
   const own = filePath.startsWith('blob:') ? null : /\/([^/?#]+\.[A-Za-z0-9]{1,8})(?:[?#].*)?$/.exec(filePath)?.[1];
-  if (own) return decodeURIComponent(own);
+  if (own) {
+    // a stray % (a name the shell did not encode) is kept as it stands instead of failing the upload
+    try {
+      return decodeURIComponent(own);
+    } catch {
+      return own;
+    }
+  }
   const extension = /^[a-z]+\/([a-z0-9.+-]+)/i.exec(type)?.[1] ?? 'bin';
   return `${field}.${extension}`;
 }

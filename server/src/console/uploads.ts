@@ -1,0 +1,34 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { RebatePlatform } from '../db/tables/rebates.js';
+import { type ReceivedFile, kindOf, storeUpload } from '../files/uploads.js';
+import { type ImportReport, ReportFormatError, importOrderReport } from '../rebates/report-import.js';
+import { type Actor, recordAudit } from './audit.js';
+import { ConsoleRefusal } from './refusal.js';
+
+/** Stores a picture an operator sent (covers, goods, banners), audited; the answer is the address the app loads it by. */
+export async function storePictureAudited(db: Kysely<DB>, actor: Actor, uploadDir: string, received: ReceivedFile): Promise<string> {
+  const kind = kindOf(received);
+  if (!kind?.mime.startsWith('image/')) throw new ConsoleRefusal('请上传图片(PNG、JPEG、GIF 或 WebP)');
+  const storedPath = await storeUpload(db, uploadDir, received, kind, null);
+  await recordAudit(db, actor, { action: 'upload', target: storedPath, before: null, after: { name: received.filename, bytes: received.buffer.length } });
+  return `/app/index/get_file?path=${storedPath}`;
+}
+
+/** Reads an affiliate back office's order report (a UTF-8 CSV) into the order feed, audited. */
+export async function importReportAudited(db: Kysely<DB>, actor: Actor, platform: RebatePlatform, received: ReceivedFile): Promise<ImportReport> {
+  let csv: string;
+  try {
+    csv = new TextDecoder('utf-8', { fatal: true }).decode(received.buffer);
+  } catch {
+    throw new ConsoleRefusal('订单报表需为 UTF-8 编码的 CSV 文件');
+  }
+  try {
+    const report = await importOrderReport(db, platform, csv);
+    await recordAudit(db, actor, { action: 'rebate.import', target: `${platform}:${received.filename}`, before: null, after: { ...report, refused: report.refused.length } });
+    return report;
+  } catch (error) {
+    if (error instanceof ReportFormatError) throw new ConsoleRefusal(error.message);
+    throw error;
+  }
+}
