@@ -7,7 +7,6 @@ export interface CaptchaVerifier {
 
 /** Where Tencent Cloud Captcha's page script, its frames, pictures and calls come from. */
 export const TENCENT_CAPTCHA_HOSTS = ['https://turing.captcha.qcloud.com', 'https://turing.captcha.gtimg.com'] as const;
-export const TENCENT_CAPTCHA_SCRIPT = `${TENCENT_CAPTCHA_HOSTS[0]}/TJCaptcha.js`;
 
 /**
  * Checks the `Ticket` and `Randstr` a client sent with a protected action. Each ticket counts once;
