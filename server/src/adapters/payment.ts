@@ -76,6 +76,9 @@ export interface ProviderPayments {
   checkoutPrefixes: readonly string[];
 }
 
+/** Alipay trade states of a paid trade; the rest (waiting, closed) credit nothing. */
+export const ALIPAY_PAID_STATES: ReadonlySet<string> = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+
 /** The answers each provider's notification protocol expects: Alipay's bare word, WeChat Pay v3's JSON code. */
 export function providerAnswer(provider: PaymentProvider, accepted: boolean): NotificationAnswer {
   if (provider === 'alipay') {
