@@ -1,11 +1,5 @@
 import type { PaymentProvider } from '../db/tables/wallet.js';
 
-export const PAYMENT_PROVIDERS: readonly PaymentProvider[] = ['alipay', 'wechat'];
-
-export function isPaymentProvider(text: unknown): text is PaymentProvider {
-  return typeof text === 'string' && (PAYMENT_PROVIDERS as readonly string[]).includes(text);
-}
-
 export interface PaymentOrderRequest {
   provider: PaymentProvider;
   outTradeNo: string;
