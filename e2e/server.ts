@@ -66,12 +66,25 @@ export async function startDemoServer(prefix: string, envOf: (dataDir: string) =
   };
 }
 
+/** The journeys' database, a SQLite file in the reference server's data folder. */
+export const JOURNEY_DATABASE = 'e2e.db';
+
+/** Runs `work` on a connection of its own to the journeys' database in `dataDir` (inject('dataDir')), then closes it. */
+export async function withJourneyDb<T>(dataDir: string, work: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  const db = createDb(join(dataDir, JOURNEY_DATABASE));
+  try {
+    return await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** The journeys' reference server, with the settings `env` adds. */
 export function startReferenceServer(env: Env = {}): Promise<ReferenceServer> {
   return startDemoServer('quillmoor-e2e-', (dataDir) => ({
     ...CHAT_LINES_ENV,
     // the journeys open this file themselves to set up and check their data
-    DATABASE_URL: join(dataDir, 'e2e.db'),
+    DATABASE_URL: join(dataDir, JOURNEY_DATABASE),
     ...(process.env.E2E_WEB_DIST ? { WEB_DIST: process.env.E2E_WEB_DIST } : {}),
     // Every journey comes from this one address, so the per-address verification limit is raised for them.
     RATE_LIMIT_CAPTCHA_PER_ADDRESS: '100000',
