@@ -103,6 +103,29 @@ describe('gold-coin details screen', () => {
     expect(rows(wrapper).map((row) => row[3])).toEqual(['+1.00', '+2.00']);
   });
 
+  it('after a failed first page of another filter shows none of the earlier list, and asks that first page again at the next end', async () => {
+    let failNext = false;
+    const { wrapper, screen, asked } = await openScreen((request) => {
+      if (failNext) {
+        failNext = false;
+        return { fail: { errMsg: 'request:fail timeout' } };
+      }
+      const { page, period } = request.data as { page: number; period: number };
+      return reply([entry(period * 10 + page, `+${period}.0${page}`)]);
+    });
+    await reachEnd(screen);
+    failNext = true;
+    await wrapper.findAll('.candy__tag')[1].trigger('click');
+    await flushPromises();
+    expect(rows(wrapper)).toEqual([]);
+    await reachEnd(screen);
+    expect(asked().slice(2)).toEqual([
+      { page: 1, period: 2 },
+      { page: 1, period: 2 },
+    ]);
+    expect(rows(wrapper).map((row) => row[3])).toEqual(['+2.01']);
+  });
+
   it('drops a page of the earlier filter that arrives after another filter was chosen', async () => {
     let releaseSlow: () => void = () => {};
     const { wrapper, asked } = await openScreen((request) => {
