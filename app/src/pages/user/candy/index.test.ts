@@ -104,17 +104,13 @@ describe('gold-coin details screen', () => {
   });
 
   it('after a failed first page of another filter shows none of the earlier list, and asks that first page again at the next end', async () => {
-    let failNext = false;
+    let todayAsks = 0;
     const { wrapper, screen, asked } = await openScreen((request) => {
-      if (failNext) {
-        failNext = false;
-        return { fail: { errMsg: 'request:fail timeout' } };
-      }
       const { page, period } = request.data as { page: number; period: number };
+      if (period === 2 && ++todayAsks === 1) return { fail: { errMsg: 'request:fail timeout' } };
       return reply([entry(period * 10 + page, `+${period}.0${page}`)]);
     });
     await reachEnd(screen);
-    failNext = true;
     await wrapper.findAll('.candy__tag')[1].trigger('click');
     await flushPromises();
     expect(rows(wrapper)).toEqual([]);
