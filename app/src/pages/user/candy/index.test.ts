@@ -46,8 +46,12 @@ describe('gold-coin details screen', () => {
     expect(wrapper.text()).not.toContain('暂无记录');
   });
 
-  it('says so when the ledger is empty', async () => {
-    const { wrapper } = await openScreen(() => reply([], { jinbi_num: '0.00' }));
+  it('says so when the ledger is empty, but not while its first page is still on the way', async () => {
+    let answer: () => void = () => {};
+    const { wrapper } = await openScreen(() => new Promise((resolve) => (answer = () => resolve(reply([], { jinbi_num: '0.00' })))));
+    expect(wrapper.text()).not.toContain('暂无记录');
+    answer();
+    await flushPromises();
     expect(wrapper.text()).toContain('暂无记录');
   });
 
