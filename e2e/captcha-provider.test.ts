@@ -1,17 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/src/app.js';
-import { createDb } from '../server/src/db/connect.js';
-import { migrate } from '../server/src/db/migrate.js';
-import type { DB } from '../server/src/db/schema.js';
-import { loadSettings } from '../server/src/settings.js';
 import { startTencentCloud } from '../server/test/simulators/tencent-cloud.js';
 import { launchBrowser, phonePage } from './browser';
+import { type ReferenceServer, startReferenceServer } from './server';
 
 const SECRET_ID = 'AKIDe2esecret';
 const SECRET_KEY = 'e2e-secret-key-made-for-this-run';
@@ -23,10 +16,8 @@ const PROVIDER_SCRIPT = `window.TencentCaptcha = function (appId, callback) {
 
 let browser: Browser;
 let cloud: Awaited<ReturnType<typeof startTencentCloud>>;
-let app: FastifyInstance;
-let db: Kysely<DB>;
+let server: ReferenceServer;
 let baseUrl: string;
-let dataDir: string;
 
 beforeAll(async () => {
   cloud = await startTencentCloud({
@@ -37,12 +28,9 @@ beforeAll(async () => {
         ? { CaptchaCode: 1, CaptchaMsg: 'OK', EvilLevel: 0 }
         : { CaptchaCode: 15, CaptchaMsg: 'decrypt fail', EvilLevel: 0 },
   });
-  dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-e2e-captcha-'));
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    DATABASE_URL: ':memory:',
-    WEB_DIST: join(dataDir, 'no-web-build'),
-    SEED_DEMO: '0',
+  server = await startReferenceServer({
+    // the verification page is the server's own; no web app is served
+    WEB_DIST: join(tmpdir(), 'quillmoor-no-web-build'),
     CAPTCHA_ADAPTER: 'tencent',
     CAPTCHA_APP_ID: '190000002',
     CAPTCHA_APP_SECRET_KEY: 'e2e-app-secret',
@@ -50,19 +38,14 @@ beforeAll(async () => {
     TENCENT_SECRET_KEY: SECRET_KEY,
     TENCENT_CAPTCHA_ENDPOINT: cloud.endpoint,
   });
-  db = createDb(settings.databaseUrl);
-  await migrate(db);
-  app = buildServer({ db, settings });
-  baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+  baseUrl = server.address;
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await app?.close();
-  await db?.destroy();
+  await server?.close();
   await cloud?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('verification page with Tencent Cloud Captcha', () => {

@@ -4,11 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { type BrowserContext, type Page, chromium } from 'playwright-core';
-import { buildServer } from '../server/src/app.js';
-import { createDb } from '../server/src/db/connect.js';
-import { migrate } from '../server/src/db/migrate.js';
-import { loadSettings } from '../server/src/settings.js';
 import { chromiumPath, frontScreen } from './browser';
+import { type ReferenceServer, startReferenceServer } from './server';
 
 const baseUrl = inject('baseUrl');
 const NO_NETWORK = '您还未连接网络(wifi/数据连接),请连接网络后重试!';
@@ -113,27 +110,9 @@ describe('installable web app', () => {
 
 describe('a new build of the web app', () => {
   let dist: string;
-  let server: Awaited<ReturnType<typeof startServer>>;
+  let server: ReferenceServer;
   let updateProfile: string;
   let browser: BrowserContext;
-
-  /** A server of its own over a copy of the build, so the test can deploy a new one under it. */
-  async function startServer() {
-    const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-pwa-server-'));
-    const settings = loadSettings({ ...process.env, DATA_DIR: dataDir, DATABASE_URL: join(dataDir, 'app.db'), WEB_DIST: dist });
-    const db = createDb(settings.databaseUrl);
-    await migrate(db);
-    const app = buildServer({ db, settings });
-    const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    return {
-      address,
-      async stop() {
-        await app.close();
-        await db.destroy();
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
-  }
 
   beforeAll(async () => {
     dist = mkdtempSync(join(tmpdir(), 'quillmoor-pwa-dist-'));
@@ -141,14 +120,15 @@ describe('a new build of the web app', () => {
     // the server would send these instead of the worker the test changes
     rmSync(join(dist, 'sw.js.br'), { force: true });
     rmSync(join(dist, 'sw.js.gz'), { force: true });
-    server = await startServer();
+    // a server of its own over a copy of the build, so the test can deploy a new one under it
+    server = await startReferenceServer({ WEB_DIST: dist });
     updateProfile = mkdtempSync(join(tmpdir(), 'quillmoor-pwa-'));
     browser = await launchProfile(updateProfile);
   });
 
   afterAll(async () => {
     await browser?.close();
-    await server?.stop();
+    await server?.close();
     rmSync(updateProfile, { recursive: true, force: true });
     rmSync(dist, { recursive: true, force: true });
   });

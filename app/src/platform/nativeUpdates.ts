@@ -3,13 +3,11 @@ import type { PackageInstallerPlugin } from './plugins/definitions';
 
 const DEFAULT_TIMEOUT = 60000;
 
-type Installer = Pick<PackageInstallerPlugin, 'download' | 'digest' | 'install' | 'applyInstalled' | 'installedVersion'>;
-
 /**
  * Downloads through the shell into a file: a large installer never becomes a JavaScript string. The shell
  * cannot cancel a running transfer, so an abort only settles the call; the file is replaced by the next one.
  */
-export function nativeDownload(plugin: Installer) {
+export function nativeDownload(plugin: PackageInstallerPlugin) {
   return (options: { url: string; timeout?: number }, callbacks: TransferCallbacks<DownloadReply>): TransferHandle => {
     let settled = false;
     const settle = (run: () => void) => {
@@ -26,7 +24,7 @@ export function nativeDownload(plugin: Installer) {
 }
 
 /** The shells' installer: files stay on the native side, which digests and installs them. */
-export function nativeInstaller(plugin: Installer): InstallerPlatform {
+export function nativeInstaller(plugin: PackageInstallerPlugin): InstallerPlatform {
   return {
     installsResourcePackages: true,
     async install(path, { force, versionCode }) {
@@ -41,7 +39,7 @@ export function nativeInstaller(plugin: Installer): InstallerPlatform {
  * The version code to compare updates with: the applied resource package's when there is one, else the
  * binary's. An unreadable record counts as none, so the worst case is one more offer of the same package.
  */
-export async function installedVersionCode(plugin: Installer, binaryCode: number): Promise<number> {
+export async function installedVersionCode(plugin: PackageInstallerPlugin, binaryCode: number): Promise<number> {
   try {
     const { versionCode } = await plugin.installedVersion();
     return typeof versionCode === 'number' && Number.isInteger(versionCode) && versionCode > binaryCode ? versionCode : binaryCode;

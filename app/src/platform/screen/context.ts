@@ -66,6 +66,15 @@ export function onShow(handler: Handler) {
   register(useScreen().handlers.show, handler);
 }
 
+/** Runs each time the screen comes to the front again, after its first showing (which onLoad covers). */
+export function onShowAgain(handler: Handler) {
+  let shownBefore = false;
+  onShow(() => {
+    if (shownBefore) handler();
+    shownBefore = true;
+  });
+}
+
 export function onHide(handler: Handler) {
   register(useScreen().handlers.hide, handler);
 }

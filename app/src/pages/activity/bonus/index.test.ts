@@ -148,11 +148,18 @@ describe('states of the challenge', () => {
 
   const ENTRY_DIALOG = '您的余额不足50元，请先充值';
   const makeUpDialog = (price: string) => `补签所需花费${price}元，您的余额不足,请先充值`;
-  const outcomeOf = (ordersBefore: number) => ({
-    refreshed: requestsTo('/app/bonus/get_order').length > ordersBefore,
-    dialogs: harness.fake.record.modals.map((modal) => modal.content),
-    toasts: harness.fake.record.toasts.map((toast) => toast.title),
-  });
+  /** Opens the screen, taps `button` (declining any dialog) and tells what followed. */
+  async function outcomeOfTap(button: string) {
+    harness.fake.modalAnswers.push({ confirm: false, cancel: true });
+    await open();
+    const ordersBefore = requestsTo('/app/bonus/get_order').length;
+    await tap(button);
+    return {
+      refreshed: requestsTo('/app/bonus/get_order').length > ordersBefore,
+      dialogs: harness.fake.record.modals.map((modal) => modal.content),
+      toasts: harness.fake.record.toasts.map((toast) => toast.title),
+    };
+  }
 
   it.each([
     ['a created order under another code', envelopeReply({ id: 41 }, 0, ''), { refreshed: true, dialogs: [], toasts: [] }],
@@ -162,11 +169,7 @@ describe('states of the challenge', () => {
   ])('decides the join by its data: %s', async (_case, answer, expected) => {
     backend({ order: null, task: null });
     harness.routes['GET /app/bonus/build_order'] = answer;
-    harness.fake.modalAnswers.push({ confirm: false, cancel: true });
-    await open();
-    const ordersBefore = requestsTo('/app/bonus/get_order').length;
-    await tap('立即签到');
-    expect(outcomeOf(ordersBefore)).toEqual(expected);
+    expect(await outcomeOfTap('立即签到')).toEqual(expected);
   });
 
   it.each([
@@ -177,11 +180,7 @@ describe('states of the challenge', () => {
   ])('decides the make-up by its data: %s', async (_case, answer, expected) => {
     backend({ order: { id: 7, signed_days: 3 }, task: null });
     harness.routes['POST /app/bonus/countersign'] = answer;
-    harness.fake.modalAnswers.push({ confirm: false, cancel: true });
-    await open();
-    const ordersBefore = requestsTo('/app/bonus/get_order').length;
-    await tap('补签');
-    expect(outcomeOf(ordersBefore)).toEqual(expected);
+    expect(await outcomeOfTap('补签')).toEqual(expected);
   });
 
   it('keeps the Failed view after quitting when the server reports no order any more', async () => {

@@ -46,8 +46,12 @@ describe('gold-coin details screen', () => {
     expect(wrapper.text()).not.toContain('暂无记录');
   });
 
-  it('says so when the ledger is empty', async () => {
-    const { wrapper } = await openScreen(() => reply([], { jinbi_num: '0.00' }));
+  it('says so when the ledger is empty, but not while its first page is still on the way', async () => {
+    let answer: () => void = () => {};
+    const { wrapper } = await openScreen(() => new Promise((resolve) => (answer = () => resolve(reply([], { jinbi_num: '0.00' })))));
+    expect(wrapper.text()).not.toContain('暂无记录');
+    answer();
+    await flushPromises();
     expect(wrapper.text()).toContain('暂无记录');
   });
 
@@ -101,6 +105,25 @@ describe('gold-coin details screen', () => {
     await reachEnd(screen);
     expect(asked().map((query) => (query as { page: number }).page)).toEqual([1, 2, 2, 3]);
     expect(rows(wrapper).map((row) => row[3])).toEqual(['+1.00', '+2.00']);
+  });
+
+  it('after a failed first page of another filter shows none of the earlier list, and asks that first page again at the next end', async () => {
+    let todayAsks = 0;
+    const { wrapper, screen, asked } = await openScreen((request) => {
+      const { page, period } = request.data as { page: number; period: number };
+      if (period === 2 && ++todayAsks === 1) return { fail: { errMsg: 'request:fail timeout' } };
+      return reply([entry(period * 10 + page, `+${period}.0${page}`)]);
+    });
+    await reachEnd(screen);
+    await wrapper.findAll('.candy__tag')[1].trigger('click');
+    await flushPromises();
+    expect(rows(wrapper)).toEqual([]);
+    await reachEnd(screen);
+    expect(asked().slice(2)).toEqual([
+      { page: 1, period: 2 },
+      { page: 1, period: 2 },
+    ]);
+    expect(rows(wrapper).map((row) => row[3])).toEqual(['+2.01']);
   });
 
   it('drops a page of the earlier filter that arrives after another filter was chosen', async () => {
