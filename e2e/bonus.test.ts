@@ -1,32 +1,22 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { localDayNumber, wallClockAt } from '../server/src/bonus/zoned-time.js';
-import { createDb } from '../server/src/db/connect.js';
 import { moveMoney } from '../server/src/money.js';
 import { dragSlider, frontScreen, launchBrowser, phonePage, signInWith } from './browser';
+import { withJourneyDb } from './server';
 
 const baseUrl = inject('baseUrl');
-const dbFile = join(inject('dataDir'), 'e2e.db');
+const dataDir = inject('dataDir');
 const PHONE = '13800000077';
 const ZONE = 'Asia/Shanghai';
 let browser: Browser;
 let page: Page;
 let userId: number;
 
-async function withDb<T>(work: (db: ReturnType<typeof createDb>) => Promise<T>): Promise<T> {
-  const db = createDb(dbFile);
-  try {
-    return await work(db);
-  } finally {
-    await db.destroy();
-  }
-}
-
 beforeAll(async () => {
   // An account of its own with exactly the entry fee and a little more.
-  const token = await withDb(async (db) => {
+  const token = await withJourneyDb(dataDir, async (db) => {
     const user = await findOrCreateUser(db, PHONE);
     userId = user.id;
     await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: 6_000, mark: '充值' }));
@@ -55,7 +45,7 @@ async function openWindowNow(): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   const clock = wallClockAt(now, ZONE);
   const minute = clock.hour * 60 + clock.minute;
-  await withDb((db) =>
+  await withJourneyDb(dataDir, (db) =>
     db
       .updateTable('bonus_orders')
       .set({ start_day: localDayNumber(now, ZONE), morning_minute: minute, noon_minute: minute + 15, afternoon_minute: minute + 30 })
@@ -68,7 +58,7 @@ async function openWindowNow(): Promise<string> {
 
 /** Drags the slider of the verification page to where the server put the notch. */
 async function solveSlider(challengeId: string) {
-  const target = await withDb(async (db) =>
+  const target = await withJourneyDb(dataDir, async (db) =>
     (await db.selectFrom('captcha_challenges').select('target').where('id', '=', challengeId).executeTakeFirstOrThrow()).target,
   );
   const frame = page.frameLocator('iframe.vaptcha__frame');
@@ -85,7 +75,7 @@ describe('sign-in challenge journey', () => {
 
     await screen().locator('button', { hasText: '立即签到' }).click();
     await expect.poll(dateShown).toMatch(/^\d{4}年\d{2}月\d{1,2}日$/);
-    const balance = await withDb(async (db) => (await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance);
+    const balance = await withJourneyDb(dataDir, async (db) => (await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance);
     expect(balance).toBe(1_000);
   });
 
@@ -106,7 +96,7 @@ describe('sign-in challenge journey', () => {
       .poll(() => screen().locator('.slot-card').first().evaluate((card) => getComputedStyle(card).backgroundColor))
       .toBe('rgb(254, 247, 236)');
 
-    const signsDone = await withDb(async (db) =>
+    const signsDone = await withJourneyDb(dataDir, async (db) =>
       (await db.selectFrom('bonus_orders').select('signs_done').where('user_id', '=', userId).where('status', '=', 'open').executeTakeFirstOrThrow()).signs_done,
     );
     expect(signsDone).toBe(1);

@@ -2,11 +2,12 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
-import { createDb } from '../server/src/db/connect.js';
 import { moveMoney } from '../server/src/money.js';
 import { chromiumPath, frontScreen, launchBrowser, phonePage, screenshot, signInWith } from './browser';
+import { withJourneyDb } from './server';
 
 const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
 const AUTHOR_PHONE = '13700000081';
 const BUYER_PHONE = '13700000082';
 const POST_TEXT = '周末手作分享：三步做出一只陶土小杯子';
@@ -17,40 +18,30 @@ const PICTURE = readFileSync(new URL('../app/src/static/ui/cover.png', import.me
 let browser: Browser;
 /** A browser whose microphone is Chromium's built-in test tone, granted without asking. */
 let recordingBrowser: Browser;
-const openDb = () => createDb(`${inject('dataDir')}/e2e.db`);
 
 async function tokenFor(phone: string, balance = 0): Promise<{ token: string; userId: number }> {
-  const db = openDb();
-  try {
+  return withJourneyDb(dataDir, async (db) => {
     const user = await findOrCreateUser(db, phone);
     if (balance > 0) await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: balance, mark: '运营调整' }));
     return { token: await issueToken(db, user.id), userId: user.id };
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 async function balanceOf(userId: number): Promise<number> {
-  const db = openDb();
-  try {
+  return withJourneyDb(dataDir, async (db) => {
     return (await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()).balance;
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 /** The recording address the post was stored with, and the upload behind it must be audio. */
 async function storedAudioOf(postId: number): Promise<string> {
-  const db = openDb();
-  try {
+  return withJourneyDb(dataDir, async (db) => {
     const { audio } = await db.selectFrom('articles').select('audio').where('id', '=', postId).executeTakeFirstOrThrow();
     const path = new URL(audio).searchParams.get('path') ?? '';
     const upload = await db.selectFrom('uploads').select('mime').where('stored_name', '=', path).executeTakeFirstOrThrow();
     expect(upload.mime).toBe('audio/webm');
     return audio;
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 async function signedInPage(token: string, on = browser): Promise<Page> {

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
-import { createDb } from '../server/src/db/connect.js';
 import { moveMoney } from '../server/src/money.js';
 import { frontScreen, launchBrowser, phonePage, screenshot, signInWith, toastText } from './browser';
+import { withJourneyDb } from './server';
 
 const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
 const PLAYER_PHONE = '13700000077';
 const ADDRESS = { name: '李小红', phone: '13700000077', address: '浙江省/杭州市/西湖区 文三路100号' };
 const TOP_UP = 30_000;
@@ -16,22 +17,13 @@ let browser: Browser;
 let page: Page;
 let playerId: number;
 
-const openDb = () => createDb(`${inject('dataDir')}/e2e.db`);
 const dialog = () => page.locator('.van-dialog:visible').last();
 const prizeCells = () => frontScreen(page).locator('.m-checkbox');
 
-async function readDb<T>(read: (db: ReturnType<typeof openDb>) => Promise<T>): Promise<T> {
-  const db = openDb();
-  try {
-    return await read(db);
-  } finally {
-    await db.destroy();
-  }
-}
 
 /** A player of its own with 300.00 on the balance and one address, so other journeys keep the demo account. */
 async function playerToken(): Promise<string> {
-  return readDb(async (db) => {
+  return withJourneyDb(dataDir, async (db) => {
     const player = await findOrCreateUser(db, PLAYER_PHONE);
     playerId = player.id;
     await db.transaction().execute((trx) => moveMoney(trx, { userId: player.id, currency: 'balance', amount: TOP_UP, mark: '运营调整' }));
@@ -40,9 +32,9 @@ async function playerToken(): Promise<string> {
   });
 }
 
-const balance = () => readDb((db) => db.selectFrom('users').select('balance').where('id', '=', playerId).executeTakeFirstOrThrow()).then((row) => row.balance);
+const balance = () => withJourneyDb(dataDir, (db) => db.selectFrom('users').select('balance').where('id', '=', playerId).executeTakeFirstOrThrow()).then((row) => row.balance);
 const prizeStatuses = () =>
-  readDb((db) => db.selectFrom('blind_box_prizes').select(['id', 'status']).where('user_id', '=', playerId).orderBy('id').execute());
+  withJourneyDb(dataDir, (db) => db.selectFrom('blind_box_prizes').select(['id', 'status']).where('user_id', '=', playerId).orderBy('id').execute());
 
 beforeAll(async () => {
   browser = await launchBrowser();

@@ -2,31 +2,28 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { issueToken, findOrCreateUser } from '../server/src/auth.js';
 import { nowSeconds } from '../server/src/clock.js';
-import { createDb } from '../server/src/db/connect.js';
 import { markShipped } from '../server/src/mall/orders.js';
 import { moveMoney } from '../server/src/money.js';
 import { frontScreen, launchBrowser, phonePage, screenshot, signInWith, toastText } from './browser';
+import { withJourneyDb } from './server';
 
 const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
 const BUYER_PHONE = '13700000042';
 let browser: Browser;
 let page: Page;
 
-const openDb = () => createDb(`${inject('dataDir')}/e2e.db`);
 const dialog = () => page.locator('.van-dialog:visible').last();
 const openedLinks = () => page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
 
 /** A VIP member with 500.00 on the balance, so the journey leaves the demo account to the others. */
 async function vipBuyerToken(): Promise<string> {
-  const db = openDb();
-  try {
+  return withJourneyDb(dataDir, async (db) => {
     const buyer = await findOrCreateUser(db, BUYER_PHONE);
     await db.updateTable('users').set({ vip_expires: nowSeconds() + 30 * 86_400 }).where('id', '=', buyer.id).execute();
     await db.transaction().execute((trx) => moveMoney(trx, { userId: buyer.id, currency: 'balance', amount: 50_000, mark: '运营调整' }));
     return await issueToken(db, buyer.id);
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 async function pickOption(column: number, name: string) {
@@ -127,12 +124,9 @@ describe('VIP mall and delivery', () => {
     expect(await openedLinks()).toEqual([]);
 
     const orderId = Number((await card.locator('.delivery-card__number').textContent())!.replace('编号:', ''));
-    const db = openDb();
-    try {
+    await withJourneyDb(dataDir, async (db) => {
       await markShipped(db, orderId, ['SF1403928475']);
-    } finally {
-      await db.destroy();
-    }
+    });
     await deliveries.locator('.van-tab', { hasText: '已发货' }).click();
     await expect.poll(() => deliveries.locator('.delivery-card__status').first().textContent()).toBe('已发货');
     await screenshot(page, 'mall-delivery-shipped');

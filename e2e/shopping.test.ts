@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createDb } from '../server/src/db/connect.js';
 import { frontScreen, launchBrowser, phonePage, screenshot, signInWith, toastText } from './browser';
+import { withJourneyDb } from './server';
 
 const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
 let browser: Browser;
 let page: Page;
 
@@ -70,8 +71,7 @@ describe('shopping rebates', () => {
     await orders.getByText('领取补贴').click();
     await expect.poll(() => toastText(page)).toMatch(/^领取成功,共获得[0-9]+\.[0-9]{2}金币$/);
 
-    const db = createDb(`${inject('dataDir')}/e2e.db`);
-    try {
+    await withJourneyDb(dataDir, async (db) => {
       const collected = await db
         .selectFrom('rebate_orders')
         .select(['order_id', 'collected_at'])
@@ -80,9 +80,7 @@ describe('shopping rebates', () => {
       expect(collected.collected_at).not.toBeNull();
       const ledger = await db.selectFrom('ledger').select(['amount']).where('mark', '=', '购物返利 订单6930100000000001').execute();
       expect(ledger).toEqual([{ amount: 900 }]);
-    } finally {
-      await db.destroy();
-    }
+    });
 
     await orders.getByText('领取补贴').click();
     await expect.poll(() => toastText(page)).toContain('暂无可领取的补贴');

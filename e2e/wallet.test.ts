@@ -1,12 +1,12 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
-import { createDb } from '../server/src/db/connect.js';
 import { moveMoney } from '../server/src/money.js';
 import { frontScreen, launchBrowser, phonePage, signInWith } from './browser';
+import { withJourneyDb } from './server';
 
 const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
 const PHONE = '13800000066';
 let browser: Browser;
 let page: Page;
@@ -14,14 +14,11 @@ let token: string;
 
 beforeAll(async () => {
   // A wallet of its own, so other journeys on the demo account do not move these figures.
-  const db = createDb(join(inject('dataDir'), 'e2e.db'));
-  try {
+  await withJourneyDb(dataDir, async (db) => {
     const user = await findOrCreateUser(db, PHONE);
     token = await issueToken(db, user.id);
     await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: 2_000, mark: '购物返利' }));
-  } finally {
-    await db.destroy();
-  }
+  });
   browser = await launchBrowser();
   page = await phonePage(browser);
   await signInWith(page, baseUrl, token);
@@ -127,13 +124,10 @@ describe('wallet journey', () => {
     await expect.poll(balances).toEqual(['30.01', '0.00', '15.00']);
     await page.locator('.tab-bar__item', { hasText: '购物' }).click();
     await expect.poll(() => frontScreen(page).getAttribute('data-route')).toBe('/pages/shop/index');
-    const db = createDb(join(inject('dataDir'), 'e2e.db'));
-    try {
+    await withJourneyDb(dataDir, async (db) => {
       const user = await findOrCreateUser(db, PHONE);
       await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount: -1_280, mark: '盲盒开箱' }));
-    } finally {
-      await db.destroy();
-    }
+    });
     await page.locator('.tab-bar__item', { hasText: '我的' }).click();
     await expect.poll(balances).toEqual(['17.21', '0.00', '15.00']);
   });
