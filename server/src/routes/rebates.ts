@@ -5,8 +5,8 @@ import type { RebatePlatform } from '../db/tables/rebates.js';
 import { fail, ok } from '../http/envelope.js';
 import { AttemptCounter, addressKey } from '../http/rate-limit.js';
 import { ENTRY_TEXTS, type OrderStatus, collectRebates, enterOrder, listOrders, syncMarkedOrders } from '../rebates/orders.js';
+import { MAX_PAGE_NUMBER } from '../paging.js';
 
-const MAX_PAGE = 100_000;
 const MAX_KEYWORD = 100;
 
 /** Whole numbers that the app may send as numbers or as texts. */
@@ -20,7 +20,7 @@ function wholeNumber(input: unknown): number | null {
 
 function pageOf(input: unknown): number | null {
   const page = wholeNumber(input);
-  return page !== null && page >= 1 && page <= MAX_PAGE ? page : null;
+  return page !== null && page >= 1 && page <= MAX_PAGE_NUMBER ? page : null;
 }
 
 const PAGE_TEXT = 'page: must be a whole number from 1';
