@@ -45,8 +45,18 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   const captchaProvider = app.settings.captchaAdapter === 'tencent' && app.settings.tencentCaptcha ? app.settings.tencentCaptcha : null;
   const verificationPolicy = `${captchaProvider ? PROVIDER_VERIFICATION_PAGE_POLICY : VERIFICATION_PAGE_POLICY}; ${verificationFrameAncestors(app.settings.corsOrigins)}`;
+  // Read on first use and kept: neither the page nor the origins put into it change while the server runs.
+  let verificationPage: Promise<string> | null = null;
+  const pageWithOrigins = () =>
+    (verificationPage ??= readFile(join(PUBLIC_DIR, 'tcaptcha.html'), 'utf8').then(
+      (html) => withAppOrigins(html, app.settings.corsOrigins),
+      (error: unknown) => {
+        verificationPage = null;
+        throw error;
+      },
+    ));
   app.get('/tcaptcha.html', async (_request, reply) => {
-    const page = withAppOrigins(await readFile(join(PUBLIC_DIR, 'tcaptcha.html'), 'utf8'), app.settings.corsOrigins);
+    const page = await pageWithOrigins();
     return reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE).header('content-security-policy', verificationPolicy).send(page);
   });
 
