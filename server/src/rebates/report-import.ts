@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { AffiliateOrder, RebatePlatform } from '../db/tables/rebates.js';
 import { parseYuan } from '../money.js';
+import { CHINA_OFFSET_SECONDS } from '../wallet/time.js';
 import { parseCsv } from './csv.js';
 import { orderNumber } from './orders.js';
 
@@ -45,7 +46,6 @@ const STATES: Record<string, OrderState> = {
   已失效: 'refunded',
 };
 
-const CHINA_OFFSET_SECONDS = 8 * 3600;
 const MAX_TEXT = 200;
 
 export interface ImportReport {
