@@ -8,7 +8,7 @@ import { verificationFrameAncestors, withAppOrigins } from '../account/verificat
 import { SIGN_IN_BLOCKED_TEXT, accountForLogin, deleteAccount, inviterIdOf, isSignInBlocked, rememberOaid } from '../account/users.js';
 import { TENCENT_CAPTCHA_HOSTS, verifyCaptcha } from '../adapters/captcha.js';
 import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../auth.js';
-import { CACHE_REVALIDATE, sendFileInside } from '../files/static.js';
+import { CACHE_REVALIDATE } from '../files/static.js';
 import { captchaAddressLimitText, loginAddressLimitText, smsAddressLimitReply } from '../http/account-limits.js';
 import { fail, ok } from '../http/envelope.js';
 import { AttemptCounter, addressKey } from '../http/rate-limit.js';
