@@ -17,7 +17,6 @@ export const OPENING_COUNTS = [1, 5, 9] as const;
 export const PRIZES_PER_PAGE = 10;
 export { OPENING_MARK, RECOVERY_MARK } from './marks.js';
 
-
 /** A draw as the opening screen shows it; `id` is the stored prize (absent for a trial). */
 export function drawResultOf(goods: BlindBoxGoods | StoredPrize, prizeId?: number) {
   const goodsPrice = 'goods_price' in goods ? goods.goods_price : goods.price;
