@@ -54,4 +54,16 @@ describe.skipIf(!postgresAvailable)('rebate calls on PostgreSQL', () => {
     expect(imported.every((order) => order.image === cover)).toBe(true);
     expect(imported.filter((order) => order.receipt_time !== null)).toHaveLength(200);
   }, 30_000);
+
+  it('lets no more order entries of one account through than the allowance when they arrive at once', async () => {
+    const user = await findOrCreateUser(server.db, '13700000009');
+    const token = await issueToken(server.db, user.id);
+    const allowance = server.app.settings.rateLimits.orderEntryPerAccount.max;
+    const entries = await Promise.all(
+      Array.from({ length: allowance + 10 }, () =>
+        server.app.inject({ method: 'POST', url: '/app/subsidy/entry_order', payload: { oid: '1234567890' }, headers: { 'quillmoor-token': token } }),
+      ),
+    );
+    expect(entries.filter((entry) => entry.statusCode === 200)).toHaveLength(allowance);
+  }, 30_000);
 });

@@ -124,12 +124,16 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
         onRequest: app.requireUser,
       },
       async (request, reply) => {
-        const wait = Math.max(...(await Promise.all([entriesPerAccount.waitFor(String(request.user.id)), entriesPerAddress.waitFor(addressKey(request.ip))])));
+        const account = String(request.user.id);
+        const address = addressKey(request.ip);
+        // Looked at first, so that a refused entry is not counted; then counted and judged again, since entries
+        // arriving at once all pass the first look.
+        const waiting = Math.max(...(await Promise.all([entriesPerAccount.waitFor(account), entriesPerAddress.waitFor(address)])));
+        const wait = waiting > 0 ? waiting : Math.max(...(await Promise.all([entriesPerAccount.take(account), entriesPerAddress.take(address)])));
         if (wait > 0) {
           const text = ENTRY_TEXTS.tooFrequent(wait);
           return reply.code(429).header('retry-after', wait).send(fail(text, 429, text));
         }
-        await Promise.all([entriesPerAccount.take(String(request.user.id)), entriesPerAddress.take(addressKey(request.ip))]);
         return ok(await enterOrder(app.db, affiliate, { userId: request.user.id, platform, oid: request.body.oid, holdDays }));
       },
     );
