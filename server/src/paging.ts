@@ -1,3 +1,9 @@
+import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { preparedQuery } from './db/prepared.js';
+
+/** Larger page numbers than this are refused as malformed; past the list cap of the settings a page answers empty. */
+export const MAX_PAGE_NUMBER = 100_000;
+
 /** A page number as the lists take it, with the deepest page the server answers with rows. */
 export interface PageRequest {
   page: number;
@@ -16,4 +22,25 @@ export interface PageWindow {
 export function pageWindow({ page, maxPage }: PageRequest, size: number): PageWindow | null {
   if (page > maxPage) return null;
   return { limit: size, offset: (page - 1) * size };
+}
+
+/**
+ * A list of `size` rows a page, its query compiled once (see `preparedQuery`, whose rule for the values holds):
+ * `build` filters and orders the rows, the page's limit and offset are added here. Answers the page's rows,
+ * none past `maxPage`.
+ */
+export function preparedPage<D, Args extends unknown[], R>(size: number, build: (db: Kysely<D>, ...values: Args) => SelectQueryBuilder<D, any, R>) {
+  const arity = build.length - 1;
+  const query = preparedQuery(
+    (db: Kysely<D>, ...values: unknown[]) =>
+      build(db, ...(values.slice(0, arity) as Args))
+        .limit(values[arity] as number)
+        .offset(values[arity + 1] as number),
+    arity + 2,
+  );
+  return async (db: Kysely<D>, page: PageRequest, ...values: Args): Promise<R[]> => {
+    const window = pageWindow(page, size);
+    if (!window) return [];
+    return (await query(db, ...values, window.limit, window.offset)).rows;
+  };
 }

@@ -51,10 +51,10 @@ describe('POST /app/article/publish', () => {
     expect(row).toMatchObject({ content: '今天天气不错', imgs: '[]', audio: '', video: '', file_title: '', file_price: 0, file_content: '' });
   });
 
-  it('publishes pictures, a recording, a video link and a paid attachment of this server', async () => {
+  it('publishes pictures (one of them twice), a recording, a video link and a paid attachment of this server', async () => {
     const response = await publish(
       post({
-        imgs: [picture],
+        imgs: [picture, picture],
         audio: recording,
         video: 'https://v.douyin.com/abc/',
         file_info: { title: ' 魔术教程第一期 ', price: 20 },
@@ -64,7 +64,7 @@ describe('POST /app/article/publish', () => {
     expect(response.json().code).toBe(200);
     const row = await stored(response.json().data);
     expect(row).toMatchObject({
-      imgs: JSON.stringify([picture]),
+      imgs: JSON.stringify([picture, picture]),
       audio: recording,
       video: 'https://v.douyin.com/abc/',
       file_title: '魔术教程第一期',
@@ -148,6 +148,7 @@ describe('POST /app/article/publish', () => {
     ['a price without content', { file_info: { title: 't', price: 5 }, file_content: '  ' }, '付费内容信息不全'],
     ['a picture on another host', { imgs: ['https://evil.example.com/app/index/get_file?path=uploads/2026/01/0123456789abcdef0123456789abcdef.png'] }, '图片地址无效'],
     ['a picture that was never uploaded', { imgs: [`${FILE_PREFIX}uploads/2026/01/0123456789abcdef0123456789abcdef.png`] }, '图片地址无效'],
+    ['an uploaded picture beside one never uploaded', { imgs: 'uploaded and unknown' }, '图片地址无效'],
     ['a picture address outside the file server', { imgs: ['http://localhost/media/demo/star-1.svg'] }, '图片地址无效'],
     ['a script address as picture', { imgs: ['javascript:alert(1)'] }, '图片地址无效'],
     ['ten pictures', { imgs: 'ten' }, '最多上传9张图片'],
@@ -158,6 +159,7 @@ describe('POST /app/article/publish', () => {
   ])('refuses %s with a Chinese msg and stores nothing', async (_case, fields, text) => {
     const resolved = { ...fields } as Record<string, unknown>;
     if (resolved.imgs === 'ten') resolved.imgs = Array(10).fill(picture);
+    if (resolved.imgs === 'uploaded and unknown') resolved.imgs = [picture, `${FILE_PREFIX}uploads/2026/01/0123456789abcdef0123456789abcdef.png`];
     if (resolved.audio === 'picture') resolved.audio = picture;
     const response = await publish(post(resolved));
 

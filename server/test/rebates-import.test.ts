@@ -59,6 +59,20 @@ describe('rebate-import', () => {
     expect((await feed())[0].receipt_time).toBe(Date.UTC(2026, 11, 5, 0, 0, 0) / 1000);
   });
 
+  it('gives new orders their goods picture and imports a report longer than one statement holds, known and new orders mixed', async () => {
+    await server.db.insertInto('affiliate_goods').values({ platform: 'douyin', goods_id: 'G7', title: '杯子', cover: '/media/g7.svg', price: 100, cos_fee: 10, sales: 1 }).execute();
+    const line = (n: number, status = '订单付款') => `${6_940_000_000_000_000 + n},${n % 2 === 0 ? 'G7' : ''},杯子,1,1.00,0.01,0.10,${status},2026-12-01 10:00:00,${status === '订单付款' ? '' : '2026-12-05 08:00:00'},`;
+    const early = Array.from({ length: 700 }, (_, n) => line(n));
+    expect((await importReport('douyin', [DOUYIN_HEADER, ...early])).out).toEqual(['douyin: 700 added, 0 updated, 0 unchanged, 0 refused']);
+    // the first 300 are now received, the next 400 as before, and 800 more are new
+    const later = Array.from({ length: 1500 }, (_, n) => line(n, n < 300 ? '确认收货' : '订单付款'));
+    expect((await importReport('douyin', [DOUYIN_HEADER, ...later])).out).toEqual(['douyin: 800 added, 300 updated, 400 unchanged, 0 refused']);
+    const stored = await feed();
+    expect(stored).toHaveLength(1500);
+    expect(stored.filter((order) => order.receipt_time !== null)).toHaveLength(300);
+    expect(new Set(stored.map((order) => `${order.goods_id}:${order.image}`))).toEqual(new Set(['G7:/media/g7.svg', ':']));
+  });
+
   it('lets an older report neither undo a receipt nor a refund', async () => {
     const row = (status: string, receipt: string) => [KUAISHOU_HEADER, `KS100,G9,台灯,1,59.00,0.59,3.00,${status},2026-12-01 10:00:00,${receipt},`];
     await importReport('kuaishou', row('已收货', '2026-12-03 09:00:00'));

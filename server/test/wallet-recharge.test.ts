@@ -247,6 +247,14 @@ describe('payment notice records', () => {
     expect(ids.at(-1)).toBe(300);
   });
 
+  it('clips every text the sender chose to 64 characters', async () => {
+    const long = 'x'.repeat(300);
+    const notice = { provider: 'alipay', source: long, notification: { headers: {}, body: long }, outcome: 'unknownOrder', outTradeNo: long, providerTradeNo: long, providerState: long } as const;
+    await recordNotice(server.db, notice, { keepDays: 30, maxRows: 100 });
+    const [stored] = await paymentNotices(server.db);
+    for (const field of ['source', 'out_trade_no', 'provider_trade_no', 'provider_state'] as const) expect(stored[field], field).toBe('x'.repeat(64));
+  });
+
   it('drops notices older than keepDays and keeps the recent ones', async () => {
     const retention = { keepDays: 2, maxRows: 1_000_000 };
     const start = Date.UTC(2026, 11, 1);

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { preparedQuery } from '../db/prepared.js';
-import { type PageRequest, type PageWindow, pageWindow } from '../paging.js';
+import { type PageRequest, preparedPage } from '../paging.js';
 import { RECORD_COLUMNS, articleRecordOf, type ArticleRecord } from './records.js';
 
 export const PAGE_SIZE = 10;
@@ -26,14 +26,8 @@ export function isMineKind(value: unknown): value is MineKind {
 const livePosts = (db: Kysely<DB>) => db.selectFrom('articles').select(RECORD_COLUMNS).where('articles.deleted_at', 'is', null);
 
 // A deep "关注" page skips its rows inside the timeline's key alone; only the page's own posts are then read.
-const followingIds = preparedQuery((db: Kysely<DB>, viewerId: number, limit: number, offset: number) =>
-  db
-    .selectFrom('feed_timeline')
-    .select('article_id')
-    .where('follower_id', '=', viewerId)
-    .orderBy('article_id', 'desc')
-    .limit(limit)
-    .offset(offset),
+const followingIds = preparedPage(PAGE_SIZE, (db: Kysely<DB>, viewerId: number) =>
+  db.selectFrom('feed_timeline').select('article_id').where('follower_id', '=', viewerId).orderBy('article_id', 'desc'),
 );
 
 // One compiled statement for any page length: a short page repeats an id, which `in` ignores.
@@ -43,8 +37,8 @@ const postsById = preparedQuery(
 );
 
 /** The "关注" page: the timeline holds only live posts (see ./timeline.ts), in the feed's order. */
-async function followingPage(db: Kysely<DB>, viewerId: number, { limit, offset }: PageWindow): Promise<ArticleRecord[]> {
-  const ids = (await followingIds(db, viewerId, limit, offset)).rows.map((row) => row.article_id);
+async function followingPage(db: Kysely<DB>, viewerId: number, page: PageRequest): Promise<ArticleRecord[]> {
+  const ids = (await followingIds(db, page, viewerId)).map((row) => row.article_id);
   if (ids.length === 0) return [];
   const slots = Array.from({ length: PAGE_SIZE }, (_, index) => ids[Math.min(index, ids.length - 1)]);
   const posts = new Map((await postsById(db, ...slots)).rows.map((row) => [row.id, row]));
@@ -55,30 +49,22 @@ async function followingPage(db: Kysely<DB>, viewerId: number, { limit, offset }
 }
 
 const FEED_PAGES = {
-  [FEED_KINDS.recommended]: preparedQuery((db: Kysely<DB>, limit: number, offset: number) =>
-    livePosts(db).orderBy('articles.id', 'desc').limit(limit).offset(offset),
-  ),
-  [FEED_KINDS.hot]: preparedQuery((db: Kysely<DB>, limit: number, offset: number) =>
-    livePosts(db).orderBy('articles.buy_count', 'desc').orderBy('articles.id', 'desc').limit(limit).offset(offset),
-  ),
-  [FEED_KINDS.featured]: preparedQuery((db: Kysely<DB>, limit: number, offset: number) =>
-    livePosts(db).where('articles.featured', '=', 1).orderBy('articles.id', 'desc').limit(limit).offset(offset),
-  ),
+  [FEED_KINDS.recommended]: preparedPage(PAGE_SIZE, (db: Kysely<DB>) => livePosts(db).orderBy('articles.id', 'desc')),
+  [FEED_KINDS.hot]: preparedPage(PAGE_SIZE, (db: Kysely<DB>) => livePosts(db).orderBy('articles.buy_count', 'desc').orderBy('articles.id', 'desc')),
+  [FEED_KINDS.featured]: preparedPage(PAGE_SIZE, (db: Kysely<DB>) => livePosts(db).where('articles.featured', '=', 1).orderBy('articles.id', 'desc')),
 };
 
 const MINE_PAGES = {
   // Bought posts stay listed after their author deleted them: the buyer paid for the content.
-  article_file: preparedQuery((db: Kysely<DB>, userId: number, limit: number, offset: number) =>
+  article_file: preparedPage(PAGE_SIZE, (db: Kysely<DB>, userId: number) =>
     db
       .selectFrom('article_purchases')
       .innerJoin('articles', 'articles.id', 'article_purchases.article_id')
       .select(RECORD_COLUMNS)
       .where('article_purchases.user_id', '=', userId)
-      .orderBy('article_purchases.id', 'desc')
-      .limit(limit)
-      .offset(offset),
+      .orderBy('article_purchases.id', 'desc'),
   ),
-  favorite_posts: preparedQuery((db: Kysely<DB>, userId: number, limit: number, offset: number) =>
+  favorite_posts: preparedPage(PAGE_SIZE, (db: Kysely<DB>, userId: number) =>
     db
       .selectFrom('article_favorites')
       .innerJoin('articles', 'articles.id', 'article_favorites.article_id')
@@ -86,13 +72,9 @@ const MINE_PAGES = {
       .where('article_favorites.user_id', '=', userId)
       .where('articles.deleted_at', 'is', null)
       .orderBy('article_favorites.created_at', 'desc')
-      .orderBy('article_favorites.article_id', 'desc')
-      .limit(limit)
-      .offset(offset),
+      .orderBy('article_favorites.article_id', 'desc'),
   ),
-  '': preparedQuery((db: Kysely<DB>, userId: number, limit: number, offset: number) =>
-    livePosts(db).where('articles.uid', '=', userId).orderBy('articles.id', 'desc').limit(limit).offset(offset),
-  ),
+  '': preparedPage(PAGE_SIZE, (db: Kysely<DB>, userId: number) => livePosts(db).where('articles.uid', '=', userId).orderBy('articles.id', 'desc')),
 } satisfies Record<MineKind, unknown>;
 
 /**
@@ -100,19 +82,15 @@ const MINE_PAGES = {
  * "关注" holds the posts of every author whose paid attachment the viewer bought.
  */
 export async function listFeed(db: Kysely<DB>, kind: FeedKind, page: PageRequest, viewerId: number | null): Promise<ArticleRecord[]> {
-  const window = pageWindow(page, PAGE_SIZE);
-  if (!window) return [];
   if (kind === FEED_KINDS.following) {
-    return viewerId === null ? [] : followingPage(db, viewerId, window);
+    return viewerId === null ? [] : followingPage(db, viewerId, page);
   }
-  return (await FEED_PAGES[kind](db, window.limit, window.offset)).rows.map(articleRecordOf);
+  return (await FEED_PAGES[kind](db, page)).map(articleRecordOf);
 }
 
 /** One page of a personal list of the signed-in user. */
 export async function listMine(db: Kysely<DB>, kind: MineKind, page: PageRequest, userId: number): Promise<ArticleRecord[]> {
-  const window = pageWindow(page, PAGE_SIZE);
-  if (!window) return [];
-  return (await MINE_PAGES[kind](db, userId, window.limit, window.offset)).rows.map(articleRecordOf);
+  return (await MINE_PAGES[kind](db, page, userId)).map(articleRecordOf);
 }
 
 /** A post as its details screen shows it: live posts for everyone, deleted ones only for their buyers. */

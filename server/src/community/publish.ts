@@ -71,20 +71,18 @@ function isWebAddress(text: string): boolean {
   }
 }
 
-async function uploadMime(db: Kysely<DB>, path: string): Promise<string | null> {
-  const row = await db.selectFrom('uploads').select('mime').where('stored_name', '=', path).executeTakeFirst();
-  return row?.mime ?? null;
-}
-
-/** Whether each address is a FileServer address of this server naming an upload of the wanted kind. */
+/** Whether each address is a FileServer address of this server naming an upload of the wanted kind; one query for all. */
 async function allUploadsOfKind(db: Kysely<DB>, addresses: string[], origins: readonly string[], mimePrefix: string): Promise<boolean> {
+  const paths: string[] = [];
   for (const address of addresses) {
-    if (address.length > POST_LIMITS.address) return false;
-    const path = storedPathOf(address, origins);
-    const mime = path === null ? null : await uploadMime(db, path);
-    if (!mime?.startsWith(mimePrefix)) return false;
+    const path = address.length > POST_LIMITS.address ? null : storedPathOf(address, origins);
+    if (path === null) return false;
+    paths.push(path);
   }
-  return true;
+  if (paths.length === 0) return true;
+  const uploads = await db.selectFrom('uploads').select(['stored_name', 'mime']).where('stored_name', 'in', paths).execute();
+  const mimes = new Map(uploads.map((upload) => [upload.stored_name, upload.mime]));
+  return paths.every((path) => mimes.get(path)?.startsWith(mimePrefix) === true);
 }
 
 /** Checks a new post as the publishing screen sends it; every refusal is a text for the user. */

@@ -33,8 +33,18 @@ export async function listenOn(url: string, channel: string, onNotify: () => voi
       client = null;
       if (!closed) scheduleReconnect();
     });
-    await next.connect();
-    await next.query(`listen ${driver.escapeIdentifier(channel)}`);
+    try {
+      await next.connect();
+      await next.query(`listen ${driver.escapeIdentifier(channel)}`);
+    } catch (error) {
+      await next.end().catch(() => undefined);
+      throw error;
+    }
+    // closed meanwhile: this connection would otherwise stay open, listening for no one
+    if (closed) {
+      await next.end().catch(() => undefined);
+      return;
+    }
     client = next;
   };
 
@@ -43,7 +53,9 @@ export async function listenOn(url: string, channel: string, onNotify: () => voi
     retry = setTimeout(() => {
       retry = null;
       connect()
-        .then(onNotify)
+        .then(() => {
+          if (!closed) onNotify();
+        })
         .catch((error: Error) => {
           onError(error);
           scheduleReconnect();

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/columns.js';
-import { preparedQuery } from '../db/prepared.js';
 import { CATALOGUE_CHANNEL } from '../db/migrations/0014_cluster.js';
 import { type Listener, listenOn } from '../db/notifications.js';
 import type { DB } from '../db/schema.js';
 import type { BlindBox, BlindBoxGoods } from '../db/tables/games.js';
 import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
 import { formatHundredths } from '../money.js';
-import { type PageRequest, pageWindow } from '../paging.js';
+import { type PageRequest, preparedPage } from '../paging.js';
 import { type DrawPlan, drawPlanOf } from './draw.js';
 
 export const BOXES_PER_PAGE = 20;
@@ -22,21 +21,12 @@ export interface BoxSummary {
 
 export const BOX_SUMMARY_SCHEMA = recordSchema<BoxSummary>({ id: INTEGER, title: TEXT, image: TEXT, price: TEXT });
 
-const boxPage = preparedQuery((db: Kysely<DB>, limit: number, offset: number) =>
-  db
-    .selectFrom('blind_boxes')
-    .select(['id', 'title', 'image', 'price'])
-    .where('on_sale', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(limit)
-    .offset(offset),
+const boxPage = preparedPage(BOXES_PER_PAGE, (db: Kysely<DB>) =>
+  db.selectFrom('blind_boxes').select(['id', 'title', 'image', 'price']).where('on_sale', '=', 1).orderBy('sort').orderBy('id'),
 );
 
 export async function listBoxes(db: Kysely<DB>, page: PageRequest): Promise<BoxSummary[]> {
-  const window = pageWindow(page, BOXES_PER_PAGE);
-  if (!window) return [];
-  const { rows: boxes } = await boxPage(db, window.limit, window.offset);
+  const boxes = await boxPage(db, page);
   return boxes.map((box) => ({ ...box, price: formatHundredths(box.price) }));
 }
 

@@ -3,10 +3,10 @@ import { isPostgres } from '../db/columns.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { type BlindBoxGoods, PRIZE_PENDING, PRIZE_RECOVERED } from '../db/tables/games.js';
-import { prepared, preparedQuery } from '../db/prepared.js';
+import { prepared } from '../db/prepared.js';
 import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
 import { InsufficientFunds, formatHundredths, moveMoney } from '../money.js';
-import { type PageRequest, pageWindow } from '../paging.js';
+import { type PageRequest, preparedPage } from '../paging.js';
 import { type DrawPlan, drawOnce } from './draw.js';
 import { OPENING_MARK, RECOVERY_MARK } from './marks.js';
 import { type OpeningOutcome, type StoredPrize, openBoxInOneStatement } from './opening-postgres.js';
@@ -16,7 +16,6 @@ import { formatChinaTime } from './time.js';
 export const OPENING_COUNTS = [1, 5, 9] as const;
 export const PRIZES_PER_PAGE = 10;
 export { OPENING_MARK, RECOVERY_MARK } from './marks.js';
-
 
 /** A draw as the opening screen shows it; `id` is the stored prize (absent for a trial). */
 export function drawResultOf(goods: BlindBoxGoods | StoredPrize, prizeId?: number) {
@@ -169,21 +168,17 @@ export async function recoverPrizes(db: Kysely<DB>, userId: number, ids: number[
   }
 }
 
-const prizePage = preparedQuery((db: Kysely<DB>, userId: number, status: number, limit: number, offset: number) =>
+const prizePage = preparedPage(PRIZES_PER_PAGE, (db: Kysely<DB>, userId: number, status: number) =>
   db
     .selectFrom('blind_box_prizes')
     .select(['id', 'box_id', 'type', 'goods_name', 'image', 'goods_price', 'price', 'status', 'created_at'])
     .where('user_id', '=', userId)
     .where('status', '=', status)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
+    .orderBy('id', 'desc'),
 );
 
 export async function listPrizes(db: Kysely<DB>, userId: number, status: number, page: PageRequest) {
-  const window = pageWindow(page, PRIZES_PER_PAGE);
-  if (!window) return [];
-  const { rows: prizes } = await prizePage(db, userId, status, window.limit, window.offset);
+  const prizes = await prizePage(db, page, userId, status);
   return prizes.map(({ created_at, goods_price, price, ...prize }) => ({
     ...prize,
     price: formatHundredths(price),

@@ -4,9 +4,9 @@ import { nowSeconds } from '../clock.js';
 import type { Currency, DB } from '../db/schema.js';
 import type { LotteryDraw } from '../db/tables/lottery.js';
 import { isPostgres } from '../db/columns.js';
-import { prepared, preparedQuery } from '../db/prepared.js';
+import { prepared } from '../db/prepared.js';
 import { InsufficientFunds, moveMoney } from '../money.js';
-import { type PageRequest, pageWindow } from '../paging.js';
+import { type PageRequest, preparedPage } from '../paging.js';
 import { placeDrawInOneStatement } from './draws-postgres.js';
 import type { LotteryTier } from './tiers.js';
 
@@ -83,12 +83,11 @@ export function drawRecord(draw: LotteryDraw, timeZone: string) {
   };
 }
 
-const drawPage = preparedQuery((db: Kysely<DB>, userId: number, limit: number, offset: number) =>
-  db.selectFrom('lottery_draws').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset),
+const drawPage = preparedPage(LOG_PAGE_SIZE, (db: Kysely<DB>, userId: number) =>
+  db.selectFrom('lottery_draws').selectAll().where('user_id', '=', userId).orderBy('id', 'desc'),
 );
 
 export async function drawLog(db: Kysely<DB>, userId: number, page: PageRequest, timeZone: string) {
-  const window = pageWindow(page, LOG_PAGE_SIZE);
-  const draws = !window ? [] : (await drawPage(db, userId, window.limit, window.offset)).rows;
+  const draws = await drawPage(db, page, userId);
   return { page: page.page, limit: LOG_PAGE_SIZE, log: draws.map((draw) => drawRecord(draw, timeZone)) };
 }

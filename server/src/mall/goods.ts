@@ -3,7 +3,7 @@ import { preparedQuery } from '../db/prepared.js';
 import type { DB } from '../db/schema.js';
 import type { MallGoodsRow } from '../db/tables/mall.js';
 import { formatHundredths } from '../money.js';
-import { type PageRequest, pageWindow } from '../paging.js';
+import { type PageRequest, preparedPage } from '../paging.js';
 import { textListOf } from './values.js';
 
 export const GOODS_PER_PAGE = 30;
@@ -22,17 +22,11 @@ export function coverOf(row: MallGoodsRow): string {
 }
 
 const onSale = (db: Kysely<DB>, mallId: number) => db.selectFrom('mall_goods').where('mall_id', '=', mallId).where('on_sale', '=', 1);
-const goodsPage = preparedQuery((db: Kysely<DB>, mallId: number, limit: number, offset: number) =>
-  onSale(db, mallId).selectAll().orderBy('sort').orderBy('id').limit(limit).offset(offset),
-);
+const goodsPage = preparedPage(GOODS_PER_PAGE, (db: Kysely<DB>, mallId: number) => onSale(db, mallId).selectAll().orderBy('sort').orderBy('id'));
 const goodsCount = preparedQuery((db: Kysely<DB>, mallId: number) => onSale(db, mallId).select((eb) => eb.fn.countAll<number>().as('c')));
 
 export async function listGoodsPage(db: Kysely<DB>, mallId: number, page: PageRequest) {
-  const window = pageWindow(page, GOODS_PER_PAGE);
-  const [rows, count] = await Promise.all([
-    !window ? [] : goodsPage(db, mallId, window.limit, window.offset).then((result) => result.rows),
-    goodsCount(db, mallId),
-  ]);
+  const [rows, count] = await Promise.all([goodsPage(db, page, mallId), goodsCount(db, mallId)]);
   return { result: rows.map(goodsEntryOf), c: Number(count.rows[0].c) };
 }
 

@@ -1,30 +1,20 @@
 import type { Kysely, Transaction } from 'kysely';
 import { nowSeconds } from '../clock.js';
-import { preparedQuery } from '../db/prepared.js';
 import type { DB } from '../db/schema.js';
 import { PRIZE_PENDING, PRIZE_SHIPPING } from '../db/tables/games.js';
 import { formatHundredths, moveMoney } from '../money.js';
-import { type PageRequest, pageWindow } from '../paging.js';
+import { type PageRequest, preparedPage } from '../paging.js';
 import { chinaTimeText, textListOf } from './values.js';
 
 export const ORDERS_PER_PAGE = 10;
 export const REFUND_MARK = '发货订单退款';
 
-const deliveryOrderPage = preparedQuery((db: Kysely<DB>, userId: number, status: number, limit: number, offset: number) =>
-  db
-    .selectFrom('delivery_orders')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('status', '=', status)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset),
+const deliveryOrderPage = preparedPage(ORDERS_PER_PAGE, (db: Kysely<DB>, userId: number, status: number) =>
+  db.selectFrom('delivery_orders').selectAll().where('user_id', '=', userId).where('status', '=', status).orderBy('id', 'desc'),
 );
 
 export async function listDeliveryOrders(db: Kysely<DB>, userId: number, status: number, page: PageRequest) {
-  const window = pageWindow(page, ORDERS_PER_PAGE);
-  if (!window) return [];
-  const { rows: orders } = await deliveryOrderPage(db, userId, status, window.limit, window.offset);
+  const orders = await deliveryOrderPage(db, page, userId, status);
   if (orders.length === 0) return [];
   const lines = await db
     .selectFrom('delivery_order_goods')

@@ -1,12 +1,11 @@
 import { type Kysely, sql } from 'kysely';
 import { type AffiliateAdapter, type FeedOrder, buyerMarker } from '../adapters/affiliate.js';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
-import { preparedQuery } from '../db/prepared.js';
 import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { minutesOf } from '../http/rate-limit.js';
 import { formatHundredths, moveMoney } from '../money.js';
-import { type PageRequest, pageWindow } from '../paging.js';
+import { type PageRequest, preparedPage } from '../paging.js';
 
 export const ORDER_PAGE_SIZE = 10;
 export const REBATE_LEDGER_MARK = '购物返利';
@@ -114,21 +113,19 @@ export interface OrderRecord {
 
 /** The page query of one status, compiled once: the status picks the query's shape, never a value. */
 function orderPageOf(status: OrderStatus) {
-  return preparedQuery((db: Kysely<DB>, userId: number, limit: number, offset: number) => {
+  return preparedPage(ORDER_PAGE_SIZE, (db: Kysely<DB>, userId: number) => {
     let query = db.selectFrom('rebate_orders').selectAll().where('user_id', '=', userId);
     // a literal, not a parameter: only then may SQLite answer from the partial index of open orders
     if (status === 1) query = query.where('collected_at', 'is', null).where('refunded', '=', sql.lit(0));
     if (status === 2) query = query.where('collected_at', 'is not', null);
-    return query.orderBy('create_time', 'desc').orderBy('id', 'desc').limit(limit).offset(offset);
+    return query.orderBy('create_time', 'desc').orderBy('id', 'desc');
   });
 }
 
 const ORDER_PAGES = { 0: orderPageOf(0), 1: orderPageOf(1), 2: orderPageOf(2) } satisfies Record<OrderStatus, unknown>;
 
 export async function listOrders(db: Kysely<DB>, userId: number, status: OrderStatus, page: PageRequest): Promise<OrderRecord[]> {
-  const window = pageWindow(page, ORDER_PAGE_SIZE);
-  if (!window) return [];
-  const { rows } = await ORDER_PAGES[status](db, userId, window.limit, window.offset);
+  const rows = await ORDER_PAGES[status](db, page, userId);
   return rows.map((row) => ({
     id: row.id,
     isCheck: 0,

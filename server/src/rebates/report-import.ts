@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { AffiliateOrder, RebatePlatform } from '../db/tables/rebates.js';
 import { parseYuan } from '../money.js';
+import { CHINA_OFFSET_SECONDS } from '../wallet/time.js';
 import { parseCsv } from './csv.js';
 import { orderNumber } from './orders.js';
 
@@ -45,7 +46,6 @@ const STATES: Record<string, OrderState> = {
   已失效: 'refunded',
 };
 
-const CHINA_OFFSET_SECONDS = 8 * 3600;
 const MAX_TEXT = 200;
 
 export interface ImportReport {
@@ -145,22 +145,43 @@ export function readOrderReport(platform: RebatePlatform, csv: string): { rows: 
 
 const CHANGING_FIELDS = ['title', 'num', 'payment_fee', 'tech_service_amount', 'estimated_income', 'create_time', 'receipt_time', 'refunded', 'buyer_marker', 'goods_id'] as const;
 
+/** Rows per lookup or insert statement: well within either database's limit of bound values. */
+const STATEMENT_ROWS = 500;
+
+function chunksOf<T>(items: T[]): T[][] {
+  return Array.from({ length: Math.ceil(items.length / STATEMENT_ROWS) }, (_, index) => items.slice(index * STATEMENT_ROWS, (index + 1) * STATEMENT_ROWS));
+}
+
 /**
  * Adds new orders to the feed and brings known ones up to the report. A refund sticks and a receipt is kept
  * when an older report still shows the order as paid, so importing reports out of order cannot undo either.
+ * Known orders and the new ones' pictures are looked up, and new orders written, many rows a statement.
  */
 export async function importOrderReport(db: Kysely<DB>, platform: RebatePlatform, csv: string): Promise<ImportReport> {
   const { rows, refused } = readOrderReport(platform, csv);
   const report: ImportReport = { added: 0, updated: 0, unchanged: 0, refused };
+  const orders = rows.map(({ order }) => order);
   await db.transaction().execute(async (trx) => {
-    for (const { order } of rows) {
-      const stored = await trx.selectFrom('affiliate_orders').selectAll().where('platform', '=', platform).where('order_id', '=', order.order_id).executeTakeFirst();
-      if (!stored) {
-        const goods = order.goods_id ? await trx.selectFrom('affiliate_goods').select('cover').where('platform', '=', platform).where('goods_id', '=', order.goods_id).executeTakeFirst() : undefined;
-        await trx.insertInto('affiliate_orders').values({ ...order, image: goods?.cover ?? '' }).execute();
-        report.added += 1;
-        continue;
-      }
+    const known = new Map<string, AffiliateOrder>();
+    for (const ids of chunksOf(orders.map((order) => order.order_id))) {
+      const found = await trx.selectFrom('affiliate_orders').selectAll().where('platform', '=', platform).where('order_id', 'in', ids).execute();
+      for (const stored of found) known.set(stored.order_id, stored);
+    }
+
+    const added = orders.filter((order) => !known.has(order.order_id));
+    const covers = new Map<string, string>();
+    for (const ids of chunksOf([...new Set(added.map((order) => order.goods_id).filter((id) => id !== ''))])) {
+      const found = await trx.selectFrom('affiliate_goods').select(['goods_id', 'cover']).where('platform', '=', platform).where('goods_id', 'in', ids).execute();
+      for (const goods of found) covers.set(goods.goods_id, goods.cover);
+    }
+    for (const chunk of chunksOf(added)) {
+      await trx.insertInto('affiliate_orders').values(chunk.map((order) => ({ ...order, image: covers.get(order.goods_id) ?? '' }))).execute();
+    }
+    report.added = added.length;
+
+    for (const order of orders) {
+      const stored = known.get(order.order_id);
+      if (!stored) continue;
       const merged = {
         ...order,
         refunded: stored.refunded || order.refunded,

@@ -8,7 +8,7 @@ import { verificationFrameAncestors, withAppOrigins } from '../account/verificat
 import { SIGN_IN_BLOCKED_TEXT, accountForLogin, deleteAccount, inviterIdOf, isSignInBlocked, rememberOaid } from '../account/users.js';
 import { TENCENT_CAPTCHA_HOSTS, verifyCaptcha } from '../adapters/captcha.js';
 import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../auth.js';
-import { CACHE_REVALIDATE, sendFileInside } from '../files/static.js';
+import { CACHE_REVALIDATE } from '../files/static.js';
 import { captchaAddressLimitText, loginAddressLimitText, smsAddressLimitReply } from '../http/account-limits.js';
 import { fail, ok } from '../http/envelope.js';
 import { AttemptCounter, addressKey } from '../http/rate-limit.js';
@@ -45,8 +45,18 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
 
   const captchaProvider = app.settings.captchaAdapter === 'tencent' && app.settings.tencentCaptcha ? app.settings.tencentCaptcha : null;
   const verificationPolicy = `${captchaProvider ? PROVIDER_VERIFICATION_PAGE_POLICY : VERIFICATION_PAGE_POLICY}; ${verificationFrameAncestors(app.settings.corsOrigins)}`;
+  // Read on first use and kept: neither the page nor the origins put into it change while the server runs.
+  let verificationPage: Promise<string> | null = null;
+  const pageWithOrigins = () =>
+    (verificationPage ??= readFile(join(PUBLIC_DIR, 'tcaptcha.html'), 'utf8').then(
+      (html) => withAppOrigins(html, app.settings.corsOrigins),
+      (error: unknown) => {
+        verificationPage = null;
+        throw error;
+      },
+    ));
   app.get('/tcaptcha.html', async (_request, reply) => {
-    const page = withAppOrigins(await readFile(join(PUBLIC_DIR, 'tcaptcha.html'), 'utf8'), app.settings.corsOrigins);
+    const page = await pageWithOrigins();
     return reply.type('text/html; charset=utf-8').header('cache-control', CACHE_REVALIDATE).header('content-security-policy', verificationPolicy).send(page);
   });
 

@@ -7,8 +7,8 @@ import { ARTICLE_RECORD_SCHEMA } from '../community/records.js';
 import { wholeNumberOf } from '../community/values.js';
 import { envelopeReply, fail, ok } from '../http/envelope.js';
 import { ownOrigins } from '../http/public-address.js';
+import { MAX_PAGE_NUMBER } from '../paging.js';
 
-const MAX_PAGE = 100_000;
 const wholeNumber = { type: ['integer', 'string'], maxLength: 20 };
 const idBody = { type: 'object', required: ['id'], properties: { id: wholeNumber } };
 const articlesReply = envelopeReply({ type: 'array', items: ARTICLE_RECORD_SCHEMA });
@@ -36,7 +36,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: { type: 'object', required: ['type', 'page'], properties: { type: wholeNumber, page: wholeNumber } }, response: articlesReply } },
     async (request, reply) => {
       const kind = wholeNumberOf(request.body.type, FEED_KINDS.featured);
-      const page = wholeNumberOf(request.body.page, MAX_PAGE);
+      const page = wholeNumberOf(request.body.page, MAX_PAGE_NUMBER);
       if (kind === null || !isFeedKind(kind)) return reply.code(400).send(fail('type: 列表类型无效'));
       if (page === null) return reply.code(400).send(fail('page: 页码无效'));
       return ok(await listFeed(app.db, kind, { page, maxPage: app.settings.listMaxPage }, await viewerId(request)));
@@ -88,7 +88,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { type, uid, kind } = request.body;
-      const page = wholeNumberOf(request.body.page, MAX_PAGE);
+      const page = wholeNumberOf(request.body.page, MAX_PAGE_NUMBER);
       if (wholeNumberOf(type) !== 1) return reply.code(400).send(fail('type: 列表类型无效'));
       if (page === null) return reply.code(400).send(fail('page: 页码无效'));
       if (!isMineKind(kind)) return reply.code(400).send(fail('kind: 列表类型无效'));

@@ -4,6 +4,7 @@ import { BOX_SUMMARY_SCHEMA, boxDetail, boxOnSale, drawPlanFor, listBoxes, regis
 import { parseId, parseIdList } from '../games/ids.js';
 import { DRAW_RESULTS_SCHEMA, OPENING_COUNTS, PRIZE_ENTRY_SCHEMA, listPrizes, openPaidBox, recoverPrizes, tryBox } from '../games/prizes.js';
 import { formatHundredths } from '../money.js';
+import { MAX_PAGE_NUMBER } from '../paging.js';
 import '../games/ship.js';
 
 export const BOX_MISSING_TEXT = '盲盒不存在或已下架';
@@ -11,13 +12,12 @@ export const BOX_EMPTY_TEXT = '该盲盒暂无可开出的奖品';
 export const BALANCE_SHORT_TEXT = '您的余额不足,请先充值！';
 export const RECOVERY_FAILED_TEXT = '奖品回收失败!';
 
-const MAX_PAGE = 100_000;
 const idField = { type: ['integer', 'string'], maxLength: 16 };
 const pageField = { type: ['integer', 'string'], maxLength: 6 };
 
 function parsePage(input: unknown): number | null {
   const page = parseId(input ?? 1);
-  return page !== null && page <= MAX_PAGE ? page : null;
+  return page !== null && page <= MAX_PAGE_NUMBER ? page : null;
 }
 
 const PRIZE_STATUSES = [1, 2, 3];

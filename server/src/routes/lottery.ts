@@ -4,8 +4,7 @@ import { envelopeReply, fail, ok } from '../http/envelope.js';
 import { INTEGER } from '../record-schema.js';
 import { drawLog, placeDraw } from '../lottery/draws.js';
 import { registerSettlementJob } from '../lottery/settlement.js';
-
-const MAX_PAGE = 100_000;
+import { MAX_PAGE_NUMBER } from '../paging.js';
 
 export const lotteryRoutes: FastifyPluginAsync = async (app) => {
   registerSettlementJob(app);
@@ -38,7 +37,7 @@ export const lotteryRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request, reply) => {
       const { page: rawPage } = request.query;
-      const page = rawPage === undefined || rawPage === '' ? 1 : wholeNumberOf(rawPage, 1, MAX_PAGE);
+      const page = rawPage === undefined || rawPage === '' ? 1 : wholeNumberOf(rawPage, 1, MAX_PAGE_NUMBER);
       if (page === null) return reply.code(400).send(fail('page: 页码无效'));
       return ok(await drawLog(app.db, request.user.id, { page, maxPage: app.settings.listMaxPage }, app.settings.timeZone));
     },

@@ -12,9 +12,9 @@ import { listDeliveryOrders } from '../mall/orders.js';
 import { registerMallShipMode } from '../mall/ship-mall.js';
 import { wholeNumberOf } from '../mall/values.js';
 import { shipToAddress } from '../shipping.js';
+import { MAX_PAGE_NUMBER } from '../paging.js';
 
 const wholeNumber = { type: ['integer', 'string'], maxLength: 20 };
-const MAX_PAGE = 100_000;
 
 const addressFields = {
   name: { type: 'string', maxLength: ADDRESS_LIMITS.name },
@@ -47,7 +47,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
       schema: { querystring: { type: 'object', required: ['mall_id'], properties: { page: wholeNumber, mall_id: wholeNumber } } },
     },
     async (request, reply) => {
-      const page = request.query.page === undefined ? 1 : wholeNumberOf(request.query.page, 1, MAX_PAGE);
+      const page = request.query.page === undefined ? 1 : wholeNumberOf(request.query.page, 1, MAX_PAGE_NUMBER);
       const mallId = wholeNumberOf(request.query.mall_id);
       if (page === null) return reply.code(400).send(fail('page: 页码无效'));
       if (mallId === null) return reply.code(400).send(fail('mall_id: 商城编号无效'));
@@ -146,7 +146,7 @@ export const mallRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.requireUser,
     },
     async (request, reply) => {
-      const page = request.body.page === undefined ? 1 : wholeNumberOf(request.body.page, 1, MAX_PAGE);
+      const page = request.body.page === undefined ? 1 : wholeNumberOf(request.body.page, 1, MAX_PAGE_NUMBER);
       const status = request.body.status === undefined ? 0 : wholeNumberOf(request.body.status, -1, 1);
       if (page === null) return reply.code(400).send(fail('page: 页码无效', 400, []));
       if (status === null) return reply.code(400).send(fail('status: 订单状态无效', 400, []));

@@ -5,8 +5,8 @@ import type { RebatePlatform } from '../db/tables/rebates.js';
 import { fail, ok } from '../http/envelope.js';
 import { AttemptCounter, addressKey } from '../http/rate-limit.js';
 import { ENTRY_TEXTS, type OrderStatus, collectRebates, enterOrder, listOrders, syncMarkedOrders } from '../rebates/orders.js';
+import { MAX_PAGE_NUMBER } from '../paging.js';
 
-const MAX_PAGE = 100_000;
 const MAX_KEYWORD = 100;
 
 /** Whole numbers that the app may send as numbers or as texts. */
@@ -20,7 +20,7 @@ function wholeNumber(input: unknown): number | null {
 
 function pageOf(input: unknown): number | null {
   const page = wholeNumber(input);
-  return page !== null && page >= 1 && page <= MAX_PAGE ? page : null;
+  return page !== null && page >= 1 && page <= MAX_PAGE_NUMBER ? page : null;
 }
 
 const PAGE_TEXT = 'page: must be a whole number from 1';
@@ -124,12 +124,16 @@ export const rebatesRoutes: FastifyPluginAsync = async (app) => {
         onRequest: app.requireUser,
       },
       async (request, reply) => {
-        const wait = Math.max(...(await Promise.all([entriesPerAccount.waitFor(String(request.user.id)), entriesPerAddress.waitFor(addressKey(request.ip))])));
+        const account = String(request.user.id);
+        const address = addressKey(request.ip);
+        // Looked at first, so that a refused entry is not counted; then counted and judged again, since entries
+        // arriving at once all pass the first look.
+        const waiting = Math.max(...(await Promise.all([entriesPerAccount.waitFor(account), entriesPerAddress.waitFor(address)])));
+        const wait = waiting > 0 ? waiting : Math.max(...(await Promise.all([entriesPerAccount.take(account), entriesPerAddress.take(address)])));
         if (wait > 0) {
           const text = ENTRY_TEXTS.tooFrequent(wait);
           return reply.code(429).header('retry-after', wait).send(fail(text, 429, text));
         }
-        await Promise.all([entriesPerAccount.take(String(request.user.id)), entriesPerAddress.take(addressKey(request.ip))]);
         return ok(await enterOrder(app.db, affiliate, { userId: request.user.id, platform, oid: request.body.oid, holdDays }));
       },
     );

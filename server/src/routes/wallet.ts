@@ -6,13 +6,14 @@ import type { PaymentProvider } from '../db/tables/wallet.js';
 import { isDeviceRiskToken } from '../device-token.js';
 import { envelopeReply, fail, ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/public-address.js';
-import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../money.js';
+import { formatHundredths, parseYuan } from '../money.js';
 import { nowSeconds } from '../clock.js';
 import { goldDetails, isGoldPeriod, periodSpan } from '../wallet/gold-details.js';
+import { importGold } from '../wallet/gold-import.js';
 import { LOG_ACCOUNTS, LOG_ENTRY_SCHEMA, MAX_LOG_PAGE, ledgerPage } from '../wallet/log.js';
 import { LOCAL_BRIDGE_SCRIPT, localCheckoutPage, localCheckoutResult } from '../wallet/pages.js';
 import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, settleNotification } from '../wallet/recharge.js';
-import { LEDGER_MARK, WALLET_TEXT } from '../wallet/texts.js';
+import { WALLET_TEXT } from '../wallet/texts.js';
 import { MAX_EXCHANGE_POINTS, buyVipPlan, exchangeSilverForExperience, gradeReply, listGrades } from '../wallet/vip.js';
 import { withdraw } from '../wallet/withdrawal.js';
 
@@ -108,20 +109,8 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     '/app/recharge/balance_jinbi',
     { ...guarded, schema: { body: { type: 'object', required: ['price'], properties: { price: amountField } } } },
     async (request) => {
-      const amount = parseYuan(request.body.price);
-      if (amount === null || amount <= 0) return refuse(WALLET_TEXT.importAmountInvalid);
-      const userId = request.user.id;
-      try {
-        await app.db.transaction().execute(async (trx) => {
-          await moveMoney(trx, { userId, currency: 'gold', amount: -amount, mark: LEDGER_MARK.importOut });
-          await moveMoney(trx, { userId, currency: 'balance', amount, mark: LEDGER_MARK.importIn });
-        });
-      } catch (error) {
-        if (!(error instanceof InsufficientFunds)) throw error;
-        const { gold } = await app.db.selectFrom('users').select('gold').where('id', '=', userId).executeTakeFirstOrThrow();
-        return refuse(WALLET_TEXT.importTooMuch(formatHundredths(gold)));
-      }
-      return ok(WALLET_TEXT.importDone(formatHundredths(amount)));
+      const outcome = await importGold(app.db, request.user.id, request.body.price);
+      return outcome.ok ? ok(outcome.text) : refuse(outcome.text);
     },
   );
 

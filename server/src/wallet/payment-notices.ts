@@ -21,7 +21,7 @@ export interface NoticeRecord {
   providerState?: string;
 }
 
-const clipped = (value: string | undefined) => (value === undefined ? null : value.slice(0, MAX_FIELD));
+const clipped = (value: string | null | undefined) => value?.slice(0, MAX_FIELD) ?? null;
 
 /** Keeps one notice for the console (inside the settling transaction when there is one) and now and then drops old ones. */
 export async function recordNotice(db: Kysely<DB>, record: NoticeRecord, retention: NoticeRetention): Promise<void> {
@@ -32,7 +32,7 @@ export async function recordNotice(db: Kysely<DB>, record: NoticeRecord, retenti
       received_at: receivedAt,
       provider: record.provider,
       source: record.source.slice(0, MAX_FIELD),
-      out_trade_no: record.outTradeNo,
+      out_trade_no: clipped(record.outTradeNo),
       provider_trade_no: clipped(record.providerTradeNo),
       amount: record.amount ?? null,
       provider_state: clipped(record.providerState),

@@ -85,7 +85,7 @@ export async function settleNotification(
   const { payment } = check;
   return db.transaction().execute(async (trx) => {
     const outcome = await applyPayment(trx, provider, payment);
-    const details = { outTradeNo: payment.outTradeNo.slice(0, 64), providerTradeNo: payment.providerTradeNo, amount: payment.amount, providerState: payment.state };
+    const details = { outTradeNo: payment.outTradeNo, providerTradeNo: payment.providerTradeNo, amount: payment.amount, providerState: payment.state };
     await recordNotice(trx, { ...base, ...details, outcome }, context.retention);
     return outcome;
   });
