@@ -288,7 +288,10 @@ describe('console tables', () => {
     const sorted = await page('sort=balance&order=asc&size=2&page=2');
     expect([sorted.total, sorted.rows.map((row: { balance: number }) => row.balance)]).toEqual([5, [300, 400]]);
     expect((await page('size=999')).size).toBe(100);
-    expect((await page('sort=phone;drop table users&order=desc')).rows).toHaveLength(5);
+    // A sort key outside the table's list falls back to the id, in the asked direction.
+    const unlisted = (await page('sort=phone;drop table users&order=desc')).rows.map((row: { id: number }) => row.id);
+    expect(unlisted).toEqual([...unlisted].sort((first, second) => second - first));
+    expect(unlisted).toHaveLength(5);
     expect((await admin.call('GET', '/admin/api/users?page=-1')).statusCode).toBe(400);
   });
 });

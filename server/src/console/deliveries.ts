@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js';
 import { DeliveryOrderError, markShipped, refundInTransaction } from '../mall/orders.js';
 import { parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
-import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
+import { type Paging, type PagingQuery, orderOf, pageOfQuery } from './paging.js';
 import { ConsoleRefusal } from './refusal.js';
 
 /** The table's filters by the order's status: waiting to ship, shipped, refunded. */
@@ -16,8 +16,8 @@ export async function listDeliveries(db: Kysely<DB>, filter: DeliveryFilter | un
     .selectFrom('delivery_orders')
     .select(['id', 'user_id', 'num', 'refund_num', 'status', 'name', 'phone', 'address', 'tracking_number', 'create_time', 'shipped_at']);
   if (filter !== undefined) orders = orders.where('status', '=', STATUS_OF_FILTER[filter]);
-  const sort = sortOf(query, ['id', 'create_time', 'num'] as const, 'id');
-  const page = await pageOfQuery(orders, paging, { ref: `delivery_orders.${sort.column}`, direction: query.order ?? 'asc', idRef: 'delivery_orders.id' });
+  // Oldest first unless asked otherwise: the longest waiting parcel goes out first.
+  const page = await pageOfQuery(orders, paging, orderOf('delivery_orders', query, ['id', 'create_time', 'num'], 'asc'));
   const ids = page.rows.map((order) => order.id);
   const lines =
     ids.length === 0

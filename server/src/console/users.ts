@@ -4,7 +4,7 @@ import type { Currency, DB } from '../db/schema.js';
 import { setLotteryAdministrator } from '../lottery/draws.js';
 import { InsufficientFunds, MAX_AMOUNT_HUNDREDTHS, OPERATOR_ADJUSTMENT_MARK, moveMoney, parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
-import { type Paging, type PagingQuery, type TablePage, pageOfQuery, sortOf } from './paging.js';
+import { type Paging, type PagingQuery, type TablePage, newestFirst, orderOf, pageOfQuery } from './paging.js';
 import { ConsoleRefusal, cleanReason } from './refusal.js';
 
 const USER_SORTS = ['id', 'created_at', 'balance', 'gold', 'silver'] as const;
@@ -21,8 +21,7 @@ export async function findUsers(db: Kysely<DB>, search: string, query: PagingQue
   } else if (text !== '') {
     return { rows: [], total: 0, page: paging.page, size: paging.size };
   }
-  const sort = sortOf(query, USER_SORTS, 'id');
-  return pageOfQuery(rows, paging, { ref: `users.${sort.column}`, direction: sort.direction, idRef: 'users.id' });
+  return pageOfQuery(rows, paging, orderOf('users', query, USER_SORTS));
 }
 
 export async function userProfile(db: Kysely<DB>, userId: number) {
@@ -38,33 +37,32 @@ export const USER_LISTS: readonly UserList[] = ['ledger', 'prizes', 'orders', 'r
 
 /** One page of a user's ledger rows, prizes, delivery orders, rebate orders or posts, newest first. */
 export async function userList(db: Kysely<DB>, userId: number, list: UserList, paging: Paging): Promise<TablePage<object>> {
-  const newest = (table: string) => ({ ref: `${table}.id`, direction: 'desc' as const, idRef: `${table}.id` });
   switch (list) {
     case 'ledger':
-      return pageOfQuery(db.selectFrom('ledger').selectAll().where('user_id', '=', userId), paging, newest('ledger'));
+      return pageOfQuery(db.selectFrom('ledger').selectAll().where('user_id', '=', userId), paging, newestFirst('ledger'));
     case 'prizes':
       return pageOfQuery(
         db.selectFrom('blind_box_prizes').select(['id', 'box_id', 'goods_name', 'type', 'goods_price', 'price', 'status', 'created_at']).where('user_id', '=', userId),
         paging,
-        newest('blind_box_prizes'),
+        newestFirst('blind_box_prizes'),
       );
     case 'orders':
       return pageOfQuery(
         db.selectFrom('delivery_orders').select(['id', 'num', 'refund_num', 'status', 'name', 'address', 'create_time']).where('user_id', '=', userId),
         paging,
-        newest('delivery_orders'),
+        newestFirst('delivery_orders'),
       );
     case 'rebates':
       return pageOfQuery(
         db.selectFrom('rebate_orders').select(['id', 'platform', 'order_id', 'title', 'estimated_income', 'create_time', 'collected_at']).where('user_id', '=', userId),
         paging,
-        newest('rebate_orders'),
+        newestFirst('rebate_orders'),
       );
     case 'posts':
       return pageOfQuery(
         db.selectFrom('articles').select(['id', 'content', 'featured', 'file_price', 'buy_count', 'created_at', 'deleted_at']).where('uid', '=', userId),
         paging,
-        newest('articles'),
+        newestFirst('articles'),
       );
   }
 }
