@@ -23,3 +23,8 @@ export function pictureList(images: string): string[] {
 
 export const CURRENCY_NAMES = { balance: '余额', gold: '金币', silver: '银币' } as const;
 export type Currency = keyof typeof CURRENCY_NAMES;
+
+/** Texts of coded values that several tables show. */
+export const DELIVERY_STATUS_NAMES = { 0: '待发货', 1: '已发货', [-1]: '已退款' };
+export const PLATFORM_NAMES = { douyin: '抖音', kuaishou: '快手' };
+export const ON_SALE_NAMES = { 1: '在售', 0: '下架' };
