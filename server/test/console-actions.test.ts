@@ -224,6 +224,9 @@ describe('blind boxes', () => {
     expect((await admin.call('PUT', `/admin/api/boxes/${id}`, { ...BOX, odds: ['50', '30', '10', '10'], on_sale: true })).json().msg).toContain('第4档');
     const legend = box.goods.find((goods: { type: number }) => goods.type === 3).id;
     expect((await admin.call('DELETE', `/admin/api/boxes/${id}/goods/${legend}`)).json().msg).toContain('不能删除:第3档');
+    // Moving the tier's only goods to another tier empties it too; the refused edit leaves the goods where they were.
+    expect((await admin.call('PUT', `/admin/api/boxes/${id}/goods/${legend}`, { type: 1, goods_name: '档3', price: '40', image: '/g.png' })).json().msg).toContain('第3档');
+    expect((await server.db.selectFrom('blind_box_goods').select('type').where('id', '=', legend).executeTakeFirstOrThrow()).type).toBe(3);
     expect((await admin.call('POST', `/admin/api/boxes/${id}/goods`, { type: 3, goods_name: '档3b', price: '40', image: '/g.png' })).statusCode).toBe(200);
     expect((await admin.call('DELETE', `/admin/api/boxes/${id}/goods/${legend}`)).statusCode).toBe(200);
     expect(await auditActions()).toEqual(['box.create', 'box.goods_add', 'box.goods_add', 'box.goods_add', 'box.update', 'box.goods_add', 'box.goods_delete']);

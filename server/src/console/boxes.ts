@@ -14,9 +14,20 @@ function goodsPerTier(goods: BlindBoxGoods[]): Record<Tier, number> {
   return counts;
 }
 
+function oddsOf(box: BlindBox): string[] {
+  return TIERS.map((tier) => box[ODDS_FIELD[tier]]);
+}
+
+/** Why the box's goods as they now stand cannot stay: a box on sale may not leave a tier with odds empty. */
+async function goodsProblem(trx: Kysely<DB>, box: BlindBox): Promise<string | null> {
+  if (box.on_sale !== 1) return null;
+  const goods = await trx.selectFrom('blind_box_goods').selectAll().where('box_id', '=', box.id).execute();
+  return emptyTierProblem(oddsOf(box), goodsPerTier(goods));
+}
+
 function boxView(box: BlindBox, goods: BlindBoxGoods[]) {
   const { expected, percent } = prizeReturn(box, goods);
-  return { ...box, odds: TIERS.map((tier) => box[ODDS_FIELD[tier]]), goods, expected_prize: expected, return_percent: percent };
+  return { ...box, odds: oddsOf(box), goods, expected_prize: expected, return_percent: percent };
 }
 
 export async function listBoxesWithReturn(db: Kysely<DB>, paging: Paging) {
@@ -104,8 +115,7 @@ export async function saveGoods(db: Kysely<DB>, actor: Actor, boxId: number, goo
       await trx.updateTable('blind_box_goods').set(values).where('id', '=', goodsId).execute();
       id = goodsId;
     }
-    const goods = await trx.selectFrom('blind_box_goods').selectAll().where('box_id', '=', boxId).execute();
-    const problem = box.on_sale === 1 ? emptyTierProblem(TIERS.map((tier) => box[ODDS_FIELD[tier]]), goodsPerTier(goods)) : null;
+    const problem = await goodsProblem(trx, box);
     if (problem) throw new ConsoleRefusal(problem);
     await recordAudit(trx, actor, { action: goodsId === null ? 'box.goods_add' : 'box.goods_update', target: `box:${boxId}/goods:${id}`, before, after: values });
     return id;
@@ -119,8 +129,7 @@ export async function deleteGoods(db: Kysely<DB>, actor: Actor, boxId: number, g
     const before = await trx.selectFrom('blind_box_goods').selectAll().where('id', '=', goodsId).where('box_id', '=', boxId).executeTakeFirst();
     if (!box || !before) throw new ConsoleRefusal('商品不存在');
     await trx.deleteFrom('blind_box_goods').where('id', '=', goodsId).execute();
-    const goods = await trx.selectFrom('blind_box_goods').selectAll().where('box_id', '=', boxId).execute();
-    const problem = box.on_sale === 1 ? emptyTierProblem(TIERS.map((tier) => box[ODDS_FIELD[tier]]), goodsPerTier(goods)) : null;
+    const problem = await goodsProblem(trx, box);
     if (problem) throw new ConsoleRefusal(`不能删除:${problem}`);
     await recordAudit(trx, actor, { action: 'box.goods_delete', target: `box:${boxId}/goods:${goodsId}`, before, after: null });
   });
