@@ -104,12 +104,16 @@ export async function adjustBalance(
   }
 }
 
+async function requireLiveUser(trx: Kysely<DB>, userId: number): Promise<void> {
+  const user = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+  if (!user) throw new ConsoleRefusal('用户不存在');
+}
+
 /** Blocks or allows the account's sign-in; a block also ends its live logins. */
 export async function setSignInBlock(db: Kysely<DB>, actor: Actor, userId: number, blocked: boolean, reasonText: unknown): Promise<void> {
   const reason = blocked ? cleanReason(reasonText) : '';
   await db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
-    if (!user) throw new ConsoleRefusal('用户不存在');
+    await requireLiveUser(trx, userId);
     const before = await trx.selectFrom('user_sign_in_blocks').select('reason').where('user_id', '=', userId).executeTakeFirst();
     if (blocked) {
       await trx
@@ -132,8 +136,7 @@ export async function setSignInBlock(db: Kysely<DB>, actor: Actor, userId: numbe
 
 export async function setLotteryAdministratorAudited(db: Kysely<DB>, actor: Actor, userId: number, on: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
-    if (!user) throw new ConsoleRefusal('用户不存在');
+    await requireLiveUser(trx, userId);
     const before = await trx.selectFrom('lottery_administrators').select('user_id').where('user_id', '=', userId).executeTakeFirst();
     await setLotteryAdministrator(trx, userId, on);
     await recordAudit(trx, actor, { action: 'user.lottery_admin', target: `user:${userId}`, before: { on: before !== undefined }, after: { on } });
