@@ -5,7 +5,7 @@ import { setLotteryAdministrator } from '../lottery/draws.js';
 import { InsufficientFunds, MAX_AMOUNT_HUNDREDTHS, OPERATOR_ADJUSTMENT_MARK, moveMoney, parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, type TablePage, newestFirst, orderOf, pageOfQuery } from './paging.js';
-import { ConsoleRefusal, cleanReason } from './refusal.js';
+import { ConsoleRefusal, cleanReason, refusalsAsConsoleRefusals } from './refusal.js';
 
 const USER_SORTS = ['id', 'created_at', 'balance', 'gold', 'silver'] as const;
 
@@ -85,8 +85,8 @@ export async function adjustBalance(
   const amount = signedYuan(input.amountText);
   if (amount === null) throw new ConsoleRefusal('金额格式错误');
   const reason = cleanReason(input.reason);
-  try {
-    return await db.transaction().execute(async (trx) => {
+  const adjust = () =>
+    db.transaction().execute(async (trx) => {
       const before = await trx.selectFrom('users').select(input.currency).where('id', '=', input.userId).where('deleted_at', 'is', null).executeTakeFirst();
       if (!before) throw new ConsoleRefusal('用户不存在');
       const after = await moveMoney(trx, { userId: input.userId, currency: input.currency, amount, mark: `${OPERATOR_ADJUSTMENT_MARK}:${reason}` });
@@ -98,10 +98,7 @@ export async function adjustBalance(
       });
       return after;
     });
-  } catch (error) {
-    if (error instanceof InsufficientFunds) throw new ConsoleRefusal('余额不足,无法扣减');
-    throw error;
-  }
+  return refusalsAsConsoleRefusals(InsufficientFunds, adjust, '余额不足,无法扣减');
 }
 
 async function requireLiveUser(trx: Kysely<DB>, userId: number): Promise<void> {
