@@ -378,12 +378,13 @@ describe('rebate orders', () => {
 
   it.each([
     ['a file that is not UTF-8', Buffer.from([0xb6, 0xa9, 0xb5, 0xa5]), 'UTF-8'],
-    ['a report without its header', 'a,b,c', ''],
-  ])('refuses %s', async (_case, content, text) => {
+    ['a report without its header', 'a,b,c', 'lacks the columns 订单ID'],
+  ])('refuses %s, imports nothing and audits nothing', async (_case, content, text) => {
     const response = await sendReport(content);
     expect(response.statusCode).toBe(400);
     expect(response.json().msg).toContain(text);
     expect(await server.db.selectFrom('affiliate_orders').selectAll().execute()).toEqual([]);
+    expect(await auditActions()).toEqual([]);
   });
 
   it('finds a user\'s orders by phone or order number', async () => {
