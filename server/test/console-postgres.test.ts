@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/clock.js';
 import { moveMoney } from '../src/money.js';
-import { type ConsoleClient, consoleClient } from './console-helpers.js';
+import { MAX_FAILED_SIGN_INS } from '../src/console/operators.js';
+import { type ConsoleClient, consoleClient, firstSignIn, signInConsole } from './console-helpers.js';
 import { type TestServer, createPostgresTestServer, makeTempDir } from './helpers.js';
 import { postgresAvailable } from './pg-server.js';
 
@@ -69,5 +70,11 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
     }
     const rows = (await admin.call('GET', `/admin/api/posts?q=${encodeURIComponent('50%')}`)).json().data.rows;
     expect(rows.map((row: { id: number }) => row.id)).toEqual([ids[0]]);
+  });
+
+  it('counts wrong passwords sent at once over several connections, locking the operator out', async () => {
+    const { password } = await firstSignIn(server, 'burst', 'admin');
+    await Promise.all(Array.from({ length: MAX_FAILED_SIGN_INS * 2 }, (_, index) => signInConsole(server, 'burst', `wrong-${index}`)));
+    expect((await signInConsole(server, 'burst', password)).json().msg).toContain('分钟后再试');
   });
 });
