@@ -72,6 +72,17 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
     expect(rows.map((row: { id: number }) => row.id)).toEqual([ids[0]]);
   });
 
+  it('keeps one goods item in the tier of a box on sale when removals of all of them race each other', async () => {
+    const box = { title: '竞速盲盒', image: '/media/box.png', price: '10', odds: ['100', '0', '0', '0'] };
+    const id = (await admin.call('POST', '/admin/api/boxes', box)).json().data;
+    const goods: number[] = [];
+    for (const name of ['甲', '乙', '丙', '丁', '戊', '己']) goods.push((await admin.call('POST', `/admin/api/boxes/${id}/goods`, { type: 1, goods_name: name, price: '5', image: '/g.png' })).json().data);
+    expect((await admin.call('PUT', `/admin/api/boxes/${id}`, { ...box, on_sale: true })).statusCode).toBe(200);
+    const answers = await Promise.all(goods.map((goodsId) => admin.call('DELETE', `/admin/api/boxes/${id}/goods/${goodsId}`)));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 400]);
+    expect(await server.db.selectFrom('blind_box_goods').select('id').where('box_id', '=', id).execute()).toHaveLength(1);
+  });
+
   it('counts wrong passwords sent at once over several connections, locking the operator out', async () => {
     const { password } = await firstSignIn(server, 'burst', 'admin');
     await Promise.all(Array.from({ length: MAX_FAILED_SIGN_INS * 2 }, (_, index) => signInConsole(server, 'burst', `wrong-${index}`)));
