@@ -307,6 +307,16 @@ describe('recharges and their payment notices', () => {
     return out_trade_no;
   }
 
+  it('filters the orders by status, refusing a status orders do not have', async () => {
+    const [waiting, paid] = [await rechargeOrder('13900000203'), await rechargeOrder('13900000204')];
+    const adapter = createLocalPaymentAdapter(server.settings.wallet.paymentLocalKey);
+    const notification = adapter.paidNotification('wechat', { outTradeNo: paid, amount: 500 });
+    await server.app.inject({ method: 'POST', url: '/app/recharge/notify/wechat', headers: notification.headers as Record<string, string>, payload: notification.body });
+    const listed = async (query: string) => (await admin.call('GET', `/admin/api/recharges${query}`)).json().data.rows.map((row: { out_trade_no: string }) => row.out_trade_no);
+    expect([await listed('?status=pending'), await listed('?status=paid'), await listed('')]).toEqual([[waiting], [paid], [paid, waiting]]);
+    expect((await admin.call('GET', '/admin/api/recharges?status=refunded')).statusCode).toBe(400);
+  });
+
   it('shows each order with its count of notices, and pages an order\'s notices newest first, filterable by outcome', async () => {
     const adapter = createLocalPaymentAdapter(server.settings.wallet.paymentLocalKey);
     const [mine, other] = [await rechargeOrder('13900000201'), await rechargeOrder('13900000202')];

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { PayoutAdapter } from '../adapters/payout.js';
 import type { DB } from '../db/schema.js';
-import type { NoticeOutcome, WithdrawalStatus } from '../db/tables/wallet.js';
+import type { NoticeOutcome, RechargeStatus, WithdrawalStatus } from '../db/tables/wallet.js';
 import { type PayoutLog, rejectWithdrawal, submitPayout } from '../wallet/withdrawal.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, orderOf, pageOfQuery } from './paging.js';
@@ -58,13 +58,15 @@ export async function rejectWithdrawalAudited(db: Kysely<DB>, payout: PayoutAdap
   if (result !== 'rejected') throw new ConsoleRefusal(result === 'notPending' ? '只能驳回待处理的提现' : PAYOUT_TEXT[result]);
 }
 
-export async function listRecharges(db: Kysely<DB>, status: string | undefined, query: PagingQuery, paging: Paging) {
+export const RECHARGE_STATUSES: readonly RechargeStatus[] = ['pending', 'paid'];
+
+export async function listRecharges(db: Kysely<DB>, status: RechargeStatus | undefined, query: PagingQuery, paging: Paging) {
   let rows = db
     .selectFrom('recharges')
     .innerJoin('users', 'users.id', 'recharges.user_id')
     .select(['recharges.id', 'recharges.out_trade_no', 'recharges.provider', 'recharges.amount', 'recharges.status', 'recharges.provider_trade_no', 'recharges.platform', 'recharges.created_at', 'recharges.paid_at', 'users.phone'])
     .select((eb) => eb.selectFrom('payment_notices').select(eb.fn.countAll<number>().as('n')).whereRef('payment_notices.out_trade_no', '=', 'recharges.out_trade_no').as('notice_count'));
-  if (status === 'pending' || status === 'paid') rows = rows.where('recharges.status', '=', status);
+  if (status) rows = rows.where('recharges.status', '=', status);
   return pageOfQuery(rows, paging, orderOf('recharges', query, ['id', 'amount', 'created_at']));
 }
 
