@@ -21,6 +21,14 @@ export function pictureList(images: string): string[] {
   }
 }
 
+/** How a table shows a value: by its coded value's own text, as money, as a time, or as it is ("-" when missing). */
+export function cellText(value: unknown, shape: { kind?: 'money' | 'time'; names?: Record<string, string> }): string {
+  if (shape.names && value !== null && value !== undefined && Object.hasOwn(shape.names, String(value))) return shape.names[String(value)];
+  if (shape.kind === 'money' && typeof value === 'number') return yuan(value);
+  if (shape.kind === 'time') return chinaTime(typeof value === 'number' ? value : null);
+  return value === null || value === undefined ? '-' : String(value);
+}
+
 export const CURRENCY_NAMES = { balance: '余额', gold: '金币', silver: '银币' } as const;
 export type Currency = keyof typeof CURRENCY_NAMES;
 
