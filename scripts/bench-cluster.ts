@@ -13,17 +13,16 @@ import { Agent, request } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type RawBuilder, sql } from 'kysely';
+import { sql } from 'kysely';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
-import { PAYOUT_MARK } from '../server/src/lottery/draws.js';
 import { seedDemo } from '../server/src/seed.js';
-import { LEDGER_MARK } from '../server/src/wallet/texts.js';
 import { freePort, onPath, startThrowawayPostgres } from '../server/test/pg-server.js';
 import { startThrowawayRedis } from '../server/test/redis-server.js';
 import { fundedAccounts } from './bench-accounts.js';
 import { type Call, loopbackClient } from './bench-http.js';
-import { type Scenario, scenarios } from './bench-scenarios.js';
+import { percentile } from './bench-load.js';
+import { type Scenario, type ScenarioContext, moneyInvariants, reportInvariants, scenarios } from './bench-scenarios.js';
 
 const CLUSTER_SIZE = Number(process.env.CLUSTER_SIZE ?? 3);
 const CONCURRENCY = (process.env.BENCH_CLIENTS ?? '64,256').split(',').map(Number);
@@ -61,10 +60,6 @@ function remember(call: Call, status: number, text: string): void {
     const order = new URLSearchParams(call.rawBody).get('out_trade_no');
     if (order && text.trim() === 'success') answered.paidOrders.add(order);
   }
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 }
 
 // --- processes ---------------------------------------------------------------------------------------
@@ -177,8 +172,7 @@ try {
     await scenario.finish?.(context);
   }
 
-  for (const scenario of scenarios) for (const line of (await scenario.invariants?.(context)) ?? []) console.log(line);
-  const failures = await checkInvariants();
+  const failures = await checkInvariants(context);
   if (failures > 0) {
     console.log(`${failures} invariant(s) failed`);
     exitCode = 1;
@@ -249,39 +243,19 @@ async function missingOf(table: 'blind_box_prizes' | 'lottery_draws', ids: Set<n
   return ids.size - Number(rows[0].n);
 }
 
-async function checkInvariants(): Promise<number> {
-  const negative = await db
-    .selectFrom('users')
-    .select(sql<number>`count(*)`.as('n'))
-    .where((eb) => eb.or([eb('balance', '<', 0), eb('gold', '<', 0), eb('silver', '<', 0)]))
-    .executeTakeFirstOrThrow();
-  const mismatched = await sql<{ user_id: number }>`
-    select u.id as user_id
-    from users u cross join (select 'balance' as currency union all select 'gold' union all select 'silver') c
-    where (case c.currency when 'balance' then u.balance when 'gold' then u.gold else u.silver end)
-      <> coalesce((select sum(case when l.direction = 'in' then l.amount else -l.amount end) from ledger l where l.user_id = u.id and l.currency = c.currency), 0)
-  `.execute(db);
-  const count = async (query: RawBuilder<{ n: number }>) => Number((await query.execute(db)).rows[0].n);
-  const settled = await count(sql`select count(*) as n from lottery_draws where status = 1`);
-  const payouts = await count(sql`select count(*) as n from ledger where mark = ${PAYOUT_MARK}`);
-  const paidRecharges = await count(sql`select count(*) as n from recharges where status = 'paid'`);
-  const credits = await count(sql`select count(*) as n from ledger where mark in (${LEDGER_MARK.recharge('alipay')}, ${LEDGER_MARK.recharge('wechat')})`);
+/** The money invariants and the scenarios' own, and that every answered request is in the database. */
+async function checkInvariants(context: ScenarioContext): Promise<number> {
   const missingPrizes = await missingOf('blind_box_prizes', answered.prizeIds);
   const missingDraws = await missingOf('lottery_draws', answered.drawIds);
   const paidOrders = [...answered.paidOrders];
   const { rows: unpaid } = paidOrders.length
     ? await sql<{ n: number }>`select count(*) as n from recharges where out_trade_no = any(${paidOrders}::text[]) and status <> 'paid'`.execute(db)
     : { rows: [{ n: 0 }] };
-
-  const checks: [string, boolean][] = [
-    [`accounts with a negative balance: ${Number(negative.n)}`, Number(negative.n) === 0],
-    [`accounts whose ledger does not sum to the balance: ${mismatched.rows.length}`, mismatched.rows.length === 0],
-    [`settled lottery draws ${settled}, payout ledger rows ${payouts} (no draw paid twice)`, settled === payouts],
-    [`paid recharges ${paidRecharges}, credit ledger rows ${credits} (no recharge credited twice)`, paidRecharges === credits],
-    [`answered prizes missing from the database: ${missingPrizes} of ${answered.prizeIds.size}`, missingPrizes === 0],
-    [`answered lottery draws missing from the database: ${missingDraws} of ${answered.drawIds.size}`, missingDraws === 0],
-    [`answered payment notifications whose recharge is not paid: ${Number(unpaid[0].n)} of ${paidOrders.length}`, Number(unpaid[0].n) === 0],
-  ];
-  for (const [line, holds] of checks) console.log(`invariant ${holds ? 'holds' : 'FAILS'}: ${line}`);
-  return checks.filter(([, holds]) => !holds).length;
+  return reportInvariants([
+    ...(await moneyInvariants(db)),
+    ...(await Promise.all(scenarios.map((scenario) => scenario.invariants?.(context) ?? []))).flat(),
+    { line: `answered prizes missing from the database: ${missingPrizes} of ${answered.prizeIds.size}`, holds: missingPrizes === 0 },
+    { line: `answered lottery draws missing from the database: ${missingDraws} of ${answered.drawIds.size}`, holds: missingDraws === 0 },
+    { line: `answered payment notifications whose recharge is not paid: ${Number(unpaid[0].n)} of ${paidOrders.length}`, holds: Number(unpaid[0].n) === 0 },
+  ]);
 }

@@ -6,17 +6,15 @@
  * Run: npm run bench:growth (GROWTH_SCALES=10,100, GROWTH_SECONDS=3 per run, GROWTH_CLIENTS=64, GROWTH_ONLY=words
  * of the calls to run, GROWTH_SERVER_FLAGS=node flags of the server such as "--cpu-prof")
  */
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { seedDemo } from '../server/src/seed.js';
 import { fundedAccounts } from './bench-accounts.js';
-import { type Call, type LoadResult, createLoadClient } from './bench-load.js';
+import { type Call, type LoadResult, createLoadClient, startCompiledServer } from './bench-load.js';
 
 const SCALES = (process.env.GROWTH_SCALES ?? '10,100').split(',').map(Number);
 const SECONDS = Number(process.env.GROWTH_SECONDS ?? 3);
@@ -31,8 +29,6 @@ const BEYOND_PAGE = 20_000;
 const ONLY = (process.env.GROWTH_ONLY ?? '').split(',');
 const SERVER_FLAGS = (process.env.GROWTH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 const NOW = Math.floor(Date.now() / 1000);
-
-const serverDir = fileURLToPath(new URL('../server', import.meta.url));
 
 /** Deterministic, so two runs seed the same data. */
 function randomSource(seed: number) {
@@ -162,11 +158,7 @@ async function measureScale(scale: number): Promise<void> {
   console.log(`\n## ${scale}× the demo: ${Object.entries(counts).map(([table, rows]) => `${rows.toLocaleString('en')} ${table}`).join(', ')} (seeded in ${((performance.now() - seededAt) / 1000).toFixed(0)} s)\n`);
 
   const port = 19000 + Math.floor(Math.random() * 1000);
-  const server = spawn(process.execPath, [...SERVER_FLAGS, 'dist/main.js'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: file, DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: '0', SITE_PORT: 'off' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const server = startCompiledServer(port, { DATABASE_URL: file, DATA_DIR: dataDir, SEED_DEMO: '0', SITE_PORT: 'off' }, SERVER_FLAGS);
   const load = createLoadClient(port);
   try {
     await load.waitForServer({ method: 'GET', path: '/config.json' });
@@ -202,8 +194,7 @@ async function measureScale(scale: number): Promise<void> {
     console.log(line({ name: `profile read beside ${DEEP_CLIENTS} clients on page ${DEEP_PAGE} of 热门`, result: profile }));
     console.log(line({ name: `(those deep pages meanwhile)`, result: deep }));
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
+    await server.stop();
     load.destroy();
     rmSync(dataDir, { recursive: true, force: true });
   }

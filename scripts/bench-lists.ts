@@ -20,6 +20,7 @@ import { moveMoney } from '../server/src/money.js';
 import { frontScreen, launchBrowser, phonePage, signInWith } from '../e2e/browser.js';
 import { communityPicture } from '../server/src/seeds/community.js';
 import { COMMUNITY_SCENES } from './demo-pictures.js';
+import { percentile } from './bench-load.js';
 import { startLocalServer } from './local-server.js';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 1000);
@@ -106,7 +107,7 @@ function statsOf(deltas: number[]): FrameStats {
   return {
     frames: deltas.length,
     mean: deltas.reduce((sum, delta) => sum + delta, 0) / Math.max(1, deltas.length),
-    p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    p95: sorted.length ? percentile(sorted, 95) : 0,
     max: sorted.at(-1) ?? 0,
     over50: deltas.filter((delta) => delta > 50).length,
   };

@@ -1,6 +1,8 @@
 /** The load generator of the server benchmarks: keep-alive HTTP clients on loopback, latencies, memory figures. */
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { type Call, loopbackClient } from './bench-http.js';
 
 export type { Call };
@@ -13,7 +15,7 @@ export interface LoadResult {
   failures: number;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -29,6 +31,26 @@ export function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
   // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * The compiled server (production runs the tsc output) as its own process on loopback `port`, with `env` over the
+ * environment and `nodeFlags` before its script.
+ */
+export function startCompiledServer(port: number, env: Record<string, string>, nodeFlags: string[] = []) {
+  const child = spawn(process.execPath, [...nodeFlags, 'dist/main.js'], {
+    cwd: fileURLToPath(new URL('../server', import.meta.url)),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    pid: child.pid!,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 export function formatLoad(name: string, clients: number, result: LoadResult, cpuPerRequestUs?: number): string {

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { createLocalPaymentAdapter } from '../server/src/adapters/payment-local.js';
 import type { IncomingNotification } from '../server/src/adapters/payment.js';
 import { PAYOUT_MARK } from '../server/src/lottery/draws.js';
@@ -20,17 +20,46 @@ export interface Scenario {
   call(token: string, sequence: number): Call;
   /** Waits for background work the runs left behind, so that the next scenario is measured alone. */
   finish?(context: ScenarioContext): Promise<void>;
-  /** Extra invariant lines to print after the runs. */
-  invariants?(context: ScenarioContext): Promise<string[]>;
+  /** What the runs must have left true, checked after them. */
+  invariants?(context: ScenarioContext): Promise<Invariant[]>;
+}
+
+/** A figure a benchmark prints after its runs; it fails when one does not hold. */
+export interface Invariant {
+  line: string;
+  holds: boolean;
+}
+
+const countOf = async (query: RawBuilder<{ n: number }>, db: Kysely<DB>) => Number((await query.execute(db)).rows[0].n);
+
+/** No account below zero, and every account's ledger adds up to its balances. */
+export async function moneyInvariants(db: Kysely<DB>): Promise<Invariant[]> {
+  const negative = await countOf(sql`select count(*) as n from users where balance < 0 or gold < 0 or silver < 0`, db);
+  const mismatched = await countOf(
+    sql`
+      select count(*) as n
+      from users u cross join (select 'balance' as currency union all select 'gold' union all select 'silver') c
+      where (case c.currency when 'balance' then u.balance when 'gold' then u.gold else u.silver end)
+        <> coalesce((select sum(case when l.direction = 'in' then l.amount else -l.amount end) from ledger l where l.user_id = u.id and l.currency = c.currency), 0)
+    `,
+    db,
+  );
+  return [
+    { line: `accounts with a negative balance: ${negative}`, holds: negative === 0 },
+    { line: `accounts whose ledger does not sum to the balance: ${mismatched}`, holds: mismatched === 0 },
+  ];
+}
+
+/** Prints each invariant and answers how many do not hold. */
+export function reportInvariants(invariants: Invariant[]): number {
+  for (const { line, holds } of invariants) console.log(`invariant ${holds ? 'holds' : 'FAILS'}: ${line}`);
+  return invariants.filter(({ holds }) => !holds).length;
 }
 
 let boxId = 1;
 const SETTLEMENT_WAIT_MS = 60_000;
 
-async function openDraws(db: Kysely<DB>): Promise<number> {
-  const open = await db.selectFrom('lottery_draws').select(sql<number>`count(*)`.as('n')).where('status', '=', 0).executeTakeFirstOrThrow();
-  return Number(open.n);
-}
+const openDraws = (db: Kysely<DB>) => countOf(sql`select count(*) as n from lottery_draws where status = 0`, db);
 const pendingPayments: IncomingNotification[] = [];
 const RECHARGE_ORDERS = 3000;
 
@@ -54,11 +83,9 @@ export const scenarios: Scenario[] = [
       console.log(`lottery draws settled by the server in the background within ${((performance.now() - started) / 1000).toFixed(1)} s after the runs`);
     },
     async invariants({ db }) {
-      const settled = await db.selectFrom('lottery_draws').select(sql<number>`count(*)`.as('n')).where('status', '=', 1).executeTakeFirstOrThrow();
-      const payouts = await db.selectFrom('ledger').select(sql<number>`count(*)`.as('n')).where('mark', '=', PAYOUT_MARK).executeTakeFirstOrThrow();
-      return [
-        `lottery draws settled: ${Number(settled.n)}, still open: ${await openDraws(db)}, payout ledger rows: ${Number(payouts.n)} (a draw paid twice would make them differ)`,
-      ];
+      const settled = await countOf(sql`select count(*) as n from lottery_draws where status = 1`, db);
+      const payouts = await countOf(sql`select count(*) as n from ledger where mark = ${PAYOUT_MARK}`, db);
+      return [{ line: `settled lottery draws ${settled} (still open ${await openDraws(db)}), payout ledger rows ${payouts} (no draw paid twice)`, holds: settled === payouts }];
     },
   },
   {
@@ -79,9 +106,9 @@ export const scenarios: Scenario[] = [
       return { method: 'POST', path: '/app/recharge/notify/alipay', rawBody: notification.body, headers: { 'content-type': 'application/x-www-form-urlencoded' } };
     },
     async invariants({ db }) {
-      const paid = await db.selectFrom('recharges').select(sql<number>`count(*)`.as('n')).where('status', '=', 'paid').executeTakeFirstOrThrow();
-      const credits = await db.selectFrom('ledger').select(sql<number>`count(*)`.as('n')).where('mark', '=', LEDGER_MARK.recharge('alipay')).executeTakeFirstOrThrow();
-      return [`recharges paid: ${Number(paid.n)} of ${pendingPayments.length} notified, credit ledger rows: ${Number(credits.n)} (a replay credited twice would make them differ)`];
+      const paid = await countOf(sql`select count(*) as n from recharges where status = 'paid'`, db);
+      const credits = await countOf(sql`select count(*) as n from ledger where mark in (${LEDGER_MARK.recharge('alipay')}, ${LEDGER_MARK.recharge('wechat')})`, db);
+      return [{ line: `paid recharges ${paid} of ${pendingPayments.length} notified, credit ledger rows ${credits} (no recharge credited twice)`, holds: paid === credits }];
     },
   },
 ];

@@ -12,14 +12,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sql } from 'kysely';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { seedDemo } from '../server/src/seed.js';
 import { fundedAccounts } from './bench-accounts.js';
 import { rawOpenings, type RawOpeningFigures } from './bench-ceilings.js';
-import { type Call, type LoadResult, cpuSeconds, createLoadClient, formatLoad, memoryMb } from './bench-load.js';
-import { scenarios, type Scenario } from './bench-scenarios.js';
+import { type Call, type LoadResult, cpuSeconds, createLoadClient, formatLoad, memoryMb, startCompiledServer } from './bench-load.js';
+import { type Scenario, moneyInvariants, reportInvariants, scenarios } from './bench-scenarios.js';
 
 const CONCURRENCY = (process.env.BENCH_CLIENTS ?? '8,64,256').split(',').map(Number);
 // BENCH_ONLY=openings,lottery runs only the scenarios whose names hold one of the words; BENCH_SERVER_FLAGS adds
@@ -31,7 +30,6 @@ const USERS = 300;
 // V8 hands unused heap back only after the process has been idle for a while.
 const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 20);
 
-const serverDir = fileURLToPath(new URL('../server', import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-load-'));
 const databaseUrl = process.env.DATABASE_URL ?? join(dataDir, 'load.db');
 const port = 18000 + Math.floor(Math.random() * 1000);
@@ -51,11 +49,7 @@ const { tokens } = await fundedAccounts(db, USERS);
 
 // The demo server signs payments with a key of its own process; the scenarios sign with the same one.
 process.env.PAYMENT_LOCAL_KEY ??= randomBytes(32).toString('base64url');
-const server = spawn(process.execPath, [...SERVER_FLAGS, 'dist/main.js'], {
-  cwd: serverDir,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, LOG_LEVEL: 'warn', SEED_DEMO: process.env.BENCH_SEED ?? '1' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const server = startCompiledServer(port, { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, SEED_DEMO: process.env.BENCH_SEED ?? '1' }, SERVER_FLAGS);
 const bare = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bench-ceilings.ts', import.meta.url)), String(barePort)], {
   stdio: ['ignore', 'ignore', 'inherit'],
 });
@@ -116,37 +110,25 @@ let exitCode = 0;
 try {
   await load.waitForServer({ method: 'GET', path: '/config.json' });
   await bareLoad.waitForServer({ method: 'GET', path: '/bare/profile' });
-  console.log(`server idle memory after start (VmRSS after ${IDLE_SECONDS} s idle): ${(await idleMemoryMb(server.pid!)).toFixed(0)} MB`);
+  console.log(`server idle memory after start (VmRSS after ${IDLE_SECONDS} s idle): ${(await idleMemoryMb(server.pid)).toFixed(0)} MB`);
   const context = { db, send, fetchText, tokens };
   const raw = process.env.DATABASE_URL ? null : await measureRawOpenings();
   for (const scenario of bareScenarios) await measure(scenario, bare.pid!, bareLoad);
   for (const scenario of scenarios.filter((candidate) => ONLY.some((word) => candidate.name.includes(word)))) {
     await scenario.prepare?.(context);
-    await measure(scenario, server.pid!);
+    await measure(scenario, server.pid);
     await scenario.finish?.(context);
   }
   printRatios(raw);
   await new Promise((resolve) => setTimeout(resolve, 1500));
-  console.log(`server peak memory (VmHWM): ${memoryMb(server.pid!, 'VmHWM').toFixed(0)} MB`);
-  console.log(`server idle memory after the runs (VmRSS after ${IDLE_SECONDS} s idle): ${(await idleMemoryMb(server.pid!)).toFixed(0)} MB`);
+  console.log(`server peak memory (VmHWM): ${memoryMb(server.pid, 'VmHWM').toFixed(0)} MB`);
+  console.log(`server idle memory after the runs (VmRSS after ${IDLE_SECONDS} s idle): ${(await idleMemoryMb(server.pid)).toFixed(0)} MB`);
 
-  const negative = await db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where((eb) => eb.or([eb('balance', '<', 0), eb('gold', '<', 0), eb('silver', '<', 0)])).executeTakeFirstOrThrow();
-  const mismatched = await sql<{ user_id: number; currency: string }>`
-    select u.id as user_id, c.currency
-    from users u cross join (select 'balance' as currency union all select 'gold' union all select 'silver') c
-    where (case c.currency when 'balance' then u.balance when 'gold' then u.gold else u.silver end)
-      <> coalesce((select sum(case when l.direction = 'in' then l.amount else -l.amount end) from ledger l where l.user_id = u.id and l.currency = c.currency), 0)
-  `.execute(db);
-  console.log(`invariant: accounts with a negative balance: ${Number(negative.n)}`);
-  console.log(`invariant: accounts whose ledger does not sum to the balance: ${mismatched.rows.length}`);
-  for (const scenario of scenarios) {
-    for (const line of (await scenario.invariants?.(context)) ?? []) console.log(`invariant: ${line}`);
-  }
-  if (Number(negative.n) > 0 || mismatched.rows.length > 0) exitCode = 1;
+  const invariants = [...(await moneyInvariants(db)), ...(await Promise.all(scenarios.map((scenario) => scenario.invariants?.(context) ?? []))).flat()];
+  if (reportInvariants(invariants) > 0) exitCode = 1;
 } finally {
-  server.kill('SIGTERM');
   bare.kill('SIGTERM');
-  await new Promise((resolve) => server.once('exit', resolve));
+  await server.stop();
   await db.destroy();
   load.destroy();
   bareLoad.destroy();

@@ -11,7 +11,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { frontScreen, launchBrowser, overlayGone } from '../e2e/browser.js';
+import { frontScreen, launchBrowser, overlayGone, signInWith } from '../e2e/browser.js';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { DEMO_PHONE } from '../server/src/seed.js';
 import { startLocalServer } from './local-server.js';
@@ -85,8 +85,7 @@ async function takeShots(browser: Browser, baseUrl: string, token: string, shots
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
-  await page.goto(`${baseUrl}/static/ui/shop.png`);
-  await page.evaluate((value) => localStorage.setItem('quillmoor.loginToken', value), token);
+  await signInWith(page, baseUrl, token);
   mkdirSync(dir, { recursive: true });
   for (const shot of shots) {
     await page.goto(`${baseUrl}${shot.route}`);

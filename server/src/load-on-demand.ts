@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import type { Redis } from 'ioredis';
 import type pg from 'pg';
 
 // Drivers and provider SDKs that only some deployments use are loaded when first needed: a demo or SQLite server
@@ -15,3 +16,14 @@ export const loadAlipaySdk = (): typeof import('alipay-sdk') => requireModule('a
 export const loadTencentCommon = (): typeof import('tencentcloud-sdk-nodejs-common') => requireModule('tencentcloud-sdk-nodejs-common');
 
 export const loadTencentSms = (): typeof import('tencentcloud-sdk-nodejs-sms') => requireModule('tencentcloud-sdk-nodejs-sms');
+
+export type StoreCallback = (error: Error | null, result: { current: number; ttl: number } | null) => void;
+
+/** The Redis store inside @fastify/rate-limit, which the package ships without types. */
+export interface RateLimitRedisStore {
+  incr(key: string, callback: StoreCallback, timeWindowMs: number, max: number): void;
+  read(key: string, callback: StoreCallback): void;
+}
+
+export const loadRateLimitRedisStore = (): new (continueExceeding: boolean, exponentialBackoff: boolean, redis: Redis, prefix: string) => RateLimitRedisStore =>
+  requireModule('@fastify/rate-limit/store/RedisStore.js');

@@ -141,7 +141,6 @@ export interface HttpTimeouts {
   keepAliveSeconds: number;
 }
 
-
 function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODE_TTL_SECONDS, MAX_WRONG_TRIES, codeDigest } from '../src/account/sms-code.js';
 import { codeFromOutbox, login, passVerification, requestCode, sendStatusOf } from './account-helpers.js';
 import type { FastifyInstance } from 'fastify';
-import { smsSender } from '../src/adapters/sms.js';
+import { createSmsSender } from '../src/adapters/index.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
 const PHONE = '13912340001';
@@ -205,7 +205,7 @@ describe('the local SMS stand-in', () => {
       for (const production of [false, true]) {
         const log = { info: vi.fn() };
         const app = { db: server.db, settings: { ...server.settings, production }, log } as unknown as FastifyInstance;
-        await smsSender(app, 5).send(PHONE, '123456', '您的验证码是 123456');
+        await createSmsSender(app).send(PHONE, '123456', '您的验证码是 123456');
         expect(log.info.mock.calls.map(([line]) => line)).toEqual(production ? [] : [`SMS to ${PHONE}: 您的验证码是 123456`]);
       }
       expect(await server.db.selectFrom('sms_outbox').select('content').execute()).toHaveLength(2);

@@ -1,6 +1,4 @@
-import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import { type Kysely, Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOrCreateUser } from '../src/auth.js';
 import { FEED_KINDS, listFeed } from '../src/community/lists.js';
@@ -8,10 +6,12 @@ import { deleteOwnPost, insertPost } from '../src/community/publish.js';
 import { buyAttachment } from '../src/community/purchase.js';
 import { type ArticleRecord, RECORD_COLUMNS, articleRecordOf } from '../src/community/records.js';
 import { takeDownPost } from '../src/console/records.js';
+import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { DB } from '../src/db/schema.js';
 import { postgresAvailable, startThrowawayPostgres } from './pg-server.js';
+import { fund } from './wallet-fixtures.js';
 
 type Person = 'ann' | 'bo' | 'cy' | 'di';
 type Step =
@@ -47,13 +47,13 @@ const STEPS: Step[] = [
 
 const PEOPLE: Person[] = ['ann', 'bo', 'cy', 'di'];
 
-/** A fresh, unmigrated database. */
+/** A fresh, unmigrated database, opened as the server opens it. */
 const backends = [
   {
     name: 'SQLite',
     available: true,
     open: async () => {
-      const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) });
+      const db = createDb(':memory:');
       return { db, close: () => db.destroy() };
     },
   },
@@ -62,7 +62,7 @@ const backends = [
     available: postgresAvailable,
     open: async () => {
       const postgres = await startThrowawayPostgres();
-      const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: postgres.url }) }) });
+      const db = createDb(postgres.url);
       return { db, close: async () => (await db.destroy(), await postgres.stop()) };
     },
   },
@@ -133,7 +133,7 @@ describe.each(backends)('the "关注" feed on $name', ({ available, open }) => {
     const ids = new Map<Person, number>();
     for (const [n, person] of PEOPLE.entries()) {
       const user = await findOrCreateUser(db, `1370000000${n}`);
-      await db.updateTable('users').set({ balance: 1_000_000 }).where('id', '=', user.id).execute();
+      await fund(db, user.id, { balance: 1_000_000 });
       ids.set(person, user.id);
     }
     const idOf = (person: Person) => ids.get(person)!;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BlindBox, BlindBoxGoods } from '../src/db/tables/games.js';
-import { drawOnce, drawPlanOf, firstImage, parseOdds } from '../src/games/draw.js';
+import { drawOnce, drawPlanOf, firstImage, parseOdds, prizeReturn } from '../src/games/draw.js';
 import { parseIdList } from '../src/games/ids.js';
 import { randomBelow, seededRandomBelow, useRandomSource } from '../src/games/random.js';
 import { formatChinaTime } from '../src/games/time.js';
@@ -39,6 +39,8 @@ function tally(plan: NonNullable<ReturnType<typeof drawPlanOf>>, count: number, 
   }
   return seen;
 }
+
+const DRAWS_FOR_MEAN = 100_000;
 
 const tierShare = (seen: Map<number, number>, tier: number, count: number) =>
   [...seen].filter(([id]) => Math.floor(id / 100) === tier).reduce((sum, [, n]) => sum + n, 0) / count;
@@ -85,6 +87,29 @@ describe('draw frequencies', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('return to player', () => {
+  /** Goods of differing prices per tier (hundredths), so that a mean taken over the wrong goods shows. */
+  const priced = (prices: number[][]) => goods(prices.map((tier) => tier.length) as [number, number, number, number]).map((item) => ({ ...item, price: prices[item.type - 1][item.id % 100] }));
+
+  it.each<[string, [string, string, string, string], number[][]]>([
+    ['odds that add up to 100', ['60', '28.5', '10', '1.5'], [[100, 200, 600], [500, 900], [2000], [10_000]]],
+    ['a tier without goods, whose odds go to the others', ['50', '25', '25', '0'], [[100, 300], [], [4000], [9000]]],
+  ])('is what seeded draws of a box with %s pay out on average', (_name, odds, prices) => {
+    const items = priced(prices);
+    const seen = tally(drawPlanOf(box(odds), items)!, DRAWS_FOR_MEAN, 99);
+    const paid = [...seen].reduce((sum, [id, n]) => sum + n * items.find((item) => item.id === id)!.price, 0) / DRAWS_FOR_MEAN;
+    const { expected, percent } = prizeReturn(box(odds), items);
+    // the draws' mean lies within a few percent of the expectation; the percentage is of the price 9.90
+    expect(Math.abs(expected - paid) / expected).toBeLessThan(0.03);
+    expect(percent).toBeCloseTo((expected / 990) * 100, 2);
+  });
+
+  it('is nothing for a box with nothing to draw or no price', () => {
+    expect(prizeReturn(box(['0', '0', '0', '0']), goods([1, 1, 1, 1]))).toEqual({ expected: 0, percent: 0 });
+    expect(prizeReturn({ ...box(['100', '0', '0', '0']), price: 0 }, goods([1, 0, 0, 0]))).toEqual({ expected: 100, percent: 0 });
   });
 });
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Currency, DB } from '../src/db/schema.js';
 import { moveMoney } from '../src/money.js';
+import { ledgerTotals, wallet } from './wallet-fixtures.js';
 
 export interface BoxFixture {
   title?: string;
@@ -63,12 +64,10 @@ export async function setBalance(db: Kysely<DB>, userId: number, hundredths: num
 }
 
 export async function balanceOf(db: Kysely<DB>, userId: number, currency: Currency = 'balance'): Promise<number> {
-  const user = await db.selectFrom('users').select(['balance', 'gold', 'silver']).where('id', '=', userId).executeTakeFirstOrThrow();
-  return user[currency];
+  return (await wallet(db, userId))[currency];
 }
 
 /** The balance (or another currency) as its ledger rows add it up. */
 export async function ledgerBalanceOf(db: Kysely<DB>, userId: number, currency: Currency = 'balance'): Promise<number> {
-  const rows = await db.selectFrom('ledger').select(['direction', 'amount']).where('user_id', '=', userId).where('currency', '=', currency).execute();
-  return rows.reduce((sum, row) => sum + (row.direction === 'in' ? row.amount : -row.amount), 0);
+  return (await ledgerTotals(db, userId))[currency];
 }

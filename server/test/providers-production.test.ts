@@ -1,5 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { createDb } from '../src/db/connect.js';
+import { migrate } from '../src/db/migrate.js';
 import { productionProblems } from '../src/production.js';
 import { type Env, loadSettings } from '../src/settings.js';
 import { makeTempDir } from './helpers.js';
@@ -45,8 +48,21 @@ beforeAll(async () => {
 afterAll(async () => rm(dir, { recursive: true, force: true }));
 
 describe('a deployment with the real providers', () => {
-  it('starts in production mode', () => {
-    expect(productionProblems(loadSettings(deployment))).toEqual([]);
+  it('starts in production mode, every provider set up from its keys without reaching it', async () => {
+    const settings = loadSettings({ ...deployment, DATA_DIR: dir });
+    expect(productionProblems(settings)).toEqual([]);
+    const db = createDb(':memory:');
+    await migrate(db);
+    const app = buildServer({ db, settings });
+    try {
+      await app.ready();
+      expect((await app.inject({ url: '/app/captcha/config' })).json().data).toEqual({ provider: 'tencent', app_id: '190000001' });
+      // Only the real cashier, no demo checkout of this server.
+      expect((await app.inject({ url: '/app/recharge/payment_page' })).json().data.checkout_prefixes).toEqual(['https://wx.tenpay.com/']);
+    } finally {
+      await app.close();
+      await db.destroy();
+    }
   });
 
   it.each(['PAYOUT_ADAPTER', 'SMS_ADAPTER', 'CAPTCHA_ADAPTER'])('is refused again once %s goes back to the stand-in', (setting) => {

@@ -83,8 +83,17 @@ describe('loadSettings', () => {
   });
 });
 
-it('does not repeat a refused REDIS_URL, which may hold a password', () => {
-  expect(() => loadSettings({ REDIS_URL: 'http://:hunter2@cache' })).toThrow(/^(?!.*hunter2)/);
+it.each(['http://:hunter2@cache', 'redis://user:hunter2@cache 6379'])('does not repeat a refused REDIS_URL, which may hold a password (%#)', (value) => {
+  const refusal = (() => {
+    try {
+      loadSettings({ REDIS_URL: value });
+    } catch (error) {
+      return error;
+    }
+  })();
+  expect(refusal).toBeInstanceOf(SettingsError);
+  expect((refusal as SettingsError).message).toContain('REDIS_URL');
+  expect(`${(refusal as SettingsError).message} ${String((refusal as SettingsError).cause ?? '')}`).not.toContain('hunter2');
 });
 
 describe('parseEnvFile', () => {

@@ -38,6 +38,12 @@ export function caller(server: TestServer, token: string) {
   };
 }
 
+/** An account signed in on `server`, with a caller that sends its token. */
+export async function member(server: TestServer, phone?: string) {
+  const { user, token } = await server.signIn(phone);
+  return { user, call: caller(server, token) };
+}
+
 /** The recorded payment notices, oldest first, as the console reads them. */
 export function paymentNotices(db: Kysely<DB>) {
   return db.selectFrom('payment_notices').selectAll().orderBy('id').execute();

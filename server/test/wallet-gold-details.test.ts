@@ -4,7 +4,7 @@ import { setTimeSource } from '../src/clock.js';
 import { chinaDayStart, parseChinaDate } from '../src/wallet/gold-details.js';
 import { type TestServer, createPostgresTestServer, createTestServer } from './helpers.js';
 import { postgresAvailable } from './pg-server.js';
-import { VALID_DEVICE_TOKEN, caller, fund } from './wallet-fixtures.js';
+import { VALID_DEVICE_TOKEN, caller, fund, member } from './wallet-fixtures.js';
 
 /** 2026-12-24 10:00 in China (02:00 UTC). */
 const NOW = Date.UTC(2026, 11, 24, 2, 0, 0);
@@ -14,14 +14,13 @@ const detailsOf = async (call: ReturnType<typeof caller>, query = 'page=1&period
 
 /** Three withdrawals: paid out, waiting, and held by an unclear payout; and another user's that must not count. */
 async function figuresOfWithdrawals(server: TestServer) {
-  const user = await server.signIn('13900000011');
-  const other = await server.signIn('13900000012');
-  const call = caller(server, user.token);
-  await fund(server.db, user.user.id, { gold: 30_000 });
+  const { user, call } = await member(server, '13900000011');
+  const other = await member(server, '13900000012');
+  await fund(server.db, user.id, { gold: 30_000 });
   await fund(server.db, other.user.id, { gold: 9_000 });
   for (const amount of ['17.66', '20', '30.5']) await call.post('/app/candy/withdrawal', { name: '王五', jinbi_num: amount, jmToken: VALID_DEVICE_TOKEN });
-  await caller(server, other.token).post('/app/candy/withdrawal', { name: '赵六', jinbi_num: '50', jmToken: VALID_DEVICE_TOKEN });
-  const [, second, third] = await server.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.user.id).orderBy('id').execute();
+  await other.call.post('/app/candy/withdrawal', { name: '赵六', jinbi_num: '50', jmToken: VALID_DEVICE_TOKEN });
+  const [, second, third] = await server.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).orderBy('id').execute();
   await server.db.updateTable('withdrawals').set({ status: 'pending', payout_attempts: 0 }).where('id', '=', second.id).execute();
   await server.db.updateTable('withdrawals').set({ status: 'pending', payout_attempts: 1 }).where('id', '=', third.id).execute();
 
@@ -50,15 +49,10 @@ describe('GET /app/candy/details', () => {
     setTimeSource(null);
   });
 
-  async function member(phone?: string) {
-    const { user, token } = await server.signIn(phone);
-    return { user, call: caller(server, token) };
-  }
-
   it('shows the gold coins of the profile and the withdrawals grouped as waiting, paid out and frozen', () => figuresOfWithdrawals(server));
 
   it('answers zeros and an empty list for a new account', async () => {
-    const { call } = await member();
+    const { call } = await member(server);
     expect(await detailsOf(call)).toEqual({ jinbi_num: '0.00', pending_num: '0.00', withdrawn_num: '0.00', frozen_num: '0.00', list: [] });
   });
 
@@ -82,7 +76,7 @@ describe('GET /app/candy/details', () => {
       ['chosen dates, both included', 'period=5&start_date=2026-12-18&end_date=2026-12-23', ['+3.00', '+4.00']],
       ['chosen dates with nothing in them', 'period=5&start_date=2026-01-01&end_date=2026-01-31', []],
     ])('%s', async (_name, query, amounts) => {
-      const { user, call } = await member();
+      const { user, call } = await member(server);
       for (const [time, amount] of movements) {
         at(time);
         await fund(server.db, user.id, { gold: amount });
@@ -95,7 +89,7 @@ describe('GET /app/candy/details', () => {
   });
 
   it.each(['period=1', 'period=2', 'period=5&start_date=2026-12-24&end_date=2026-12-24'])('pages the list by 20, newest first, and answers an empty list past the end (%s)', async (period) => {
-    const { user, call } = await member();
+    const { user, call } = await member(server);
     for (let i = 1; i <= 25; i += 1) await fund(server.db, user.id, { gold: i });
     const pages = await Promise.all([1, 2, 3].map((page) => detailsOf(call, `page=${page}&${period}`)));
     const lists = pages.map((page) => page.list.map((entry: { num: string }) => entry.num));
@@ -104,7 +98,7 @@ describe('GET /app/candy/details', () => {
   });
 
   it('never lists another user’s movements', async () => {
-    const { call } = await member();
+    const { call } = await member(server);
     const other = await findOrCreateUser(server.db, '13900000099');
     await fund(server.db, other.id, { gold: 100 });
     expect((await detailsOf(call)).list).toEqual([]);
@@ -125,7 +119,7 @@ describe('GET /app/candy/details', () => {
     ['page=1&period=5&start_date=2026-1-5&end_date=2026-01-06', 'start_date'],
     ['page=1&period=5&start_date=2026-12-01&end_date=2026-12-01T00:00', 'end_date'],
   ])('answers %s with a 400 naming %s', async (query, field) => {
-    const { call } = await member();
+    const { call } = await member(server);
     const response = await call.get(`/app/candy/details?${query}`);
     expect(response.statusCode).toBe(400);
     expect(response.json().msg).toContain(field);

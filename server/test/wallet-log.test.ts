@@ -3,7 +3,7 @@ import { findOrCreateUser, issueToken } from '../src/auth.js';
 import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
 import { seedWallet } from '../src/seeds/wallet.js';
 import { type TestServer, createTestServer } from './helpers.js';
-import { VALID_DEVICE_TOKEN, caller, fund, ledgerTotals, wallet } from './wallet-fixtures.js';
+import { VALID_DEVICE_TOKEN, caller, fund, ledgerTotals, member, wallet } from './wallet-fixtures.js';
 
 describe('POST /app/order/integral_log', () => {
   let server: TestServer;
@@ -16,13 +16,8 @@ describe('POST /app/order/integral_log', () => {
     vi.useRealTimers();
   });
 
-  async function member() {
-    const { user, token } = await server.signIn();
-    return { user, call: caller(server, token) };
-  }
-
   it('lists one account, newest first, with signed amounts and China time', async () => {
-    const { user, call } = await member();
+    const { user, call } = await member(server);
     await fund(server.db, user.id, { gold: 2_000, silver: 700 });
     await call.post('/app/recharge/balance_jinbi', { price: '5' });
     const gold = (await call.post('/app/order/integral_log', { page: 1, integralType: 0 })).json().data;
@@ -41,7 +36,7 @@ describe('POST /app/order/integral_log', () => {
     [{}, ['+1.00', '-2.00', '+3.00']],
     [{ type: '' }, ['+1.00', '-2.00', '+3.00']],
   ])('direction %j', async (direction, amounts) => {
-    const { user, call } = await member();
+    const { user, call } = await member(server);
     await fund(server.db, user.id, { silver: 300 });
     await fund(server.db, user.id, { silver: -200 });
     await fund(server.db, user.id, { silver: 100 });
@@ -50,7 +45,7 @@ describe('POST /app/order/integral_log', () => {
   });
 
   it('pages by 20 and answers an empty list past the end', async () => {
-    const { user, call } = await member();
+    const { user, call } = await member(server);
     for (let i = 1; i <= 45; i += 1) await fund(server.db, user.id, { balance: i });
     const pages = await Promise.all([1, 2, 3, 4].map((page) => call.post('/app/order/integral_log', { page, integralType: 2, type: 1 })));
     const lists = pages.map((response) => response.json().data.map((entry: { num: string }) => entry.num));
@@ -59,7 +54,7 @@ describe('POST /app/order/integral_log', () => {
   });
 
   it('never shows another user’s movements', async () => {
-    const { call } = await member();
+    const { call } = await member(server);
     const other = await findOrCreateUser(server.db, '13900000099');
     await fund(server.db, other.id, { gold: 100 });
     expect((await call.post('/app/order/integral_log', { page: 1, integralType: 0 })).json().data).toEqual([]);
@@ -73,7 +68,7 @@ describe('POST /app/order/integral_log', () => {
     [{ page: 1 }, 'integralType'],
     [{ page: 1, integralType: { x: 1 } }, 'integralType'],
   ])('answers %j with a 400 naming %s', async (body, field) => {
-    const { call } = await member();
+    const { call } = await member(server);
     const response = await call.post('/app/order/integral_log', body);
     expect(response.statusCode).toBe(400);
     expect(response.json().msg).toContain(field);

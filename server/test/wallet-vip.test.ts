@@ -3,7 +3,7 @@ import { SECONDS_PER_DAY } from '../src/clock.js';
 import { seedWallet } from '../src/seeds/wallet.js';
 import { feeRateFor } from '../src/wallet/vip.js';
 import { type TestServer, createTestServer } from './helpers.js';
-import { caller, fund, ledgerTotals, wallet } from './wallet-fixtures.js';
+import { fund, ledgerTotals, member as signedInMember, wallet } from './wallet-fixtures.js';
 
 const NOW = 1_750_000_000;
 
@@ -40,10 +40,10 @@ describe('VIP calls', () => {
   });
 
   async function member(money: { balance?: number; silver?: number }, vipExpires = 0) {
-    const { user, token } = await server.signIn();
-    await fund(server.db, user.id, money);
-    if (vipExpires) await server.db.updateTable('users').set({ vip_expires: vipExpires }).where('id', '=', user.id).execute();
-    return { user, call: caller(server, token) };
+    const signedIn = await signedInMember(server);
+    await fund(server.db, signedIn.user.id, money);
+    if (vipExpires) await server.db.updateTable('users').set({ vip_expires: vipExpires }).where('id', '=', signedIn.user.id).execute();
+    return signedIn;
   }
 
   it('lists the grades in order with the fee rate in percent', async () => {

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import { issueToken } from '../auth.js';
-import { isSignInBlocked } from './users.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { keyedDigest, randomText } from './keys.js';
+import { isSignInBlocked } from './users.js';
 
 export const HANDOVER_TTL_SECONDS = 300;
 const CODE_FORM = /^[A-Za-z0-9_-]{32}$/;

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { SEND_STATUS, type SendStatus, type SmsSendReply, sendReply, smsSender } from '../adapters/sms.js';
+import { SEND_STATUS, type SendStatus, type SmsSendReply, sendReply } from '../adapters/sms.js';
 import { isPhoneNumber } from '../auth.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
@@ -66,7 +66,7 @@ export async function sendLoginCode(app: FastifyInstance, phone: string): Promis
     .executeTakeFirstOrThrow();
   let reply: SmsSendReply;
   try {
-    reply = await smsSender(app, CODE_TTL_SECONDS / 60).send(phone, code, smsText(code));
+    reply = await app.smsSender.send(phone, code, smsText(code));
   } catch (error) {
     app.log.error({ err: error, phone }, 'sms send failed');
     reply = sendReply(phone, SEND_STATUS.failed);

@@ -1,12 +1,36 @@
 /** Outside services (SMS, captcha, payment, payout) are reached only through adapters in this folder; their factories live here. */
+import type { FastifyInstance } from 'fastify';
+import { redeemTicket } from '../account/slider-captcha.js';
+import { CODE_TTL_SECONDS } from '../account/sms-code.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import type { WalletSettings } from '../settings.js';
+import type { CaptchaVerifier } from './captcha.js';
+import { createTencentCaptchaVerifier } from './captcha-tencent.js';
 import { createAlipayPayments } from './payment-alipay.js';
 import { createLocalPaymentAdapter } from './payment-local.js';
 import { createWechatPayments } from './payment-wechat.js';
 import { type PaymentAdapter, PaymentUnavailable, type ProviderPayments, providerAnswer, refusedNotice } from './payment.js';
 import { createAlipayPayouts } from './payout-alipay.js';
-import { type PayoutAdapter, createLocalPayoutAdapter } from './payout.js';
+import type { PayoutAdapter } from './payout.js';
+import { createLocalPayoutAdapter } from './payout-local.js';
+import type { SmsSender } from './sms.js';
+import { createLocalSmsSender } from './sms-local.js';
+import { createTencentSmsSender } from './sms-tencent.js';
+
+type AppParts = Pick<FastifyInstance, 'db' | 'settings' | 'log'>;
+
+/** Tencent Cloud Captcha, or the built-in slider of /tcaptcha.html whose signed, single-use tickets are kept in the database. */
+export function createCaptchaVerifier(app: AppParts): CaptchaVerifier {
+  const tencent = app.settings.captchaAdapter === 'tencent' ? app.settings.tencentCaptcha : null;
+  if (tencent) return createTencentCaptchaVerifier(tencent);
+  return { verify: (ticket, randstr) => redeemTicket(app.db, app.settings, ticket, randstr) };
+}
+
+export function createSmsSender(app: AppParts): SmsSender {
+  const { smsAdapter, tencentSms } = app.settings;
+  if (smsAdapter === 'tencent' && tencentSms) return createTencentSmsSender(tencentSms, CODE_TTL_SECONDS / 60);
+  return createLocalSmsSender(app);
+}
 
 export function createPaymentAdapter(settings: WalletSettings): PaymentAdapter {
   if (settings.paymentAdapters.includes('local')) return createLocalPaymentAdapter(settings.paymentLocalKey);

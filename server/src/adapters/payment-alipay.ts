@@ -1,10 +1,9 @@
 import type { AlipaySettings } from '../provider-settings.js';
 import { formatHundredths, parseYuan } from '../money.js';
 import { alipayClient } from './alipay-client.js';
-import { type NoticeCheck, type PaymentOrder, type PaymentOrderRequest, type ProviderPayments, refusedNotice } from './payment.js';
+import { ALIPAY_PAID_STATES, type NoticeCheck, type PaymentOrder, type PaymentOrderRequest, type ProviderPayments, refusedNotice } from './payment.js';
 
 const MAX_NOTIFICATION_BYTES = 8 * 1024;
-const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 
 /** Alipay app payments: RSA2-signed `alipay.trade.app.pay` order strings and the asynchronous notification. */
 export function createAlipayPayments(settings: AlipaySettings): ProviderPayments {
@@ -47,7 +46,7 @@ export function createAlipayPayments(settings: AlipaySettings): ProviderPayments
       const amount = parseYuan(fields.total_amount);
       if (!fields.out_trade_no || !fields.trade_no || amount === null) return refusedNotice('malformed', fields.out_trade_no);
       const state = fields.trade_status ?? '';
-      return { payment: { outTradeNo: fields.out_trade_no, providerTradeNo: fields.trade_no, amount, paid: PAID_STATES.has(state), state } };
+      return { payment: { outTradeNo: fields.out_trade_no, providerTradeNo: fields.trade_no, amount, paid: ALIPAY_PAID_STATES.has(state), state } };
     },
   };
 }

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { nowSeconds } from '../clock.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import { formatHundredths, parseYuan } from '../money.js';
-import { type IncomingNotification, type NoticeCheck, type PaymentAdapter, type PaymentOrder, type PaymentOrderRequest, providerAnswer, refusedNotice } from './payment.js';
+import { ALIPAY_PAID_STATES, type IncomingNotification, type NoticeCheck, type PaymentAdapter, type PaymentOrder, type PaymentOrderRequest, providerAnswer, refusedNotice } from './payment.js';
 
 /** Path of the demo page that plays the provider's checkout for the local adapter. */
 export const LOCAL_PAY_PATH = '/app/recharge/local_pay';
@@ -74,7 +74,7 @@ export function createLocalPaymentAdapter(key: string): LocalPaymentAdapter {
     const amount = parseYuan(fields.total_amount);
     if (!fields.out_trade_no || !fields.trade_no || amount === null) return refusedNotice('malformed', fields.out_trade_no);
     const state = fields.trade_status ?? '';
-    return { payment: { outTradeNo: fields.out_trade_no, providerTradeNo: fields.trade_no, amount, paid: state === 'TRADE_SUCCESS' || state === 'TRADE_FINISHED', state } };
+    return { payment: { outTradeNo: fields.out_trade_no, providerTradeNo: fields.trade_no, amount, paid: ALIPAY_PAID_STATES.has(state), state } };
   }
 
   function verifyWechat(notification: IncomingNotification): NoticeCheck {

@@ -1,11 +1,5 @@
 import type { PaymentProvider } from '../db/tables/wallet.js';
 
-export const PAYMENT_PROVIDERS: readonly PaymentProvider[] = ['alipay', 'wechat'];
-
-export function isPaymentProvider(text: unknown): text is PaymentProvider {
-  return typeof text === 'string' && (PAYMENT_PROVIDERS as readonly string[]).includes(text);
-}
-
 export interface PaymentOrderRequest {
   provider: PaymentProvider;
   outTradeNo: string;
@@ -75,6 +69,9 @@ export interface ProviderPayments {
   /** Starts of the provider's web checkout addresses, which the redirect page may forward to. */
   checkoutPrefixes: readonly string[];
 }
+
+/** Alipay trade states of a paid trade; the rest (waiting, closed) credit nothing. */
+export const ALIPAY_PAID_STATES: ReadonlySet<string> = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 
 /** The answers each provider's notification protocol expects: Alipay's bare word, WeChat Pay v3's JSON code. */
 export function providerAnswer(provider: PaymentProvider, accepted: boolean): NotificationAnswer {

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-
 export interface PayoutRequest {
   /** The idempotency key: every attempt for one withdrawal names it, so the service pays it at most once. */
   withdrawalId: number;
@@ -21,17 +19,4 @@ export interface PayoutAdapter {
   submit(request: PayoutRequest): Promise<PayoutOutcome>;
   /** What became of earlier attempts for this withdrawal; absent when the service never received one. */
   query(request: PayoutRequest): Promise<PayoutOutcome | { state: 'absent' }>;
-}
-
-/** Accepts every transfer without moving money, for local runs and tests. */
-export function createLocalPayoutAdapter(): PayoutAdapter {
-  return {
-    name: 'local',
-    async submit(request) {
-      return { state: 'paid', reference: `LOCAL-PAYOUT-${request.withdrawalId}-${randomBytes(4).toString('hex')}` };
-    },
-    async query() {
-      return { state: 'absent' };
-    },
-  };
 }

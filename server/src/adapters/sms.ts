@@ -1,9 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import { loadTencentSms } from '../load-on-demand.js';
 import { randomText } from '../account/keys.js';
-import { nowSeconds } from '../clock.js';
-import type { TencentSmsSettings } from '../provider-settings.js';
-import { tencentClientProfile } from './tencent-cloud.js';
 
 /** Status codes of the send reply, in the SMS provider's wording the app reads. */
 export const SEND_STATUS = {
@@ -60,64 +55,4 @@ export function sendReply(phone: string, code: SendStatus): SmsSendReply {
 /** An SMS provider: sends a login code and answers the provider's send reply; rejects when it could not ask. */
 export interface SmsSender {
   send(phone: string, code: string, text: string): Promise<SmsSendReply>;
-}
-
-const OUTBOX_KEEP_SECONDS = 7 * 86_400;
-
-/** Writes each message to the sms_outbox table instead of sending it, and to the log of a demo (codes never reach a deployment's log). */
-function localSender(app: FastifyInstance): SmsSender {
-  return {
-    async send(phone, _code, text) {
-      const now = nowSeconds();
-      await app.db.deleteFrom('sms_outbox').where('created_at', '<', now - OUTBOX_KEEP_SECONDS).execute();
-      await app.db.insertInto('sms_outbox').values({ phone, content: text, created_at: now }).execute();
-      if (!app.settings.production) app.log.info(`SMS to ${phone}: ${text}`);
-      return sendReply(phone, SEND_STATUS.ok);
-    },
-  };
-}
-
-function statusOf(value: unknown): SmsSendStatus | null {
-  if (value === null || typeof value !== 'object') return null;
-  const status = value as Record<string, unknown>;
-  if (typeof status.Code !== 'string' || typeof status.Message !== 'string') return null;
-  const textOf = (field: unknown) => (typeof field === 'string' ? field : '');
-  return {
-    SerialNo: textOf(status.SerialNo),
-    PhoneNumber: textOf(status.PhoneNumber),
-    Fee: typeof status.Fee === 'number' ? status.Fee : 0,
-    SessionContext: textOf(status.SessionContext),
-    Code: status.Code,
-    Message: status.Message,
-    IsoCode: textOf(status.IsoCode),
-  };
-}
-
-/** Tencent Cloud SMS through its official SDK: the code fills the template's first field, its lifetime in minutes the second. */
-export function tencentSender(settings: TencentSmsSettings, codeMinutes: number): SmsSender {
-  const client = new (loadTencentSms().sms.v20210111.Client)({
-    credential: { secretId: settings.secretId, secretKey: settings.secretKey },
-    region: settings.region,
-    profile: tencentClientProfile(settings.endpoint),
-  });
-  return {
-    async send(phone, code) {
-      const reply = await client.SendSms({
-        PhoneNumberSet: [`+86${phone}`],
-        SmsSdkAppId: settings.sdkAppId,
-        SignName: settings.signName,
-        TemplateId: settings.templateId,
-        TemplateParamSet: [code, String(codeMinutes)],
-      });
-      const status = statusOf(reply?.SendStatusSet?.[0]);
-      if (!status) throw new Error('Tencent Cloud SMS answered without a send status');
-      return { SendStatusSet: [status], RequestId: typeof reply.RequestId === 'string' ? reply.RequestId : '' };
-    },
-  };
-}
-
-export function smsSender(app: FastifyInstance, codeMinutes: number): SmsSender {
-  const { smsAdapter, tencentSms } = app.settings;
-  if (smsAdapter === 'tencent' && tencentSms) return tencentSender(tencentSms, codeMinutes);
-  return localSender(app);
 }

@@ -1,10 +1,9 @@
-import { createRequire } from 'node:module';
 import type { Redis } from 'ioredis';
-import { loadIoredis } from '../load-on-demand.js';
 import { type Kysely, sql } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import { isPostgres } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
+import { type RateLimitRedisStore, type StoreCallback, loadIoredis, loadRateLimitRedisStore } from '../load-on-demand.js';
 import { type AttemptStore, type AttemptWindow, MemoryAttemptStore } from './rate-limit.js';
 
 const NO_WINDOW: AttemptWindow = { count: 0, secondsLeft: 0 };
@@ -52,21 +51,6 @@ export class DatabaseAttemptStore implements AttemptStore {
   }
 }
 
-type StoreCallback = (error: Error | null, result: { current: number; ttl: number } | null) => void;
-
-interface RateLimitRedisStore {
-  incr(key: string, callback: StoreCallback, timeWindowMs: number, max: number): void;
-  read(key: string, callback: StoreCallback): void;
-}
-
-// @fastify/rate-limit's own Redis store: its script counts and sets the expiry in one atomic step.
-const PluginRedisStore = createRequire(import.meta.url)('@fastify/rate-limit/store/RedisStore.js') as new (
-  continueExceeding: boolean,
-  exponentialBackoff: boolean,
-  redis: Redis,
-  prefix: string,
-) => RateLimitRedisStore;
-
 const REDIS_KEY_PREFIX = 'quillmoor:attempts:';
 
 /**
@@ -86,7 +70,8 @@ export class RedisAttemptStore implements AttemptStore {
     this.redis = new (loadIoredis().Redis)(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 });
     // ioredis reconnects by itself; outages are told through the commands that fail meanwhile.
     this.redis.on('error', () => undefined);
-    this.store = new PluginRedisStore(false, false, this.redis, REDIS_KEY_PREFIX);
+    // @fastify/rate-limit's own Redis store: its script counts and sets the expiry in one atomic step.
+    this.store = new (loadRateLimitRedisStore())(false, false, this.redis, REDIS_KEY_PREFIX);
   }
 
   async open(): Promise<void> {

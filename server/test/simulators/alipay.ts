@@ -1,6 +1,6 @@
 import { X509Certificate, createHash, createSign, createVerify } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bodyText, listenOnLoopback } from './loopback.js';
 import type { KeyPair } from './keys.js';
 
@@ -115,10 +115,7 @@ export async function startAlipayGateway(options: AlipayGatewayOptions) {
     return respond(response, method, answer as Record<string, unknown>, options.alipay.privateKey);
   }
 
-  const server: Server = createServer((request, response) => {
-    onRequest(request, response).catch(() => response.destroy());
-  });
-  const listening = await listenOnLoopback(server);
+  const listening = await listenOnLoopback(onRequest);
   return {
     gateway: `${listening.origin}/gateway.do`,
     calls,

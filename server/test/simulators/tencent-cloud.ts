@@ -1,5 +1,5 @@
 import { createHash, createHmac } from 'node:crypto';
-import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bodyText, listenOnLoopback } from './loopback.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -60,10 +60,7 @@ export async function startTencentCloud(options: { secretId: string; secretKey: 
     return answer(response, result);
   }
 
-  const server = createServer((request, response) => {
-    onRequest(request, response).catch(() => response.destroy());
-  });
-  const listening = await listenOnLoopback(server);
+  const listening = await listenOnLoopback(onRequest);
   return {
     endpoint: listening.origin,
     calls,

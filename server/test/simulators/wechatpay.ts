@@ -1,5 +1,5 @@
 import { createCipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
-import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { KeyPair } from './keys.js';
 import { bodyText, listenOnLoopback } from './loopback.js';
 
@@ -66,10 +66,7 @@ export async function startWechatPay(options: { mchId: string; serial: string; m
     return send(response, 200, { h5_url: `https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx${orders.length}&package=1` });
   }
 
-  const server = createServer((request, response) => {
-    onRequest(request, response).catch(() => response.destroy());
-  });
-  const listening = await listenOnLoopback(server);
+  const listening = await listenOnLoopback(onRequest);
   return {
     baseUrl: listening.origin,
     orders,
