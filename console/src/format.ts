@@ -21,5 +21,18 @@ export function pictureList(images: string): string[] {
   }
 }
 
+/** How a table shows a value: by its coded value's own text, as money, as a time, or as it is ("-" when missing). */
+export function cellText(value: unknown, shape: { kind?: 'money' | 'time'; names?: Record<string, string> }): string {
+  if (shape.names && value !== null && value !== undefined && Object.hasOwn(shape.names, String(value))) return shape.names[String(value)];
+  if (shape.kind === 'money' && typeof value === 'number') return yuan(value);
+  if (shape.kind === 'time') return chinaTime(typeof value === 'number' ? value : null);
+  return value === null || value === undefined ? '-' : String(value);
+}
+
 export const CURRENCY_NAMES = { balance: '余额', gold: '金币', silver: '银币' } as const;
 export type Currency = keyof typeof CURRENCY_NAMES;
+
+/** Texts of coded values that several tables show. */
+export const DELIVERY_STATUS_NAMES = { 0: '待发货', 1: '已发货', [-1]: '已退款' };
+export const PLATFORM_NAMES = { douyin: '抖音', kuaishou: '快手' };
+export const ON_SALE_NAMES = { 1: '在售', 0: '下架' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chinaTime, pictureList, yuan } from '../src/format';
+import { DELIVERY_STATUS_NAMES, cellText, chinaTime, pictureList, yuan } from '../src/format';
 
 describe('console figures', () => {
   it.each([
@@ -14,6 +14,21 @@ describe('console figures', () => {
   it('shows times in China time, and a missing one as a dash', () => {
     expect(chinaTime(Date.UTC(2026, 11, 24, 16, 30) / 1000)).toBe('2026-12-25 00:30');
     expect([chinaTime(0), chinaTime(null), chinaTime(undefined)]).toEqual(['-', '-', '-']);
+  });
+
+  it.each<[string, unknown, Parameters<typeof cellText>[1], string]>([
+    ['a coded value by its text', -1, { names: DELIVERY_STATUS_NAMES }, '已退款'],
+    ['a code without a text as it is', 7, { names: DELIVERY_STATUS_NAMES }, '7'],
+    ['a code named like an inherited member as it is', 'constructor', { names: DELIVERY_STATUS_NAMES }, 'constructor'],
+    ['a missing coded value as a dash', null, { names: DELIVERY_STATUS_NAMES }, '-'],
+    ['money in yuan', 1205, { kind: 'money' }, '12.05'],
+    ['money that is not a number as it is', '12.05', { kind: 'money' }, '12.05'],
+    ['a time in China time', Date.UTC(2026, 11, 24, 16, 30) / 1000, { kind: 'time' }, '2026-12-25 00:30'],
+    ['a missing time as a dash', null, { kind: 'time' }, '-'],
+    ['a plain text as it is', 'abc', {}, 'abc'],
+    ['a missing value as a dash', undefined, {}, '-'],
+  ])('shows %s in a table cell', (_case, value, shape, text) => {
+    expect(cellText(value, shape)).toBe(text);
   });
 
   it.each([

@@ -173,6 +173,14 @@ describe('console sign-in', () => {
     expect((await signInConsole(server, 'guessed', password)).statusCode).toBe(200);
   });
 
+  it('counts every one of many wrong passwords sent at once, so a burst of guesses locks the operator out too', async () => {
+    const { password } = await firstSignIn(server, 'burst', 'admin');
+    const guesses = Array.from({ length: MAX_FAILED_SIGN_INS * 2 }, (_, index) => signInConsole(server, 'burst', `wrong-${index}`));
+    expect((await Promise.all(guesses)).map((response) => response.statusCode)).toEqual(Array(MAX_FAILED_SIGN_INS * 2).fill(401));
+    const locked = await signInConsole(server, 'burst', password);
+    expect([locked.statusCode, locked.json().msg]).toEqual([401, expect.stringContaining('分钟后再试')]);
+  });
+
   it('stops one address trying many names once its failures are used up', async () => {
     const limited = await createTestServer({ RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '3' });
     try {

@@ -224,6 +224,9 @@ describe('blind boxes', () => {
     expect((await admin.call('PUT', `/admin/api/boxes/${id}`, { ...BOX, odds: ['50', '30', '10', '10'], on_sale: true })).json().msg).toContain('第4档');
     const legend = box.goods.find((goods: { type: number }) => goods.type === 3).id;
     expect((await admin.call('DELETE', `/admin/api/boxes/${id}/goods/${legend}`)).json().msg).toContain('不能删除:第3档');
+    // Moving the tier's only goods to another tier empties it too; the refused edit leaves the goods where they were.
+    expect((await admin.call('PUT', `/admin/api/boxes/${id}/goods/${legend}`, { type: 1, goods_name: '档3', price: '40', image: '/g.png' })).json().msg).toContain('第3档');
+    expect((await server.db.selectFrom('blind_box_goods').select('type').where('id', '=', legend).executeTakeFirstOrThrow()).type).toBe(3);
     expect((await admin.call('POST', `/admin/api/boxes/${id}/goods`, { type: 3, goods_name: '档3b', price: '40', image: '/g.png' })).statusCode).toBe(200);
     expect((await admin.call('DELETE', `/admin/api/boxes/${id}/goods/${legend}`)).statusCode).toBe(200);
     expect(await auditActions()).toEqual(['box.create', 'box.goods_add', 'box.goods_add', 'box.goods_add', 'box.update', 'box.goods_add', 'box.goods_delete']);
@@ -288,7 +291,10 @@ describe('console tables', () => {
     const sorted = await page('sort=balance&order=asc&size=2&page=2');
     expect([sorted.total, sorted.rows.map((row: { balance: number }) => row.balance)]).toEqual([5, [300, 400]]);
     expect((await page('size=999')).size).toBe(100);
-    expect((await page('sort=phone;drop table users&order=desc')).rows).toHaveLength(5);
+    // A sort key outside the table's list falls back to the id, in the asked direction.
+    const unlisted = (await page('sort=phone;drop table users&order=desc')).rows.map((row: { id: number }) => row.id);
+    expect(unlisted).toEqual([...unlisted].sort((first, second) => second - first));
+    expect(unlisted).toHaveLength(5);
     expect((await admin.call('GET', '/admin/api/users?page=-1')).statusCode).toBe(400);
   });
 });
@@ -300,6 +306,16 @@ describe('recharges and their payment notices', () => {
     const { out_trade_no } = await server.db.selectFrom('recharges').select('out_trade_no').orderBy('id', 'desc').executeTakeFirstOrThrow();
     return out_trade_no;
   }
+
+  it('filters the orders by status, refusing a status orders do not have', async () => {
+    const [waiting, paid] = [await rechargeOrder('13900000203'), await rechargeOrder('13900000204')];
+    const adapter = createLocalPaymentAdapter(server.settings.wallet.paymentLocalKey);
+    const notification = adapter.paidNotification('wechat', { outTradeNo: paid, amount: 500 });
+    await server.app.inject({ method: 'POST', url: '/app/recharge/notify/wechat', headers: notification.headers as Record<string, string>, payload: notification.body });
+    const listed = async (query: string) => (await admin.call('GET', `/admin/api/recharges${query}`)).json().data.rows.map((row: { out_trade_no: string }) => row.out_trade_no);
+    expect([await listed('?status=pending'), await listed('?status=paid'), await listed('')]).toEqual([[waiting], [paid], [paid, waiting]]);
+    expect((await admin.call('GET', '/admin/api/recharges?status=refunded')).statusCode).toBe(400);
+  });
 
   it('shows each order with its count of notices, and pages an order\'s notices newest first, filterable by outcome', async () => {
     const adapter = createLocalPaymentAdapter(server.settings.wallet.paymentLocalKey);
@@ -372,12 +388,13 @@ describe('rebate orders', () => {
 
   it.each([
     ['a file that is not UTF-8', Buffer.from([0xb6, 0xa9, 0xb5, 0xa5]), 'UTF-8'],
-    ['a report without its header', 'a,b,c', ''],
-  ])('refuses %s', async (_case, content, text) => {
+    ['a report without its header', 'a,b,c', 'lacks the columns 订单ID'],
+  ])('refuses %s, imports nothing and audits nothing', async (_case, content, text) => {
     const response = await sendReport(content);
     expect(response.statusCode).toBe(400);
     expect(response.json().msg).toContain(text);
     expect(await server.db.selectFrom('affiliate_orders').selectAll().execute()).toEqual([]);
+    expect(await auditActions()).toEqual([]);
   });
 
   it('finds a user\'s orders by phone or order number', async () => {

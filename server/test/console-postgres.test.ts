@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/clock.js';
 import { moveMoney } from '../src/money.js';
-import { type ConsoleClient, consoleClient } from './console-helpers.js';
+import { MAX_FAILED_SIGN_INS } from '../src/console/operators.js';
+import { type ConsoleClient, consoleClient, firstSignIn, signInConsole } from './console-helpers.js';
 import { type TestServer, createPostgresTestServer, makeTempDir } from './helpers.js';
 import { postgresAvailable } from './pg-server.js';
 
@@ -69,5 +70,22 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
     }
     const rows = (await admin.call('GET', `/admin/api/posts?q=${encodeURIComponent('50%')}`)).json().data.rows;
     expect(rows.map((row: { id: number }) => row.id)).toEqual([ids[0]]);
+  });
+
+  it('keeps one goods item in the tier of a box on sale when removals of all of them race each other', async () => {
+    const box = { title: '竞速盲盒', image: '/media/box.png', price: '10', odds: ['100', '0', '0', '0'] };
+    const id = (await admin.call('POST', '/admin/api/boxes', box)).json().data;
+    const goods: number[] = [];
+    for (const name of ['甲', '乙', '丙', '丁', '戊', '己']) goods.push((await admin.call('POST', `/admin/api/boxes/${id}/goods`, { type: 1, goods_name: name, price: '5', image: '/g.png' })).json().data);
+    expect((await admin.call('PUT', `/admin/api/boxes/${id}`, { ...box, on_sale: true })).statusCode).toBe(200);
+    const answers = await Promise.all(goods.map((goodsId) => admin.call('DELETE', `/admin/api/boxes/${id}/goods/${goodsId}`)));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 200, 200, 200, 200, 400]);
+    expect(await server.db.selectFrom('blind_box_goods').select('id').where('box_id', '=', id).execute()).toHaveLength(1);
+  });
+
+  it('counts wrong passwords sent at once over several connections, locking the operator out', async () => {
+    const { password } = await firstSignIn(server, 'burst', 'admin');
+    await Promise.all(Array.from({ length: MAX_FAILED_SIGN_INS * 2 }, (_, index) => signInConsole(server, 'burst', `wrong-${index}`)));
+    expect((await signInConsole(server, 'burst', password)).json().msg).toContain('分钟后再试');
   });
 });

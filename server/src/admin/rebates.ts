@@ -1,16 +1,15 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { isPhoneNumber } from '../auth.js';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
+import { REBATE_PLATFORMS } from '../console/catalogue.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { formatHundredths } from '../money.js';
 import { ReportFormatError, importOrderReport } from '../rebates/report-import.js';
 import { AdminError, type AdminCommand, UsageError } from './commands.js';
 
-const PLATFORMS: readonly RebatePlatform[] = ['douyin', 'kuaishou'];
-
 function platformArgument(text: string | undefined): RebatePlatform {
-  const platform = PLATFORMS.find((candidate) => candidate === text);
-  if (!platform) throw new UsageError(`platform must be douyin or kuaishou, got ${text ?? '(missing)'}`);
+  const platform = REBATE_PLATFORMS.find((candidate) => candidate === text);
+  if (!platform) throw new UsageError(`platform must be ${REBATE_PLATFORMS.join(' or ')}, got ${text ?? '(missing)'}`);
   return platform;
 }
 
@@ -53,21 +52,28 @@ const rebateReceipt: AdminCommand = {
 
 const MAX_REPORT_BYTES = 64 * 1024 * 1024;
 
+/** The report file as text; its size is checked before it is read. */
+async function reportText(path: string): Promise<string> {
+  const unreadable = (error: unknown) => {
+    throw new AdminError(`cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
+  };
+  const { size } = await stat(path).catch(unreadable);
+  if (size > MAX_REPORT_BYTES) throw new AdminError(`${path} is larger than ${MAX_REPORT_BYTES / 1024 / 1024} MB; split the report`);
+  const bytes = await readFile(path).catch(unreadable);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new AdminError(`${path} is not UTF-8 text; export the report as UTF-8 CSV`);
+  }
+}
+
 const rebateImport: AdminCommand = {
   usage: 'rebate-import <douyin|kuaishou> <file.csv>',
   summary: 'read an order report exported from the affiliate back office into the order feed (safe to repeat)',
   async run(args, ctx) {
     if (args.length !== 2) throw new UsageError('expected a platform and a CSV file');
     const platform = platformArgument(args[0]);
-    let csv: string;
-    try {
-      const bytes = await readFile(args[1]);
-      if (bytes.length > MAX_REPORT_BYTES) throw new AdminError(`${args[1]} is larger than ${MAX_REPORT_BYTES / 1024 / 1024} MB; split the report`);
-      csv = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch (error) {
-      if (error instanceof AdminError) throw error;
-      throw new AdminError(error instanceof TypeError ? `${args[1]} is not UTF-8 text; export the report as UTF-8 CSV` : `cannot read ${args[1]}: ${(error as NodeJS.ErrnoException).code ?? String(error)}`);
-    }
+    const csv = await reportText(args[1]);
     const db = await ctx.openDb();
     let report;
     try {

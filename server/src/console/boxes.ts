@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
+import { isPostgres } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
 import type { BlindBox, BlindBoxGoods } from '../db/tables/games.js';
 import { ODDS_FIELD, TIERS, type Tier, emptyTierProblem, isTier, oddsSumProblem, prizeReturn } from '../games/draw.js';
@@ -14,9 +15,26 @@ function goodsPerTier(goods: BlindBoxGoods[]): Record<Tier, number> {
   return counts;
 }
 
+function oddsOf(box: BlindBox): string[] {
+  return TIERS.map((tier) => box[ODDS_FIELD[tier]]);
+}
+
+/** Why the box's goods as they now stand cannot stay: a box on sale may not leave a tier with odds empty. */
+async function goodsProblem(trx: Kysely<DB>, box: BlindBox): Promise<string | null> {
+  if (box.on_sale !== 1) return null;
+  const goods = await trx.selectFrom('blind_box_goods').selectAll().where('box_id', '=', box.id).execute();
+  return emptyTierProblem(oddsOf(box), goodsPerTier(goods));
+}
+
+/** The box, held on PostgreSQL until the transaction ends, so two changes to it or its goods cannot each miss the other's. */
+async function heldBox(trx: Kysely<DB>, boxId: number): Promise<BlindBox | undefined> {
+  const box = trx.selectFrom('blind_boxes').selectAll().where('id', '=', boxId);
+  return (isPostgres(trx) ? box.forUpdate() : box).executeTakeFirst();
+}
+
 function boxView(box: BlindBox, goods: BlindBoxGoods[]) {
   const { expected, percent } = prizeReturn(box, goods);
-  return { ...box, odds: TIERS.map((tier) => box[ODDS_FIELD[tier]]), goods, expected_prize: expected, return_percent: percent };
+  return { ...box, odds: oddsOf(box), goods, expected_prize: expected, return_percent: percent };
 }
 
 export async function listBoxesWithReturn(db: Kysely<DB>, paging: Paging) {
@@ -59,7 +77,7 @@ export async function createBox(db: Kysely<DB>, actor: Actor, input: BoxInput): 
 
 export async function updateBox(db: Kysely<DB>, actor: Actor, boxId: number, input: BoxInput): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('blind_boxes').selectAll().where('id', '=', boxId).executeTakeFirst();
+    const before = await heldBox(trx, boxId);
     if (!before) throw new ConsoleRefusal('盲盒不存在');
     const goods = await trx.selectFrom('blind_box_goods').selectAll().where('box_id', '=', boxId).execute();
     const values = checkedBox(input, goods);
@@ -92,7 +110,7 @@ function checkedGoods(input: GoodsInput) {
 export async function saveGoods(db: Kysely<DB>, actor: Actor, boxId: number, goodsId: number | null, input: GoodsInput): Promise<number> {
   const values = checkedGoods(input);
   return db.transaction().execute(async (trx) => {
-    const box = await trx.selectFrom('blind_boxes').selectAll().where('id', '=', boxId).executeTakeFirst();
+    const box = await heldBox(trx, boxId);
     if (!box) throw new ConsoleRefusal('盲盒不存在');
     let id: number;
     let before: BlindBoxGoods | null = null;
@@ -104,8 +122,7 @@ export async function saveGoods(db: Kysely<DB>, actor: Actor, boxId: number, goo
       await trx.updateTable('blind_box_goods').set(values).where('id', '=', goodsId).execute();
       id = goodsId;
     }
-    const goods = await trx.selectFrom('blind_box_goods').selectAll().where('box_id', '=', boxId).execute();
-    const problem = box.on_sale === 1 ? emptyTierProblem(TIERS.map((tier) => box[ODDS_FIELD[tier]]), goodsPerTier(goods)) : null;
+    const problem = await goodsProblem(trx, box);
     if (problem) throw new ConsoleRefusal(problem);
     await recordAudit(trx, actor, { action: goodsId === null ? 'box.goods_add' : 'box.goods_update', target: `box:${boxId}/goods:${id}`, before, after: values });
     return id;
@@ -115,12 +132,11 @@ export async function saveGoods(db: Kysely<DB>, actor: Actor, boxId: number, goo
 /** Removes a goods item; prizes already won keep their own copy. Refused when it would empty a tier with odds of a box on sale. */
 export async function deleteGoods(db: Kysely<DB>, actor: Actor, boxId: number, goodsId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const box = await trx.selectFrom('blind_boxes').selectAll().where('id', '=', boxId).executeTakeFirst();
+    const box = await heldBox(trx, boxId);
     const before = await trx.selectFrom('blind_box_goods').selectAll().where('id', '=', goodsId).where('box_id', '=', boxId).executeTakeFirst();
     if (!box || !before) throw new ConsoleRefusal('商品不存在');
     await trx.deleteFrom('blind_box_goods').where('id', '=', goodsId).execute();
-    const goods = await trx.selectFrom('blind_box_goods').selectAll().where('box_id', '=', boxId).execute();
-    const problem = box.on_sale === 1 ? emptyTierProblem(TIERS.map((tier) => box[ODDS_FIELD[tier]]), goodsPerTier(goods)) : null;
+    const problem = await goodsProblem(trx, box);
     if (problem) throw new ConsoleRefusal(`不能删除:${problem}`);
     await recordAudit(trx, actor, { action: 'box.goods_delete', target: `box:${boxId}/goods:${goodsId}`, before, after: null });
   });

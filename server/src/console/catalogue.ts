@@ -3,7 +3,7 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { type Actor, recordAudit } from './audit.js';
-import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
+import { type Paging, type PagingQuery, orderOf, pageOfQuery } from './paging.js';
 import { ConsoleRefusal } from './refusal.js';
 import { containsText, isPictureAddress, positiveYuan, requiredText, trimmedText } from './values.js';
 
@@ -15,8 +15,7 @@ export async function listMallGoods(db: Kysely<DB>, filter: { q?: string; on_sal
   const text = filter.q?.trim() ?? '';
   if (text !== '') rows = rows.where(containsText('mall_goods.goods_name', text));
   if (filter.on_sale !== undefined) rows = rows.where('on_sale', '=', filter.on_sale ? 1 : 0);
-  const sort = sortOf(query, ['id', 'sort', 'price'] as const, 'id');
-  return pageOfQuery(rows, paging, { ref: `mall_goods.${sort.column}`, direction: sort.direction, idRef: 'mall_goods.id' });
+  return pageOfQuery(rows, paging, orderOf('mall_goods', query, ['id', 'sort', 'price']));
 }
 
 export interface MallGoodsInput {
@@ -87,6 +86,5 @@ export async function listRebateOrders(db: Kysely<DB>, filter: { platform?: Reba
   if (filter.platform) rows = rows.where('rebate_orders.platform', '=', filter.platform);
   const text = filter.q?.trim() ?? '';
   if (text !== '') rows = rows.where((eb) => eb.or([eb('rebate_orders.order_id', '=', text), eb('users.phone', '=', text)]));
-  const sort = sortOf(query, ['id', 'create_time', 'estimated_income'] as const, 'id');
-  return pageOfQuery(rows, paging, { ref: `rebate_orders.${sort.column}`, direction: sort.direction, idRef: 'rebate_orders.id' });
+  return pageOfQuery(rows, paging, orderOf('rebate_orders', query, ['id', 'create_time', 'estimated_income']));
 }

@@ -3,8 +3,8 @@ import type { DB } from '../db/schema.js';
 import { DeliveryOrderError, markShipped, refundInTransaction } from '../mall/orders.js';
 import { parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
-import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
-import { ConsoleRefusal } from './refusal.js';
+import { type Paging, type PagingQuery, orderOf, pageOfQuery } from './paging.js';
+import { ConsoleRefusal, refusalsAsConsoleRefusals } from './refusal.js';
 
 /** The table's filters by the order's status: waiting to ship, shipped, refunded. */
 const STATUS_OF_FILTER = { waiting: 0, shipped: 1, refunded: -1 } as const;
@@ -16,8 +16,8 @@ export async function listDeliveries(db: Kysely<DB>, filter: DeliveryFilter | un
     .selectFrom('delivery_orders')
     .select(['id', 'user_id', 'num', 'refund_num', 'status', 'name', 'phone', 'address', 'tracking_number', 'create_time', 'shipped_at']);
   if (filter !== undefined) orders = orders.where('status', '=', STATUS_OF_FILTER[filter]);
-  const sort = sortOf(query, ['id', 'create_time', 'num'] as const, 'id');
-  const page = await pageOfQuery(orders, paging, { ref: `delivery_orders.${sort.column}`, direction: query.order ?? 'asc', idRef: 'delivery_orders.id' });
+  // Oldest first unless asked otherwise: the longest waiting parcel goes out first.
+  const page = await pageOfQuery(orders, paging, orderOf('delivery_orders', query, ['id', 'create_time', 'num'], 'asc'));
   const ids = page.rows.map((order) => order.id);
   const lines =
     ids.length === 0
@@ -26,19 +26,10 @@ export async function listDeliveries(db: Kysely<DB>, filter: DeliveryFilter | un
   return { ...page, rows: page.rows.map((order) => ({ ...order, lines: lines.filter((line) => line.order_id === order.id) })) };
 }
 
-async function asRefusal<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof DeliveryOrderError) throw new ConsoleRefusal(error.message);
-    throw error;
-  }
-}
-
 /** Ships with one tracking number for the parcel or one per goods line, as the command line does. */
 export async function shipDelivery(db: Kysely<DB>, actor: Actor, orderId: number, trackingNumbers: string[]): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await asRefusal(() => markShipped(trx, orderId, trackingNumbers));
+    await refusalsAsConsoleRefusals(DeliveryOrderError, () => markShipped(trx, orderId, trackingNumbers));
     await recordAudit(trx, actor, { action: 'delivery.ship', target: `delivery:${orderId}`, before: { status: 0 }, after: { status: 1, tracking: trackingNumbers } });
   });
 }
@@ -50,7 +41,7 @@ export async function refundDelivery(db: Kysely<DB>, actor: Actor, orderId: numb
     if (!order) throw new ConsoleRefusal(`delivery order ${orderId} does not exist`);
     const refund = amountText === undefined || amountText === '' ? order.num : parseYuan(amountText);
     if (refund === null || refund === 0) throw new ConsoleRefusal('退款金额格式错误');
-    await asRefusal(() => refundInTransaction(trx, orderId, refund));
+    await refusalsAsConsoleRefusals(DeliveryOrderError, () => refundInTransaction(trx, orderId, refund));
     await recordAudit(trx, actor, { action: 'delivery.refund', target: `delivery:${orderId}`, before: { status: order.status }, after: { status: -1, refund } });
   });
 }

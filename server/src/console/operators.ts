@@ -89,16 +89,20 @@ export async function checkSignIn(db: Kysely<DB>, name: string, password: string
   const now = nowSeconds();
   if (operator.locked_until > now) return { ok: false, text: SIGN_IN_TEXT.locked(Math.ceil((operator.locked_until - now) / 60)) };
   if (!matches) {
-    const failures = operator.failed_attempts + 1;
-    const locks = failures >= MAX_FAILED_SIGN_INS;
-    await db
+    // Counted in the database, so guesses sent at once each count instead of all writing the same next number.
+    const counted = await db
       .updateTable('operators')
-      .set(locks ? { failed_attempts: 0, locked_until: now + LOCK_SECONDS } : { failed_attempts: failures })
+      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
       .where('id', '=', operator.id)
-      .execute();
+      .returning('failed_attempts')
+      .executeTakeFirstOrThrow();
+    const locks = counted.failed_attempts >= MAX_FAILED_SIGN_INS;
+    if (locks) await db.updateTable('operators').set({ failed_attempts: 0, locked_until: now + LOCK_SECONDS }).where('id', '=', operator.id).execute();
     return { ok: false, text: locks ? SIGN_IN_TEXT.locked(LOCK_SECONDS / 60) : SIGN_IN_TEXT.wrong };
   }
-  if (operator.failed_attempts > 0) await db.updateTable('operators').set({ failed_attempts: 0 }).where('id', '=', operator.id).execute();
+  // A lock set by wrong guesses that ended while this password was being checked still holds.
+  const unlocked = await db.updateTable('operators').set({ failed_attempts: 0 }).where('id', '=', operator.id).where('locked_until', '<=', now).executeTakeFirst();
+  if (unlocked.numUpdatedRows === 0n) return { ok: false, text: SIGN_IN_TEXT.locked(LOCK_SECONDS / 60) };
   return { ok: true, operator };
 }
 

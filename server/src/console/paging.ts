@@ -39,20 +39,29 @@ export function pagingOf(query: PagingQuery): Paging {
   return { page, size, offset: (page - 1) * size };
 }
 
-/** The sort column only from the table's own list; anything else falls back to the default. */
-export function sortOf<C extends string>(query: PagingQuery, columns: readonly C[], fallback: C): { column: C; direction: 'asc' | 'desc' } {
-  const column = columns.find((candidate) => candidate === query.sort) ?? fallback;
-  return { column, direction: query.order ?? 'desc' };
+/** Which rows come first in a page: `ref` is the qualified column behind the sort key; `id` breaks ties so pages never overlap. */
+export interface PageOrder {
+  ref: string;
+  direction: 'asc' | 'desc';
+  idRef: string;
 }
 
-/**
- * One page of a filtered query plus the count of all its rows, both computed by the database.
- * `ref` is the qualified column behind the sort key; `id` breaks ties so pages never overlap.
- */
+/** The table's order by the query's sort key, only one of its own `columns`; anything else falls back to the id. */
+export function orderOf(table: string, query: PagingQuery, columns: readonly string[], defaultDirection: 'asc' | 'desc' = 'desc'): PageOrder {
+  const column = columns.find((candidate) => candidate === query.sort) ?? 'id';
+  return { ref: `${table}.${column}`, direction: query.order ?? defaultDirection, idRef: `${table}.id` };
+}
+
+/** Newest rows first, whatever the query asks. */
+export function newestFirst(table: string): PageOrder {
+  return { ref: `${table}.id`, direction: 'desc', idRef: `${table}.id` };
+}
+
+/** One page of a filtered query plus the count of all its rows, both computed by the database. */
 export async function pageOfQuery<DB, TB extends keyof DB, O>(
   query: SelectQueryBuilder<DB, TB, O>,
   paging: Paging,
-  order: { ref: string; direction: 'asc' | 'desc'; idRef: string },
+  order: PageOrder,
 ): Promise<TablePage<O>> {
   const counted = await query
     .clearSelect()

@@ -3,7 +3,7 @@ import { nowSeconds } from '../clock.js';
 import { removeFromTimelines } from '../community/timeline.js';
 import type { DB } from '../db/schema.js';
 import { type Actor, recordAudit } from './audit.js';
-import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
+import { type Paging, type PagingQuery, newestFirst, orderOf, pageOfQuery } from './paging.js';
 import { ConsoleRefusal, cleanReason } from './refusal.js';
 import { containsText } from './values.js';
 
@@ -11,13 +11,13 @@ export async function listAudit(db: Kysely<DB>, filter: { action?: string; opera
   let rows = db.selectFrom('audit_log').selectAll();
   if (filter.action) rows = rows.where('action', 'like', `${filter.action}%`);
   if (filter.operator) rows = rows.where('operator_name', '=', filter.operator);
-  return pageOfQuery(rows, paging, { ref: 'audit_log.id', direction: 'desc', idRef: 'audit_log.id' });
+  return pageOfQuery(rows, paging, newestFirst('audit_log'));
 }
 
 export async function listSms(db: Kysely<DB>, phone: string | undefined, paging: Paging) {
   let rows = db.selectFrom('sms_outbox').selectAll();
   if (phone) rows = rows.where('phone', '=', phone);
-  return pageOfQuery(rows, paging, { ref: 'sms_outbox.id', direction: 'desc', idRef: 'sms_outbox.id' });
+  return pageOfQuery(rows, paging, newestFirst('sms_outbox'));
 }
 
 const POST_SORTS = ['id', 'buy_count', 'file_price'] as const;
@@ -41,8 +41,7 @@ export async function listPosts(db: Kysely<DB>, filter: { q?: string; featured?:
   if (/^#[0-9]{1,10}$/.test(text)) rows = rows.where('articles.id', '=', Number(text.slice(1)));
   else if (text !== '') rows = rows.where(containsText('articles.content', text));
   if (filter.featured) rows = rows.where('articles.featured', '=', 1);
-  const sort = sortOf(query, POST_SORTS, 'id');
-  return pageOfQuery(rows, paging, { ref: `articles.${sort.column}`, direction: sort.direction, idRef: 'articles.id' });
+  return pageOfQuery(rows, paging, orderOf('articles', query, POST_SORTS));
 }
 
 export async function featurePost(db: Kysely<DB>, actor: Actor, postId: number, on: boolean): Promise<void> {

@@ -5,6 +5,16 @@ export class ConsoleRefusal extends Error {
   override name = 'ConsoleRefusal';
 }
 
+/** Runs `work`, turning a refusal of the given kind from a shared rule into a ConsoleRefusal: with `text`, or the rule's own words. */
+export async function refusalsAsConsoleRefusals<T>(refusal: abstract new (...args: never[]) => Error, work: () => Promise<T>, text?: string): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof refusal) throw new ConsoleRefusal(text ?? error.message);
+    throw error;
+  }
+}
+
 /** The reason an operator gives for a change; required, and short enough for ledger marks and lists. */
 export function cleanReason(reason: unknown): string {
   const text = typeof reason === 'string' ? reason.trim() : '';

@@ -4,7 +4,7 @@ import type { RebatePlatform } from '../db/tables/rebates.js';
 import { type ReceivedFile, kindOf, storeUpload } from '../files/uploads.js';
 import { type ImportReport, ReportFormatError, importOrderReport } from '../rebates/report-import.js';
 import { type Actor, recordAudit } from './audit.js';
-import { ConsoleRefusal } from './refusal.js';
+import { ConsoleRefusal, refusalsAsConsoleRefusals } from './refusal.js';
 
 /** Stores a picture an operator sent (covers, goods, banners), audited; the answer is the address the app loads it by. */
 export async function storePictureAudited(db: Kysely<DB>, actor: Actor, uploadDir: string, received: ReceivedFile): Promise<string> {
@@ -23,12 +23,7 @@ export async function importReportAudited(db: Kysely<DB>, actor: Actor, platform
   } catch {
     throw new ConsoleRefusal('订单报表需为 UTF-8 编码的 CSV 文件');
   }
-  try {
-    const report = await importOrderReport(db, platform, csv);
-    await recordAudit(db, actor, { action: 'rebate.import', target: `${platform}:${received.filename}`, before: null, after: { ...report, refused: report.refused.length } });
-    return report;
-  } catch (error) {
-    if (error instanceof ReportFormatError) throw new ConsoleRefusal(error.message);
-    throw error;
-  }
+  const report = await refusalsAsConsoleRefusals(ReportFormatError, () => importOrderReport(db, platform, csv));
+  await recordAudit(db, actor, { action: 'rebate.import', target: `${platform}:${received.filename}`, before: null, after: { ...report, refused: report.refused.length } });
+  return report;
 }

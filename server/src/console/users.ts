@@ -4,8 +4,8 @@ import type { Currency, DB } from '../db/schema.js';
 import { setLotteryAdministrator } from '../lottery/draws.js';
 import { InsufficientFunds, MAX_AMOUNT_HUNDREDTHS, OPERATOR_ADJUSTMENT_MARK, moveMoney, parseYuan } from '../money.js';
 import { type Actor, recordAudit } from './audit.js';
-import { type Paging, type PagingQuery, type TablePage, pageOfQuery, sortOf } from './paging.js';
-import { ConsoleRefusal, cleanReason } from './refusal.js';
+import { type Paging, type PagingQuery, type TablePage, newestFirst, orderOf, pageOfQuery } from './paging.js';
+import { ConsoleRefusal, cleanReason, refusalsAsConsoleRefusals } from './refusal.js';
 
 const USER_SORTS = ['id', 'created_at', 'balance', 'gold', 'silver'] as const;
 
@@ -21,8 +21,7 @@ export async function findUsers(db: Kysely<DB>, search: string, query: PagingQue
   } else if (text !== '') {
     return { rows: [], total: 0, page: paging.page, size: paging.size };
   }
-  const sort = sortOf(query, USER_SORTS, 'id');
-  return pageOfQuery(rows, paging, { ref: `users.${sort.column}`, direction: sort.direction, idRef: 'users.id' });
+  return pageOfQuery(rows, paging, orderOf('users', query, USER_SORTS));
 }
 
 export async function userProfile(db: Kysely<DB>, userId: number) {
@@ -38,33 +37,32 @@ export const USER_LISTS: readonly UserList[] = ['ledger', 'prizes', 'orders', 'r
 
 /** One page of a user's ledger rows, prizes, delivery orders, rebate orders or posts, newest first. */
 export async function userList(db: Kysely<DB>, userId: number, list: UserList, paging: Paging): Promise<TablePage<object>> {
-  const newest = (table: string) => ({ ref: `${table}.id`, direction: 'desc' as const, idRef: `${table}.id` });
   switch (list) {
     case 'ledger':
-      return pageOfQuery(db.selectFrom('ledger').selectAll().where('user_id', '=', userId), paging, newest('ledger'));
+      return pageOfQuery(db.selectFrom('ledger').selectAll().where('user_id', '=', userId), paging, newestFirst('ledger'));
     case 'prizes':
       return pageOfQuery(
         db.selectFrom('blind_box_prizes').select(['id', 'box_id', 'goods_name', 'type', 'goods_price', 'price', 'status', 'created_at']).where('user_id', '=', userId),
         paging,
-        newest('blind_box_prizes'),
+        newestFirst('blind_box_prizes'),
       );
     case 'orders':
       return pageOfQuery(
         db.selectFrom('delivery_orders').select(['id', 'num', 'refund_num', 'status', 'name', 'address', 'create_time']).where('user_id', '=', userId),
         paging,
-        newest('delivery_orders'),
+        newestFirst('delivery_orders'),
       );
     case 'rebates':
       return pageOfQuery(
         db.selectFrom('rebate_orders').select(['id', 'platform', 'order_id', 'title', 'estimated_income', 'create_time', 'collected_at']).where('user_id', '=', userId),
         paging,
-        newest('rebate_orders'),
+        newestFirst('rebate_orders'),
       );
     case 'posts':
       return pageOfQuery(
         db.selectFrom('articles').select(['id', 'content', 'featured', 'file_price', 'buy_count', 'created_at', 'deleted_at']).where('uid', '=', userId),
         paging,
-        newest('articles'),
+        newestFirst('articles'),
       );
   }
 }
@@ -87,8 +85,8 @@ export async function adjustBalance(
   const amount = signedYuan(input.amountText);
   if (amount === null) throw new ConsoleRefusal('金额格式错误');
   const reason = cleanReason(input.reason);
-  try {
-    return await db.transaction().execute(async (trx) => {
+  const adjust = () =>
+    db.transaction().execute(async (trx) => {
       const before = await trx.selectFrom('users').select(input.currency).where('id', '=', input.userId).where('deleted_at', 'is', null).executeTakeFirst();
       if (!before) throw new ConsoleRefusal('用户不存在');
       const after = await moveMoney(trx, { userId: input.userId, currency: input.currency, amount, mark: `${OPERATOR_ADJUSTMENT_MARK}:${reason}` });
@@ -100,18 +98,19 @@ export async function adjustBalance(
       });
       return after;
     });
-  } catch (error) {
-    if (error instanceof InsufficientFunds) throw new ConsoleRefusal('余额不足,无法扣减');
-    throw error;
-  }
+  return refusalsAsConsoleRefusals(InsufficientFunds, adjust, '余额不足,无法扣减');
+}
+
+async function requireLiveUser(trx: Kysely<DB>, userId: number): Promise<void> {
+  const user = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
+  if (!user) throw new ConsoleRefusal('用户不存在');
 }
 
 /** Blocks or allows the account's sign-in; a block also ends its live logins. */
 export async function setSignInBlock(db: Kysely<DB>, actor: Actor, userId: number, blocked: boolean, reasonText: unknown): Promise<void> {
   const reason = blocked ? cleanReason(reasonText) : '';
   await db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
-    if (!user) throw new ConsoleRefusal('用户不存在');
+    await requireLiveUser(trx, userId);
     const before = await trx.selectFrom('user_sign_in_blocks').select('reason').where('user_id', '=', userId).executeTakeFirst();
     if (blocked) {
       await trx
@@ -134,8 +133,7 @@ export async function setSignInBlock(db: Kysely<DB>, actor: Actor, userId: numbe
 
 export async function setLotteryAdministratorAudited(db: Kysely<DB>, actor: Actor, userId: number, on: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').select('id').where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
-    if (!user) throw new ConsoleRefusal('用户不存在');
+    await requireLiveUser(trx, userId);
     const before = await trx.selectFrom('lottery_administrators').select('user_id').where('user_id', '=', userId).executeTakeFirst();
     await setLotteryAdministrator(trx, userId, on);
     await recordAudit(trx, actor, { action: 'user.lottery_admin', target: `user:${userId}`, before: { on: before !== undefined }, after: { on } });

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { PayoutAdapter } from '../adapters/payout.js';
 import type { DB } from '../db/schema.js';
-import type { NoticeOutcome, WithdrawalStatus } from '../db/tables/wallet.js';
+import type { NoticeOutcome, RechargeStatus, WithdrawalStatus } from '../db/tables/wallet.js';
 import { type PayoutLog, rejectWithdrawal, submitPayout } from '../wallet/withdrawal.js';
 import { type Actor, recordAudit } from './audit.js';
-import { type Paging, type PagingQuery, pageOfQuery, sortOf } from './paging.js';
+import { type Paging, type PagingQuery, orderOf, pageOfQuery } from './paging.js';
 import { ConsoleRefusal, cleanReason } from './refusal.js';
 
 export const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'submitted', 'failed'];
@@ -29,8 +29,7 @@ export async function listWithdrawals(db: Kysely<DB>, status: WithdrawalStatus |
       'withdrawal_rejections.reason as rejection_reason',
     ]);
   if (status) rows = rows.where('withdrawals.status', '=', status);
-  const sort = sortOf(query, ['id', 'amount', 'created_at'] as const, 'id');
-  return pageOfQuery(rows, paging, { ref: `withdrawals.${sort.column}`, direction: sort.direction, idRef: 'withdrawals.id' });
+  return pageOfQuery(rows, paging, orderOf('withdrawals', query, ['id', 'amount', 'created_at']));
 }
 
 const PAYOUT_TEXT = {
@@ -59,15 +58,16 @@ export async function rejectWithdrawalAudited(db: Kysely<DB>, payout: PayoutAdap
   if (result !== 'rejected') throw new ConsoleRefusal(result === 'notPending' ? '只能驳回待处理的提现' : PAYOUT_TEXT[result]);
 }
 
-export async function listRecharges(db: Kysely<DB>, status: string | undefined, query: PagingQuery, paging: Paging) {
+export const RECHARGE_STATUSES: readonly RechargeStatus[] = ['pending', 'paid'];
+
+export async function listRecharges(db: Kysely<DB>, status: RechargeStatus | undefined, query: PagingQuery, paging: Paging) {
   let rows = db
     .selectFrom('recharges')
     .innerJoin('users', 'users.id', 'recharges.user_id')
     .select(['recharges.id', 'recharges.out_trade_no', 'recharges.provider', 'recharges.amount', 'recharges.status', 'recharges.provider_trade_no', 'recharges.platform', 'recharges.created_at', 'recharges.paid_at', 'users.phone'])
     .select((eb) => eb.selectFrom('payment_notices').select(eb.fn.countAll<number>().as('n')).whereRef('payment_notices.out_trade_no', '=', 'recharges.out_trade_no').as('notice_count'));
-  if (status === 'pending' || status === 'paid') rows = rows.where('recharges.status', '=', status);
-  const sort = sortOf(query, ['id', 'amount', 'created_at'] as const, 'id');
-  return pageOfQuery(rows, paging, { ref: `recharges.${sort.column}`, direction: sort.direction, idRef: 'recharges.id' });
+  if (status) rows = rows.where('recharges.status', '=', status);
+  return pageOfQuery(rows, paging, orderOf('recharges', query, ['id', 'amount', 'created_at']));
 }
 
 // Keyed by outcome, so a new outcome cannot be left out of the console's filter.
@@ -91,6 +91,5 @@ export async function listPaymentNotices(db: Kysely<DB>, filter: { outTradeNo?: 
   let rows = db.selectFrom('payment_notices').selectAll();
   if (filter.outTradeNo) rows = rows.where('out_trade_no', '=', filter.outTradeNo);
   if (filter.outcome) rows = rows.where('outcome', '=', filter.outcome);
-  const sort = sortOf(query, ['id', 'received_at'] as const, 'id');
-  return pageOfQuery(rows, paging, { ref: `payment_notices.${sort.column}`, direction: sort.direction, idRef: 'payment_notices.id' });
+  return pageOfQuery(rows, paging, orderOf('payment_notices', query, ['id', 'received_at']));
 }

@@ -4,8 +4,8 @@ import { DELIVERY_FILTERS, type DeliveryFilter, listDeliveries, refundDelivery, 
 import { actorOf } from '../console/guard.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
 import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON_BODY, tableQuery } from '../console/route-schemas.js';
-import { NOTICE_OUTCOMES, WITHDRAWAL_STATUSES, approveWithdrawal, listPaymentNotices, listRecharges, listWithdrawals, rejectWithdrawalAudited } from '../console/wallet.js';
-import type { NoticeOutcome, WithdrawalStatus } from '../db/tables/wallet.js';
+import { NOTICE_OUTCOMES, RECHARGE_STATUSES, WITHDRAWAL_STATUSES, approveWithdrawal, listPaymentNotices, listRecharges, listWithdrawals, rejectWithdrawalAudited } from '../console/wallet.js';
+import type { NoticeOutcome, RechargeStatus, WithdrawalStatus } from '../db/tables/wallet.js';
 import { ok } from '../http/envelope.js';
 
 
@@ -61,9 +61,9 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: PagingQuery & { status?: string } }>(
+  app.get<{ Querystring: PagingQuery & { status?: RechargeStatus } }>(
     '/recharges',
-    { config: { access: 'recharges' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: ['pending', 'paid'] } }) } },
+    { config: { access: 'recharges' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: RECHARGE_STATUSES } }) } },
     async (request) => ok(await listRecharges(app.db, request.query.status, request.query, pagingOf(request.query))),
   );
 
