@@ -3,33 +3,24 @@ import type { Browser, Page } from 'playwright-core';
 import { findOrCreateUser, issueToken } from '../server/src/auth.js';
 import { nowSeconds } from '../server/src/clock.js';
 import { addOperator } from '../server/src/console/operators.js';
-import { createDb } from '../server/src/db/connect.js';
 import { moveMoney } from '../server/src/money.js';
 import { launchBrowser, screenshot } from './browser';
+import { withJourneyDb } from './server';
 
 const baseUrl = inject('baseUrl');
+const dataDir = inject('dataDir');
 const NEW_PASSWORD = 'Console-pass-2026';
 const CUSTOMER_PHONE = '13700000099';
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 7)]);
-const openDb = () => createDb(`${inject('dataDir')}/e2e.db`);
 
 let browser: Browser;
 let page: Page;
 const passwords: Record<'admin' | 'support' | 'finance', string> = { admin: '', support: '', finance: '' };
 const fixture = { userId: 0, shipOrder: 0, refundOrder: 0, withdrawal: 0, box: 0 };
 
-async function withDb<T>(work: (db: ReturnType<typeof openDb>) => Promise<T>): Promise<T> {
-  const db = openDb();
-  try {
-    return await work(db);
-  } finally {
-    await db.destroy();
-  }
-}
-
 /** Operators of each role, a customer with two waiting parcels and a pending withdrawal, and a box of its own. */
 async function prepare(): Promise<void> {
-  await withDb(async (db) => {
+  await withJourneyDb(dataDir, async (db) => {
     for (const role of ['admin', 'support', 'finance'] as const) passwords[role] = await addOperator(db, `e2e-${role}`, role);
     const user = await findOrCreateUser(db, CUSTOMER_PHONE);
     fixture.userId = user.id;
@@ -120,7 +111,7 @@ describe('operator console', () => {
     await dialog.getByRole('button', { name: '提交' }).click();
     await messageBox().getByRole('button', { name: '确认' }).click();
     await expect.poll(() => message().textContent()).toBe('调整后余额 8.80');
-    const ledger = await withDb((db) => db.selectFrom('ledger').select(['amount', 'mark']).where('user_id', '=', fixture.userId).orderBy('id', 'desc').executeTakeFirstOrThrow());
+    const ledger = await withJourneyDb(dataDir, (db) => db.selectFrom('ledger').select(['amount', 'mark']).where('user_id', '=', fixture.userId).orderBy('id', 'desc').executeTakeFirstOrThrow());
     expect(ledger).toEqual({ amount: 880, mark: '运营调整:物流延误补偿' });
     // the open profile shows the new ledger row at the top of its first page
     await page.locator('.el-drawer .el-table__row').first().filter({ hasText: '运营调整:物流延误补偿' }).waitFor();
@@ -135,7 +126,7 @@ describe('operator console', () => {
     await page.locator('.el-dialog textarea').fill('SF1234567890');
     await page.getByRole('button', { name: '确认发货' }).click();
     await expect.poll(() => message().textContent()).toContain('已发货');
-    const order = await withDb((db) => db.selectFrom('delivery_orders').select(['status', 'tracking_number']).where('id', '=', fixture.shipOrder).executeTakeFirstOrThrow());
+    const order = await withJourneyDb(dataDir, (db) => db.selectFrom('delivery_orders').select(['status', 'tracking_number']).where('id', '=', fixture.shipOrder).executeTakeFirstOrThrow());
     expect(order).toEqual({ status: 1, tracking_number: '["SF1234567890"]' });
     // the status filter reloads with the status just chosen
     await page.locator('.el-radio-button', { hasText: '已发货' }).click();
@@ -147,12 +138,12 @@ describe('operator console', () => {
   });
 
   it('refunds a delivery after confirming, the postage back on the balance', async () => {
-    const before = await withDb((db) => db.selectFrom('users').select('balance').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
+    const before = await withJourneyDb(dataDir, (db) => db.selectFrom('users').select('balance').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
     const row = page.locator('.el-table__row', { hasText: '控制台奖品refundOrder' });
     await row.getByRole('button', { name: '退款' }).click();
     await messageBox().getByRole('button', { name: '确认退款' }).click();
     await expect.poll(() => message().textContent()).toContain('已退款');
-    const after = await withDb((db) => db.selectFrom('users').select('balance').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
+    const after = await withJourneyDb(dataDir, (db) => db.selectFrom('users').select('balance').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
     expect(after.balance - before.balance).toBe(3000);
   });
 
@@ -164,14 +155,14 @@ describe('operator console', () => {
     await messageBox().locator('input').fill('收款人姓名不符');
     await messageBox().getByRole('button', { name: '确认驳回' }).click();
     await expect.poll(() => message().textContent()).toContain('金币已退回');
-    const user = await withDb((db) => db.selectFrom('users').select('gold').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
+    const user = await withJourneyDb(dataDir, (db) => db.selectFrom('users').select('gold').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
     expect(user.gold).toBe(2000);
   });
 
   it('shows a recharge order with the notifications it received, a forged one and the payment', async () => {
-    const token = await withDb((db) => issueToken(db, fixture.userId));
+    const token = await withJourneyDb(dataDir, (db) => issueToken(db, fixture.userId));
     await fetch(`${baseUrl}/app/recharge/balance?price=6&type=`, { headers: { 'quillmoor-token': token } });
-    const { out_trade_no: orderNumber } = await withDb((db) =>
+    const { out_trade_no: orderNumber } = await withJourneyDb(dataDir, (db) =>
       db.selectFrom('recharges').select('out_trade_no').where('user_id', '=', fixture.userId).orderBy('id', 'desc').executeTakeFirstOrThrow(),
     );
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -203,7 +194,7 @@ describe('operator console', () => {
     await expect.poll(() => dialog.locator('input[name="cover"]').inputValue()).toMatch(/^\/app\/index\/get_file\?path=uploads\//);
     await dialog.getByRole('button', { name: '保存' }).click();
     await expect.poll(() => message().textContent()).toBe('已保存');
-    const box = await withDb((db) => db.selectFrom('blind_boxes').select(['normal', 'explosive', 'image']).where('id', '=', fixture.box).executeTakeFirstOrThrow());
+    const box = await withJourneyDb(dataDir, (db) => db.selectFrom('blind_boxes').select(['normal', 'explosive', 'image']).where('id', '=', fixture.box).executeTakeFirstOrThrow());
     expect([box.normal, box.explosive]).toEqual(['55', '5']);
     expect((await fetch(`${baseUrl}${box.image}`)).headers.get('content-type')).toBe('image/png');
     // the row opens onto the box's goods, which can be added to
@@ -235,7 +226,7 @@ describe('operator console', () => {
     await page.locator('input[type="file"][accept=".csv,text/csv"]').setInputFiles({ name: 'douyin.csv', mimeType: 'text/csv', buffer: Buffer.from(report) });
     await expect.poll(() => page.locator('.el-alert__title').textContent()).toBe('新增 1 条,更新 0 条,未变 0 条,拒绝 1 条');
     await page.getByText('第 3 行').waitFor();
-    const feed = await withDb((db) => db.selectFrom('affiliate_orders').select('title').where('order_id', '=', '6930000000000777').executeTakeFirst());
+    const feed = await withJourneyDb(dataDir, (db) => db.selectFrom('affiliate_orders').select('title').where('order_id', '=', '6930000000000777').executeTakeFirst());
     expect(feed?.title).toBe('控制台导入的杯子');
   });
 
