@@ -4,8 +4,10 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, LogController, type FastifyServerOptions, type onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import { createCaptchaVerifier, createSmsSender } from './adapters/index.js';
+import { createCaptchaVerifier, createPaymentAdapter, createPayoutAdapter, createSmsSender } from './adapters/index.js';
 import type { CaptchaVerifier } from './adapters/captcha.js';
+import type { PaymentAdapter } from './adapters/payment.js';
+import type { PayoutAdapter } from './adapters/payout.js';
 import type { SmsSender } from './adapters/sms.js';
 import { requireUserHook } from './auth.js';
 import type { DB } from './db/schema.js';
@@ -28,9 +30,11 @@ declare module 'fastify' {
     requireUser: onRequestAsyncHookHandler;
     /** Where rate limits count attempts; shared by every process on the same Redis or PostgreSQL. */
     attempts: AttemptStore;
-    /** The verification and SMS services the settings chose, built once per server. */
+    /** The verification, SMS, payment and payout services the settings chose, built once per server. */
     captchaVerifier: CaptchaVerifier;
     smsSender: SmsSender;
+    payment: PaymentAdapter;
+    payout: PayoutAdapter;
   }
 }
 
@@ -99,6 +103,8 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   app.decorate('requireUser', requireUserHook(db));
   app.decorate('captchaVerifier', createCaptchaVerifier(app));
   app.decorate('smsSender', createSmsSender(app));
+  app.decorate('payment', createPaymentAdapter(settings.wallet));
+  app.decorate('payout', createPayoutAdapter(settings.wallet));
   app.decorateRequest('user', null, []);
   const attempts = createAttemptStore(db, settings.redisUrl, (error) => app.log.error({ err: error }, 'rate-limit store unreachable, attempt let through'));
   app.decorate('attempts', attempts);

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { createPayoutAdapter } from '../adapters/index.js';
 import { DELIVERY_FILTERS, type DeliveryFilter, listDeliveries, refundDelivery, shipDelivery } from '../console/deliveries.js';
 import { actorOf } from '../console/guard.js';
 import { pagingOf, type PagingQuery } from '../console/paging.js';
@@ -8,10 +7,8 @@ import { NOTICE_OUTCOMES, RECHARGE_STATUSES, WITHDRAWAL_STATUSES, approveWithdra
 import type { NoticeOutcome, RechargeStatus, WithdrawalStatus } from '../db/tables/wallet.js';
 import { ok } from '../http/envelope.js';
 
-
 /** Deliveries, withdrawals and recharges: the console's order tables and their actions. */
 export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
-  const payout = createPayoutAdapter(app.settings.wallet);
 
   app.get<{ Querystring: PagingQuery & { status?: DeliveryFilter } }>(
     '/deliveries',
@@ -48,7 +45,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
   );
 
   app.post<{ Params: IdParams }>('/withdrawals/:id/approve', { config: { access: 'withdrawals' }, schema: { params: ID_PARAMS } }, async (request) => {
-    await approveWithdrawal(app.db, payout, actorOf(request), Number(request.params.id), request.log);
+    await approveWithdrawal(app.db, app.payout, actorOf(request), Number(request.params.id), request.log);
     return ok(true);
   });
 
@@ -56,7 +53,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
     '/withdrawals/:id/reject',
     { config: { access: 'withdrawals' }, schema: { params: ID_PARAMS, body: REASON_BODY } },
     async (request) => {
-      await rejectWithdrawalAudited(app.db, payout, actorOf(request), Number(request.params.id), request.body.reason, request.log);
+      await rejectWithdrawalAudited(app.db, app.payout, actorOf(request), Number(request.params.id), request.body.reason, request.log);
       return ok(true);
     },
   );

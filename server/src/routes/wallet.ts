@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { createPaymentAdapter, createPayoutAdapter } from '../adapters/index.js';
 import type { IncomingNotification } from '../adapters/payment.js';
 import { LOCAL_PAY_PATH, type LocalPaymentAdapter, isLocalPaymentAdapter as isLocal } from '../adapters/payment-local.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
@@ -32,8 +31,7 @@ function refuse(text: string) {
 }
 
 export const walletRoutes: FastifyPluginAsync = async (app) => {
-  const payment = createPaymentAdapter(app.settings.wallet);
-  const payout = createPayoutAdapter(app.settings.wallet);
+  const { payment, payout } = app;
   const guarded = { onRequest: app.requireUser };
 
   app.get<{ Querystring: { price: string | number; platform?: string; oaid?: string; type?: string } }>(
