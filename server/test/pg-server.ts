@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -64,13 +64,31 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   };
   try {
     await pgTool('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8']);
-    const port = await freePort();
-    // -l sends the server's output to a file, so pg_ctl returns once the server is up.
     started = true;
-    await pgTool('pg_ctl', ['-D', dataDir, '-l', join(dir, 'server.log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, '-w', 'start']);
+    const port = await startOnFreePort(dataDir, dir);
     return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
   } catch (error) {
     await stop();
     throw error;
+  }
+}
+
+const START_ATTEMPTS = 3;
+
+// A probed port can be taken by another suite before the server binds it, so a failed start is
+// tried again on a new port; the last failure carries the server's own log.
+async function startOnFreePort(dataDir: string, dir: string): Promise<number> {
+  const logFile = join(dir, 'server.log');
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    try {
+      // -l sends the server's output to a file, so pg_ctl returns once the server is up.
+      await pgTool('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, '-w', 'start']);
+      return port;
+    } catch (error) {
+      if (attempt < START_ATTEMPTS) continue;
+      const log = await readFile(logFile, 'utf8').catch(() => '(no server log)');
+      throw new Error(`PostgreSQL did not start after ${START_ATTEMPTS} attempts; server log:\n${log}`, { cause: error });
+    }
   }
 }
