@@ -73,22 +73,27 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   }
 }
 
-const START_ATTEMPTS = 3;
+/** Starts a server on a fresh port, on another should the probed one be taken before the server binds it. */
+export async function onFreePort<T>(start: (port: number) => Promise<T>, attempts = 3): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
+}
 
-// A probed port can be taken by another suite before the server binds it, so a failed start is
-// tried again on a new port; the last failure carries the server's own log.
 async function startOnFreePort(dataDir: string, dir: string): Promise<number> {
   const logFile = join(dir, 'server.log');
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+  return onFreePort(async (port) => {
     try {
       // -l sends the server's output to a file, so pg_ctl returns once the server is up.
       await pgTool('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, '-w', 'start']);
       return port;
     } catch (error) {
-      if (attempt < START_ATTEMPTS) continue;
       const log = await readFile(logFile, 'utf8').catch(() => '(no server log)');
-      throw new Error(`PostgreSQL did not start after ${START_ATTEMPTS} attempts; server log:\n${log}`, { cause: error });
+      throw new Error(`PostgreSQL did not start on port ${port}; server log:\n${log}`, { cause: error });
     }
-  }
+  });
 }

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, onPath } from './pg-server.js';
+import { onFreePort, onPath } from './pg-server.js';
 
 export const redisAvailable = onPath('redis-server');
 
@@ -17,15 +17,22 @@ export interface ThrowawayRedis {
 /** A private Redis server on a random loopback port that keeps nothing on disk. */
 export async function startThrowawayRedis(): Promise<ThrowawayRedis> {
   const dir = await mkdtemp(join(tmpdir(), 'quillmoor-redis-'));
-  const port = await freePort();
+  try {
+    return await onFreePort((port) => startRedisOn(port, dir));
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function startRedisOn(port: number, dir: string): Promise<ThrowawayRedis> {
   const server: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  const stop = async () => {
-    if (server.exitCode === null) server.kill('SIGTERM');
+  const stopServer = async () => {
+    if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
     await exited;
-    await rm(dir, { recursive: true, force: true });
   };
   try {
     await new Promise<void>((resolve, reject) => {
@@ -34,11 +41,15 @@ export async function startThrowawayRedis(): Promise<ThrowawayRedis> {
         output += chunk.toString();
         if (output.includes('Ready to accept connections')) resolve();
       });
-      server.once('exit', (code) => reject(new Error(`redis-server exited with ${code}: ${output.slice(-500)}`)));
+      server.once('exit', (code) => reject(new Error(`redis-server on port ${port} exited with ${code}: ${output.slice(-500)}`)));
     });
   } catch (error) {
-    await stop();
+    await stopServer();
     throw error;
   }
+  const stop = async () => {
+    await stopServer();
+    await rm(dir, { recursive: true, force: true });
+  };
   return { url: `redis://127.0.0.1:${port}`, stop };
 }
