@@ -6,11 +6,10 @@ import { deleteOwnPost, insertPost } from '../src/community/publish.js';
 import { buyAttachment } from '../src/community/purchase.js';
 import { type ArticleRecord, RECORD_COLUMNS, articleRecordOf } from '../src/community/records.js';
 import { takeDownPost } from '../src/console/records.js';
-import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { DB } from '../src/db/schema.js';
-import { postgresAvailable, startThrowawayPostgres } from './pg-server.js';
+import { FRESH_DATABASES } from './fresh-databases.js';
 import { fund } from './wallet-fixtures.js';
 
 type Person = 'ann' | 'bo' | 'cy' | 'di';
@@ -47,26 +46,7 @@ const STEPS: Step[] = [
 
 const PEOPLE: Person[] = ['ann', 'bo', 'cy', 'di'];
 
-/** A fresh, unmigrated database, opened as the server opens it. */
-const backends = [
-  {
-    name: 'SQLite',
-    available: true,
-    open: async () => {
-      const db = createDb(':memory:');
-      return { db, close: () => db.destroy() };
-    },
-  },
-  {
-    name: 'PostgreSQL',
-    available: postgresAvailable,
-    open: async () => {
-      const postgres = await startThrowawayPostgres();
-      const db = createDb(postgres.url);
-      return { db, close: async () => (await db.destroy(), await postgres.stop()) };
-    },
-  },
-];
+const backends = [FRESH_DATABASES.sqlite, FRESH_DATABASES.postgres];
 
 describe.each(backends)('the "关注" feed on $name', ({ available, open }) => {
   let db: Kysely<DB>;
