@@ -128,6 +128,8 @@ describe('operator console', () => {
     await expect.poll(() => message().textContent()).toContain('已发货');
     const order = await withJourneyDb(dataDir, (db) => db.selectFrom('delivery_orders').select(['status', 'tracking_number']).where('id', '=', fixture.shipOrder).executeTakeFirstOrThrow());
     expect(order).toEqual({ status: 1, tracking_number: '["SF1234567890"]' });
+    // the waiting list is read again without it; only then can a row seen below come from the chosen status
+    await row.waitFor({ state: 'detached' });
     // the status filter reloads with the status just chosen
     await page.locator('.el-radio-button', { hasText: '已发货' }).click();
     await page.locator('.el-table__row', { hasText: '控制台奖品shipOrder' }).waitFor();
