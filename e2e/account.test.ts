@@ -4,9 +4,10 @@ import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { createDb } from '../server/src/db/connect.js';
 import { hashToken } from '../server/src/auth.js';
 import { dragSlider, frontScreen, launchBrowser, phonePage } from './browser';
+import { JOURNEY_DATABASE } from './server';
 
 const baseUrl = inject('baseUrl');
-const db = createDb(join(inject('dataDir'), 'e2e.db'));
+const db = createDb(join(inject('dataDir'), JOURNEY_DATABASE));
 const NEW_PHONE = '13712345678';
 
 let browser: Browser;
