@@ -20,7 +20,6 @@ let playerId: number;
 const dialog = () => page.locator('.van-dialog:visible').last();
 const prizeCells = () => frontScreen(page).locator('.m-checkbox');
 
-
 /** A player of its own with 300.00 on the balance and one address, so other journeys keep the demo account. */
 async function playerToken(): Promise<string> {
   return withJourneyDb(dataDir, async (db) => {
