@@ -55,6 +55,7 @@ function upgrader() {
   }, 30_000);
   return async ({ open, indexesOfLedger }: Backend, setUp: (db: Kysely<DB>) => Promise<unknown>) => {
     await close?.();
+    close = undefined;
     const opened = await open();
     close = opened.close;
     await beforeUpgrade(opened.db);

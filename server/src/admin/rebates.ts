@@ -4,7 +4,7 @@ import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
 import { REBATE_PLATFORMS } from '../console/catalogue.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { formatHundredths } from '../money.js';
-import { ReportFormatError, importOrderReport } from '../rebates/report-import.js';
+import { ReportFormatError, importOrderReport, reportTextOf } from '../rebates/report-import.js';
 import { AdminError, type AdminCommand, UsageError } from './commands.js';
 
 function platformArgument(text: string | undefined): RebatePlatform {
@@ -59,12 +59,9 @@ async function reportText(path: string): Promise<string> {
   };
   const { size } = await stat(path).catch(unreadable);
   if (size > MAX_REPORT_BYTES) throw new AdminError(`${path} is larger than ${MAX_REPORT_BYTES / 1024 / 1024} MB; split the report`);
-  const bytes = await readFile(path).catch(unreadable);
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new AdminError(`${path} is not UTF-8 text; export the report as UTF-8 CSV`);
-  }
+  const text = reportTextOf(await readFile(path).catch(unreadable));
+  if (text === null) throw new AdminError(`${path} is not UTF-8 text; export the report as UTF-8 CSV`);
+  return text;
 }
 
 const rebateImport: AdminCommand = {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { type ReceivedFile, kindOf, storeUpload } from '../files/uploads.js';
-import { type ImportReport, ReportFormatError, importOrderReport } from '../rebates/report-import.js';
+import { type ImportReport, ReportFormatError, importOrderReport, reportTextOf } from '../rebates/report-import.js';
 import { type Actor, recordAudit } from './audit.js';
 import { ConsoleRefusal, refusalsAsConsoleRefusals } from './refusal.js';
 
@@ -17,12 +17,8 @@ export async function storePictureAudited(db: Kysely<DB>, actor: Actor, uploadDi
 
 /** Reads an affiliate back office's order report (a UTF-8 CSV) into the order feed, audited. */
 export async function importReportAudited(db: Kysely<DB>, actor: Actor, platform: RebatePlatform, received: ReceivedFile): Promise<ImportReport> {
-  let csv: string;
-  try {
-    csv = new TextDecoder('utf-8', { fatal: true }).decode(received.buffer);
-  } catch {
-    throw new ConsoleRefusal('订单报表需为 UTF-8 编码的 CSV 文件');
-  }
+  const csv = reportTextOf(received.buffer);
+  if (csv === null) throw new ConsoleRefusal('订单报表需为 UTF-8 编码的 CSV 文件');
   const report = await refusalsAsConsoleRefusals(ReportFormatError, () => importOrderReport(db, platform, csv));
   await recordAudit(db, actor, { action: 'rebate.import', target: `${platform}:${received.filename}`, before: null, after: { ...report, refused: report.refused.length } });
   return report;

@@ -48,6 +48,15 @@ const STATES: Record<string, OrderState> = {
 
 const MAX_TEXT = 200;
 
+/** A report file's bytes as text; null when they are not UTF-8 (a back office may export GBK). */
+export function reportTextOf(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 export interface ImportReport {
   added: number;
   updated: number;

@@ -9,7 +9,6 @@ import { ok } from '../http/envelope.js';
 
 /** Deliveries, withdrawals and recharges: the console's order tables and their actions. */
 export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
-
   app.get<{ Querystring: PagingQuery & { status?: DeliveryFilter } }>(
     '/deliveries',
     { config: { access: 'deliveries.read' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: DELIVERY_FILTERS } }) } },

@@ -7,7 +7,6 @@ import { featurePost, listAudit, listPosts, listSms, takeDownPost } from '../con
 import { type IdParams, ID_PARAMS, REASON_BODY, SWITCH_BODY, tableQuery } from '../console/route-schemas.js';
 import { ok } from '../http/envelope.js';
 
-
 /** Figures, the audit log, the SMS outbox and the community's posts. */
 export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
   app.get('/overview', { config: { access: 'overview' } }, async () => ok(await overview(app.db, app.settings.timeZone)));

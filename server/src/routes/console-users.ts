@@ -7,7 +7,6 @@ import type { Currency } from '../db/schema.js';
 import { fail, ok } from '../http/envelope.js';
 import { CURRENCIES } from '../money.js';
 
-
 export const consoleUserRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PagingQuery & { q?: string } }>(
     '/users',
