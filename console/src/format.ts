@@ -34,5 +34,6 @@ export type Currency = keyof typeof CURRENCY_NAMES;
 
 /** Texts of coded values that several tables show. */
 export const DELIVERY_STATUS_NAMES = { 0: '待发货', 1: '已发货', [-1]: '已退款' };
-export const PLATFORM_NAMES = { douyin: '抖音', kuaishou: '快手' };
+export const PLATFORM_NAMES = { douyin: '抖音', kuaishou: '快手' } as const;
+export type Platform = keyof typeof PLATFORM_NAMES;
 export const ON_SALE_NAMES = { 1: '在售', 0: '下架' };

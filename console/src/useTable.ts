@@ -6,16 +6,21 @@ import type { TablePage } from './api';
 export function useTable<T>(fetchPage: (query: { page: number; size: number; sort?: string; order?: 'asc' | 'desc' }) => Promise<TablePage<T>>, size = 20) {
   const table = reactive({ rows: [] as T[], total: 0, page: 1, size, sort: undefined as string | undefined, order: undefined as 'asc' | 'desc' | undefined, loading: false });
 
+  /** Answers can come back out of order; only the one to the latest load may fill the table. */
+  let latest = 0;
+
   async function load(): Promise<void> {
+    const asked = ++latest;
     table.loading = true;
     try {
       const page = await fetchPage({ page: table.page, size: table.size, sort: table.sort, order: table.order });
+      if (asked !== latest) return;
       table.rows = page.rows as typeof table.rows;
       table.total = page.total;
     } catch (error) {
-      ElMessage.error((error as Error).message);
+      if (asked === latest) ElMessage.error((error as Error).message);
     } finally {
-      table.loading = false;
+      if (asked === latest) table.loading = false;
     }
   }
 
