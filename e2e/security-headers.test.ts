@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { loadSettings } from '../server/src/settings.js';
+import { loadSettings } from '../server/src/settings/settings.js';
 import { buildSite } from '../server/src/site.js';
 import { frontScreen, launchBrowser, phonePage, signInWith } from './browser';
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { TestProject } from 'vitest/node';
-import { type Env, loadSettings } from '../server/src/settings.js';
+import { type Env, loadSettings } from '../server/src/settings/settings.js';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
 import type { DB } from '../server/src/db/schema.js';

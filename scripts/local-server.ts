@@ -4,7 +4,7 @@
  */
 import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { Env } from '../server/src/settings.js';
+import type { Env } from '../server/src/settings/settings.js';
 import { writeSelfSignedCertificate } from '../server/src/http/self-signed.js';
 import { startDemoServer } from '../e2e/server.js';
 

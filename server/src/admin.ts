@@ -3,7 +3,7 @@ import { type AdminContext, runAdmin } from './admin/commands.js';
 import { createDb } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import type { DB } from './db/schema.js';
-import { loadProcessSettings } from './settings.js';
+import { loadProcessSettings } from './settings/settings.js';
 
 let db: Kysely<DB> | undefined;
 let exitCode: number;

@@ -3,8 +3,8 @@ import { buildServer } from './app.js';
 import { createDb, dbKindOf } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { DEMO_PHONE, seedDemo } from './seed.js';
-import { DEMO_NOTICE, assertDeployable } from './production.js';
-import { loadProcessSettings } from './settings.js';
+import { DEMO_NOTICE, assertDeployable } from './settings/production.js';
+import { loadProcessSettings } from './settings/settings.js';
 import { startSite } from './site.js';
 
 async function start(): Promise<void> {

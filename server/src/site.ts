@@ -6,8 +6,8 @@ import { decodedPathname, resolveInside } from './files/safe-path.js';
 import { CACHE_REVALIDATE, notFound, sendFileInside } from './files/static.js';
 import { handleBadUrl, handleNotFound } from './http/errors.js';
 import { inlineCodeOfFile, registerSecurityHeaders, sitePagePolicy } from './http/security-headers.js';
-import type { Settings } from './settings.js';
-import type { SiteSettings } from './site-settings.js';
+import type { Settings } from './settings/settings.js';
+import type { SiteSettings } from './settings/site.js';
 
 /** Where the app build puts the website's pages and pictures. */
 export const siteRoot = (settings: Settings) => join(settings.webDist, 'static', 'html', 'site');

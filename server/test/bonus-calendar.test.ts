@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseSignTimes } from '../src/bonus/schedule.js';
 import { formatLocalDateTime, localDayNumber, unixAtLocal } from '../src/bonus/zoned-time.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/settings/settings.js';
 
 const at = (iso: string) => Date.parse(iso) / 1000;
 

@@ -3,7 +3,7 @@ import { answerChallenge, createChallenge } from '../src/account/slider-captcha.
 import { verifyCaptcha } from '../src/adapters/captcha.js';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { setTimeSource } from '../src/clock.js';
-import type { Env } from '../src/settings.js';
+import type { Env } from '../src/settings/settings.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
 /** Unix seconds of a wall-clock moment in China (UTC+8, no daylight saving). */

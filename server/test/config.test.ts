@@ -1,7 +1,7 @@
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_DIR } from '../src/settings.js';
+import { DEMO_DIR } from '../src/settings/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 
 const demoDocument = async () => JSON.parse(await readFile(join(DEMO_DIR, 'config.json'), 'utf8'));

@@ -6,7 +6,7 @@ import { setTimeSource } from '../src/clock.js';
 import { LOCK_SECONDS, MAX_FAILED_SIGN_INS } from '../src/console/operators.js';
 import type { OperatorRole } from '../src/db/tables/console.js';
 import { cookieIsSecure } from '../src/console/sessions.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/settings/settings.js';
 import { NEW_PASSWORD, consoleClient, firstSignIn, sessionCookieOf, signInConsole } from './console-helpers.js';
 import { type TestServer, adminContext, createTestServer } from './helpers.js';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fail } from '../src/http/envelope.js';
-import { SettingsError, loadSettings } from '../src/settings.js';
+import { SettingsError, loadSettings } from '../src/settings/settings.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(120, 7)]);

@@ -12,7 +12,7 @@ import { buildServer } from '../src/app.js';
 import { findOrCreateUser, issueToken } from '../src/auth.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/settings/settings.js';
 import { addBox, setBalance } from './games-fixture.js';
 import { makeTempDir } from './helpers.js';
 

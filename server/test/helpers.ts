@@ -8,7 +8,7 @@ import { findOrCreateUser, issueToken } from '../src/auth.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import type { DB, User } from '../src/db/schema.js';
-import { type Env, type Settings, loadSettings } from '../src/settings.js';
+import { type Env, type Settings, loadSettings } from '../src/settings/settings.js';
 import type { AdminContext } from '../src/admin/commands.js';
 import { startThrowawayPostgres } from './pg-server.js';
 

@@ -9,7 +9,7 @@ import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import type { DB } from '../src/db/schema.js';
 import { SETTLE_BATCH, settleDraw, settleOpenDraws } from '../src/lottery/settlement.js';
-import { type Env, loadSettings } from '../src/settings.js';
+import { type Env, loadSettings } from '../src/settings/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 
 const TIERS = '10:1-50,100:1-500,1000:1-5000';

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { createDb } from '../src/db/connect.js';
-import { DEMO_NOTICE, ProductionRefusal, productionProblems } from '../src/production.js';
-import { type Env, loadSettings } from '../src/settings.js';
+import { DEMO_NOTICE, ProductionRefusal, productionProblems } from '../src/settings/production.js';
+import { type Env, loadSettings } from '../src/settings/settings.js';
 import { makeTempDir } from './helpers.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));

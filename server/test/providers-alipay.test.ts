@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createPaymentAdapter } from '../src/adapters/index.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/settings/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type Fields, alipayNotification, certificateSn, rootCertificateSn, rsa2Verify, signingContent, verifyRequest } from './simulators/alipay.js';
 import { type KeyPair, alipayCertificates, rsaKeys, writeFile } from './simulators/keys.js';

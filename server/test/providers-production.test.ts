@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
-import { productionProblems } from '../src/production.js';
-import { type Env, loadSettings } from '../src/settings.js';
+import { productionProblems } from '../src/settings/production.js';
+import { type Env, loadSettings } from '../src/settings/settings.js';
 import { makeTempDir } from './helpers.js';
 import { alipayCertificates, rsaKeys, writeFile } from './simulators/keys.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/settings/settings.js';
 import { login, passVerification, requestCode } from './account-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { type TencentAnswer, type TencentCall, startTencentCloud } from './simulators/tencent-cloud.js';

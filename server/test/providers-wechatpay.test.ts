@@ -1,6 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/settings/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type KeyPair, rsaKeys, writeFile } from './simulators/keys.js';
 import { startWechatPay, wechatNotification } from './simulators/wechatpay.js';

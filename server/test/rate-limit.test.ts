@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AttemptCounter, MemoryAttemptStore, addressKey } from '../src/http/rate-limit.js';
-import { SettingsError, loadSettings } from '../src/settings.js';
+import { SettingsError, loadSettings } from '../src/settings/settings.js';
 import { codeFromOutbox, passVerification, sendStatusOf } from './account-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inlineCodeOf } from '../src/http/security-headers.js';
-import { SettingsError, loadSettings } from '../src/settings.js';
+import { SettingsError, loadSettings } from '../src/settings/settings.js';
 import { buildSite } from '../src/site.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 

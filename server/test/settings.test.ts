@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SERVER_ROOT, SettingsError, loadSettings, parseEnvFile } from '../src/settings.js';
+import { SERVER_ROOT, SettingsError, loadSettings, parseEnvFile } from '../src/settings/settings.js';
 
 describe('loadSettings', () => {
   it('has working defaults relative to the server package', () => {

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSite, settingsScript } from '../src/site.js';
-import { loadSiteSettings } from '../src/site-settings.js';
-import { loadSettings, SettingsError } from '../src/settings.js';
+import { loadSiteSettings } from '../src/settings/site.js';
+import { loadSettings, SettingsError } from '../src/settings/settings.js';
 import { createTestServer, makeTempDir } from './helpers.js';
 
 /** Runs a settings script the way a page does and returns what it defined. */

@@ -1,6 +1,6 @@
 import { type AddressInfo, connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SettingsError, loadSettings } from '../src/settings.js';
+import { SettingsError, loadSettings } from '../src/settings/settings.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
 describe('time-out settings', () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { createDb } from '../src/db/connect.js';
 import { hasOpenssl, writeSelfSignedCertificate } from '../src/http/self-signed.js';
-import { loadSettings } from '../src/settings.js';
+import { loadSettings } from '../src/settings/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 
 function http2Get(origin: string, path: string, ca: Buffer): Promise<{ status: number; body: string; protocol: string }> {

@@ -4,7 +4,7 @@ import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
 import type { IncomingNotification } from '../src/adapters/payment.js';
 import type { NoticeOutcome, PaymentProvider } from '../src/db/tables/wallet.js';
 import { setTimeSource } from '../src/clock.js';
-import type { NoticeRetention } from '../src/settings.js';
+import type { NoticeRetention } from '../src/settings/settings.js';
 import { recordNotice } from '../src/wallet/payment-notices.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { bodyDigest, caller, fund, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { issueToken } from '../auth.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import { keyedDigest, randomText } from './keys.js';
 import { isSignInBlocked } from './users.js';
 

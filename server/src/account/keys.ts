@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 
 // Without a configured secret each process signs with its own key: outstanding tickets and codes
 // then end with a restart, which their few minutes of life make acceptable.

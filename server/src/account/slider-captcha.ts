@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import { challengePicture } from './challenge-picture.js';
 import { keyedDigest, randomText, sameText } from './keys.js';
 

@@ -5,7 +5,7 @@ import { SEND_STATUS, type SendStatus, type SmsSendReply, sendReply } from '../a
 import { isPhoneNumber } from '../auth.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import { keyedDigest, sameText } from './keys.js';
 
 export const CODE_TTL_SECONDS = 300;

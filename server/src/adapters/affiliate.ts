@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import { LocalAffiliate } from './affiliate-local.js';
 
 /** A Douyin search hit as the Douyin alliance reports it; money in fen. */

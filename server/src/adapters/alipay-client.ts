@@ -1,6 +1,6 @@
 import type { AlipaySdk } from 'alipay-sdk';
 import { loadAlipaySdk } from '../load-on-demand.js';
-import type { AlipaySettings } from '../provider-settings.js';
+import type { AlipaySettings } from '../settings/providers.js';
 
 /** Gateway calls give up after this long; an unanswered transfer is then settled by a query. */
 export const ALIPAY_TIMEOUT_MS = 10_000;

@@ -1,5 +1,5 @@
 import { loadTencentCommon } from '../load-on-demand.js';
-import type { TencentCaptchaSettings } from '../provider-settings.js';
+import type { TencentCaptchaSettings } from '../settings/providers.js';
 import type { CaptchaVerifier } from './captcha.js';
 import { tencentClientProfile } from './tencent-cloud.js';
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { redeemTicket } from '../account/slider-captcha.js';
 import { CODE_TTL_SECONDS } from '../account/sms-code.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
-import type { WalletSettings } from '../settings.js';
+import type { WalletSettings } from '../settings/settings.js';
 import type { CaptchaVerifier } from './captcha.js';
 import { createTencentCaptchaVerifier } from './captcha-tencent.js';
 import { createAlipayPayments } from './payment-alipay.js';

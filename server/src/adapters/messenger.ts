@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 
 /** The messenger's answer for a mini-program link, in the messenger's own field names. */
 export interface MiniProgramLink {

@@ -1,4 +1,4 @@
-import type { AlipaySettings } from '../provider-settings.js';
+import type { AlipaySettings } from '../settings/providers.js';
 import { formatHundredths, parseYuan } from '../money.js';
 import { alipayClient } from './alipay-client.js';
 import { ALIPAY_PAID_STATES, type NoticeCheck, type PaymentOrder, type PaymentOrderRequest, type ProviderPayments, refusedNotice } from './payment.js';

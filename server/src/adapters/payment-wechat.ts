@@ -1,6 +1,6 @@
 import { createDecipheriv, createSign, createVerify, randomBytes } from 'node:crypto';
 import { nowSeconds } from '../clock.js';
-import type { WechatPaySettings } from '../provider-settings.js';
+import type { WechatPaySettings } from '../settings/providers.js';
 import { type IncomingNotification, type NoticeCheck, type PaymentOrder, type PaymentOrderRequest, type ProviderPayments, refusedNotice } from './payment.js';
 
 export const WECHATPAY_H5_PATH = '/v3/pay/transactions/h5';

@@ -1,6 +1,6 @@
 import type { AlipaySdkCommonResult } from 'alipay-sdk';
 import { formatHundredths } from '../money.js';
-import type { AlipaySettings } from '../provider-settings.js';
+import type { AlipaySettings } from '../settings/providers.js';
 import { alipayClient } from './alipay-client.js';
 import type { PayoutAdapter, PayoutOutcome, PayoutRequest } from './payout.js';
 

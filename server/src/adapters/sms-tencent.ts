@@ -1,5 +1,5 @@
 import { loadTencentSms } from '../load-on-demand.js';
-import type { TencentSmsSettings } from '../provider-settings.js';
+import type { TencentSmsSettings } from '../settings/providers.js';
 import type { SmsSendStatus, SmsSender } from './sms.js';
 import { tencentClientProfile } from './tencent-cloud.js';
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { findOrCreateUser, isPhoneNumber, issueToken } from '../auth.js';
 import type { DB } from '../db/schema.js';
 import { CURRENCIES, OPERATOR_ADJUSTMENT_MARK, formatHundredths, isCurrency, moveMoney, parseYuan } from '../money.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import { accountCommands } from './account.js';
 import { rebatesCommands } from './rebates.js';
 import { mallCommands } from './mall.js';

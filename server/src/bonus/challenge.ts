@@ -3,7 +3,7 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { BonusOrder } from '../db/tables/bonus.js';
 import { InsufficientFunds, formatHundredths, moveMoney } from '../money.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import { type ChallengeProgress, type ChallengeRules, type TaskRecord, firstDayFor, signedDays, standingAt, taskOf, totalSigns } from './schedule.js';
 
 export const ENTRY_FEE_MARK = '签到挑战报名费';

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { fail } from '../http/envelope.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import type { Actor } from './audit.js';
 import { type Capability, mayUse } from './roles.js';
 import { type ConsoleSession, csrfMatches, sessionFor } from './sessions.js';

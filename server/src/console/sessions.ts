@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { Operator } from '../db/tables/console.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 
 /** A session lives at most this long, however busy. */
 export const SESSION_MAX_SECONDS = 12 * 3600;

@@ -1,6 +1,6 @@
 import type { FastifyCorsOptions } from '@fastify/cors';
 import { TOKEN_HEADER } from '../auth.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 
 /** Browsers keep a preflight at most this long (Chromium caps it at two hours). */
 export const PREFLIGHT_MAX_AGE_SECONDS = 7200;

@@ -12,7 +12,7 @@ import { CACHE_REVALIDATE } from '../files/static.js';
 import { captchaAddressLimitText, loginAddressLimitText, smsAddressLimitReply } from '../http/account-limits.js';
 import { fail, ok } from '../http/envelope.js';
 import { AttemptCounter, addressKey } from '../http/rate-limit.js';
-import { SERVER_ROOT } from '../settings.js';
+import { SERVER_ROOT } from '../settings/settings.js';
 
 const PUBLIC_DIR = join(SERVER_ROOT, 'public');
 export const VERIFY_ERROR = 'verifyError';

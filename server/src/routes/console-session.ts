@@ -6,7 +6,7 @@ import { capabilitiesOf } from '../console/roles.js';
 import { type ConsoleSession, closeSession, cookieIsSecure, openSession } from '../console/sessions.js';
 import { loginAddressLimitText } from '../http/account-limits.js';
 import { fail, ok } from '../http/envelope.js';
-import type { Settings } from '../settings.js';
+import type { Settings } from '../settings/settings.js';
 import { AttemptCounter, addressKey } from '../http/rate-limit.js';
 
 function sessionView({ operator, csrfToken }: Pick<ConsoleSession, 'operator' | 'csrfToken'>) {

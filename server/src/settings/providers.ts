@@ -1,6 +1,6 @@
 import { X509Certificate, createPrivateKey, createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { type Env, SettingsError, fromServerRoot, text } from './settings-base.js';
+import { type Env, SettingsError, fromServerRoot, text } from './base.js';
 
 /** Settings of the real payment, payout, SMS and verification providers; read only when a provider is chosen. */
 

@@ -1,13 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadSiteSettings, type SiteSettings } from './site-settings.js';
-import { parseSignTimes } from './bonus/schedule.js';
-import { isTimeZone } from './bonus/zoned-time.js';
-import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from './lottery/tiers.js';
-import { parseYuan } from './money.js';
-import { DEFAULT_DATABASE_POOL_SIZE } from './db/connect.js';
-import type { RateLimit } from './http/rate-limit.js';
+import { loadSiteSettings, type SiteSettings } from './site.js';
+import { parseSignTimes } from '../bonus/schedule.js';
+import { isTimeZone } from '../bonus/zoned-time.js';
+import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from '../lottery/tiers.js';
+import { parseYuan } from '../money.js';
+import { DEFAULT_DATABASE_POOL_SIZE } from '../db/connect.js';
+import type { RateLimit } from '../http/rate-limit.js';
 import {
   type AlipaySettings,
   type TencentCaptchaSettings,
@@ -17,8 +17,8 @@ import {
   tencentCaptchaSettings,
   tencentSmsSettings,
   wechatPaySettings,
-} from './provider-settings.js';
-import { type Env, SERVER_ROOT, SettingsError, fromServerRoot, text } from './settings-base.js';
+} from './providers.js';
+import { type Env, SERVER_ROOT, SettingsError, fromServerRoot, text } from './base.js';
 
 export { type Env, SERVER_ROOT, SettingsError };
 

@@ -4,7 +4,7 @@ import type { IncomingNotification } from '../adapters/payment.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { NoticeOutcome, PaymentProvider } from '../db/tables/wallet.js';
-import type { NoticeRetention } from '../settings.js';
+import type { NoticeRetention } from '../settings/settings.js';
 
 /** Pruning runs on every this-many-th notice, so the table stays within maxRows plus this. */
 const PRUNE_EVERY = 64;

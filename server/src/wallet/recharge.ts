@@ -5,7 +5,7 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { NoticeOutcome, PaymentProvider } from '../db/tables/wallet.js';
 import { moveMoney } from '../money.js';
-import type { NoticeRetention } from '../settings.js';
+import type { NoticeRetention } from '../settings/settings.js';
 import { recordNotice } from './payment-notices.js';
 import { LEDGER_MARK } from './texts.js';
 
