@@ -5,7 +5,7 @@ import { PLAN_CACHE_MS, drawPlanFor } from '../src/games/catalogue.js';
 import { openBox } from '../src/games/prizes.js';
 import { settleOpenDraws } from '../src/lottery/settlement.js';
 import { PAYOUT_MARK } from '../src/lottery/draws.js';
-import { BOX_MISSING_TEXT } from '../src/routes/games.js';
+import { BOX_MISSING_TEXT } from '../src/routes/app/games.js';
 import { addBox, balanceOf, ledgerBalanceOf, setBalance } from './games-fixture.js';
 import { codeFromOutbox, login as signInWith, passVerification, requestCode, sendStatusOf } from './account-helpers.js';
 import { consoleClient } from './console-helpers.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRIZES_INVALID_TEXT } from '../src/games/ship.js';
-import { BALANCE_SHORT_TEXT, RECOVERY_FAILED_TEXT } from '../src/routes/games.js';
+import { BALANCE_SHORT_TEXT, RECOVERY_FAILED_TEXT } from '../src/routes/app/games.js';
 import { addBox, balanceOf, ledgerBalanceOf, setBalance } from './games-fixture.js';
 import { type TestServer, createPostgresTestServer, createTestServer, makeTempDir } from './helpers.js';
 import { postgresAvailable } from './pg-server.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PRIZE_PENDING, PRIZE_RECOVERED } from '../src/db/tables/games.js';
 import { useRandomSource } from '../src/games/random.js';
-import { BALANCE_SHORT_TEXT, BOX_EMPTY_TEXT, RECOVERY_FAILED_TEXT } from '../src/routes/games.js';
+import { BALANCE_SHORT_TEXT, BOX_EMPTY_TEXT, RECOVERY_FAILED_TEXT } from '../src/routes/app/games.js';
 import { addBox, balanceOf, ledgerBalanceOf, setBalance } from './games-fixture.js';
 import { type TestServer, createTestServer } from './helpers.js';
 

@@ -1,18 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { configRoutes } from './config.js';
-import { fileRoutes } from './files.js';
-import { mineRoutes } from './mine.js';
-import { webRoutes } from './web.js';
+import { configRoutes } from './app/config.js';
+import { fileRoutes } from './app/files.js';
+import { mineRoutes } from './app/mine.js';
+import { webRoutes } from './app/web.js';
 import { siteSettingsRoutes } from '../site.js';
-import { accountRoutes } from './account.js';
-import { rebatesRoutes } from './rebates.js';
-import { mallRoutes } from './mall.js';
-import { gamesRoutes } from './games.js';
-import { walletRoutes } from './wallet.js';
-import { bonusRoutes } from './bonus.js';
-import { lotteryRoutes } from './lottery.js';
-import { communityRoutes } from './community.js';
-import { consoleRoutes } from './console.js';
+import { accountRoutes } from './app/account.js';
+import { rebatesRoutes } from './app/rebates.js';
+import { mallRoutes } from './app/mall.js';
+import { gamesRoutes } from './app/games.js';
+import { walletRoutes } from './app/wallet.js';
+import { bonusRoutes } from './app/bonus.js';
+import { lotteryRoutes } from './app/lottery.js';
+import { communityRoutes } from './app/community.js';
+import { consoleRoutes } from './console/index.js';
 
 /** Every route plugin of the server; a new area adds its plugin here. */
 export const routePlugins: FastifyPluginAsync[] = [

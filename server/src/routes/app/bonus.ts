@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { verifyCaptcha } from '../adapters/captcha.js';
+import { verifyCaptcha } from '../../adapters/captcha.js';
 import {
   closeChallenge,
   currentTask,
@@ -8,10 +8,10 @@ import {
   openOrderOf,
   orderRecord,
   signIn,
-} from '../bonus/challenge.js';
-import { WHOLE_NUMBER_FIELD, wholeNumberOf } from '../bonus/request-values.js';
-import { nowSeconds } from '../clock.js';
-import { fail, ok } from '../http/envelope.js';
+} from '../../bonus/challenge.js';
+import { WHOLE_NUMBER_FIELD, wholeNumberOf } from '../../bonus/request-values.js';
+import { nowSeconds } from '../../clock.js';
+import { fail, ok } from '../../http/envelope.js';
 
 const NO_ORDER_TEXT = '签到任务不存在或已结束';
 const BAD_ID_TEXT = 'id: 签到任务编号无效';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { publicOrigin } from '../http/public-address.js';
-import { createConfigStore, withAbsoluteArticleLinks } from '../remote-config/index.js';
+import { publicOrigin } from '../../http/public-address.js';
+import { createConfigStore, withAbsoluteArticleLinks } from '../../remote-config/index.js';
 
 export const configRoutes: FastifyPluginAsync = async (app) => {
   const store = await createConfigStore(app);

@@ -1,10 +1,10 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import { resolveInside } from '../files/safe-path.js';
-import { CACHE_IMMUTABLE, isFile } from '../files/static.js';
-import { UPLOAD_QUOTA_TEXT, bytesUploadedInLastDay } from '../files/quota.js';
-import { STORED_PATH, STORED_PREFIX, kindOf, receiveSingleFile, storeUpload, uploadLimits } from '../files/uploads.js';
-import { fail, ok } from '../http/envelope.js';
+import { resolveInside } from '../../files/safe-path.js';
+import { CACHE_IMMUTABLE, isFile } from '../../files/static.js';
+import { UPLOAD_QUOTA_TEXT, bytesUploadedInLastDay } from '../../files/quota.js';
+import { STORED_PATH, STORED_PREFIX, kindOf, receiveSingleFile, storeUpload, uploadLimits } from '../../files/uploads.js';
+import { fail, ok } from '../../http/envelope.js';
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
   const { uploadDir, uploadMaxBytes, uploadDailyQuotaBytes } = app.settings;

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { envelopeReply, fail, ok } from '../http/envelope.js';
-import { BOX_SUMMARY_SCHEMA, boxDetail, boxOnSale, drawPlanFor, listBoxes, registerCatalogueWatch } from '../games/catalogue.js';
-import { parseId, parseIdList } from '../games/ids.js';
-import { DRAW_RESULTS_SCHEMA, OPENING_COUNTS, PRIZE_ENTRY_SCHEMA, listPrizes, openPaidBox, recoverPrizes, tryBox } from '../games/prizes.js';
-import { formatHundredths } from '../money.js';
-import { MAX_PAGE_NUMBER } from '../paging.js';
-import '../games/ship.js';
+import { envelopeReply, fail, ok } from '../../http/envelope.js';
+import { BOX_SUMMARY_SCHEMA, boxDetail, boxOnSale, drawPlanFor, listBoxes, registerCatalogueWatch } from '../../games/catalogue.js';
+import { parseId, parseIdList } from '../../games/ids.js';
+import { DRAW_RESULTS_SCHEMA, OPENING_COUNTS, PRIZE_ENTRY_SCHEMA, listPrizes, openPaidBox, recoverPrizes, tryBox } from '../../games/prizes.js';
+import { formatHundredths } from '../../money.js';
+import { MAX_PAGE_NUMBER } from '../../paging.js';
+import '../../games/ship.js';
 
 export const BOX_MISSING_TEXT = '盲盒不存在或已下架';
 export const BOX_EMPTY_TEXT = '该盲盒暂无可开出的奖品';

@@ -1,18 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { fail, ok } from '../http/envelope.js';
+import { fail, ok } from '../../http/envelope.js';
 import {
   ADDRESS_LIMITS,
   cleanAddressFields,
   deleteAddress,
   listAddresses,
   saveAddress,
-} from '../mall/addresses.js';
-import { findGoods, goodsDetailsOf, listGoodsPage } from '../mall/goods.js';
-import { listDeliveryOrders } from '../mall/orders.js';
-import { registerMallShipMode } from '../mall/ship-mall.js';
-import { wholeNumberOf } from '../mall/values.js';
-import { shipToAddress } from '../shipping.js';
-import { MAX_PAGE_NUMBER } from '../paging.js';
+} from '../../mall/addresses.js';
+import { findGoods, goodsDetailsOf, listGoodsPage } from '../../mall/goods.js';
+import { listDeliveryOrders } from '../../mall/orders.js';
+import { registerMallShipMode } from '../../mall/ship-mall.js';
+import { wholeNumberOf } from '../../mall/values.js';
+import { shipToAddress } from '../../shipping.js';
+import { MAX_PAGE_NUMBER } from '../../paging.js';
 
 const wholeNumber = { type: ['integer', 'string'], maxLength: 20 };
 

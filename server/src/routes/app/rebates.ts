@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type DouyinSource, buyerMarker, createAffiliateAdapter } from '../adapters/affiliate.js';
-import { createMessengerAdapter } from '../adapters/messenger.js';
-import type { RebatePlatform } from '../db/tables/rebates.js';
-import { fail, ok } from '../http/envelope.js';
-import { AttemptCounter, addressKey } from '../http/rate-limit.js';
-import { ENTRY_TEXTS, type OrderStatus, collectRebates, enterOrder, listOrders, syncMarkedOrders } from '../rebates/orders.js';
-import { MAX_PAGE_NUMBER } from '../paging.js';
+import { type DouyinSource, buyerMarker, createAffiliateAdapter } from '../../adapters/affiliate.js';
+import { createMessengerAdapter } from '../../adapters/messenger.js';
+import type { RebatePlatform } from '../../db/tables/rebates.js';
+import { fail, ok } from '../../http/envelope.js';
+import { AttemptCounter, addressKey } from '../../http/rate-limit.js';
+import { ENTRY_TEXTS, type OrderStatus, collectRebates, enterOrder, listOrders, syncMarkedOrders } from '../../rebates/orders.js';
+import { MAX_PAGE_NUMBER } from '../../paging.js';
 
 const MAX_KEYWORD = 100;
 

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { decodedPathname } from '../files/safe-path.js';
-import { CACHE_IMMUTABLE, CACHE_REVALIDATE, isFile, notFound, sendFileInside } from '../files/static.js';
-import { SERVICE_WORKER_POLICY, webDistPagePolicy } from '../http/security-headers.js';
+import { decodedPathname } from '../../files/safe-path.js';
+import { CACHE_IMMUTABLE, CACHE_REVALIDATE, isFile, notFound, sendFileInside } from '../../files/static.js';
+import { SERVICE_WORKER_POLICY, webDistPagePolicy } from '../../http/security-headers.js';
 
 const NOT_BUILT_TEXT =
   'The Quillmoor web app has not been built yet.\n' +

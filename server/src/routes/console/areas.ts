@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { consoleCatalogueRoutes } from './console-catalogue.js';
-import { consoleMoneyRoutes } from './console-money.js';
-import { consoleRecordRoutes } from './console-records.js';
-import { consoleUploadRoutes } from './console-uploads.js';
-import { consoleUserRoutes } from './console-users.js';
+import { consoleCatalogueRoutes } from './catalogue.js';
+import { consoleMoneyRoutes } from './money.js';
+import { consoleRecordRoutes } from './records.js';
+import { consoleUploadRoutes } from './uploads.js';
+import { consoleUserRoutes } from './users.js';
 
 /** The console's data routes; every one names its access, which the guard checks. */
 export const consoleAreaRoutes: FastifyPluginAsync = async (app) => {

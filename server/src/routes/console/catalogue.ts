@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type MallGoodsInput, REBATE_PLATFORMS, listMallGoods, listRebateOrders, saveMallGoods } from '../console/catalogue.js';
-import { type BoxInput, type GoodsInput, createBox, deleteGoods, listBoxesWithReturn, saveGoods, updateBox } from '../console/boxes.js';
-import { CONFIG_BODY_LIMIT, CONFIG_DOCUMENT_SHAPE, listConfigVersions, revertConfigDocument, saveConfigDocument } from '../console/config-document.js';
-import { actorOf } from '../console/guard.js';
-import { pagingOf, type PagingQuery } from '../console/paging.js';
-import { type IdParams, ID_PARAMS, tableQuery } from '../console/route-schemas.js';
-import type { RebatePlatform } from '../db/tables/rebates.js';
-import { ok } from '../http/envelope.js';
-import { createConfigStore } from '../remote-config/index.js';
+import { type MallGoodsInput, REBATE_PLATFORMS, listMallGoods, listRebateOrders, saveMallGoods } from '../../console/catalogue.js';
+import { type BoxInput, type GoodsInput, createBox, deleteGoods, listBoxesWithReturn, saveGoods, updateBox } from '../../console/boxes.js';
+import { CONFIG_BODY_LIMIT, CONFIG_DOCUMENT_SHAPE, listConfigVersions, revertConfigDocument, saveConfigDocument } from '../../console/config-document.js';
+import { actorOf } from '../../console/guard.js';
+import { pagingOf, type PagingQuery } from '../../console/paging.js';
+import { type IdParams, ID_PARAMS, tableQuery } from '../../console/route-schemas.js';
+import type { RebatePlatform } from '../../db/tables/rebates.js';
+import { ok } from '../../http/envelope.js';
+import { createConfigStore } from '../../remote-config/index.js';
 
 const GOODS_PARAMS = { type: 'object', required: ['id', 'goodsId'], properties: { ...ID_PARAMS.properties, goodsId: ID_PARAMS.properties.id } } as const;
 // Goods descriptions are HTML of up to 50,000 characters.

@@ -1,15 +1,15 @@
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { consoleGuard } from '../console/guard.js';
-import { ConsoleRefusal } from '../console/refusal.js';
-import { fail } from '../http/envelope.js';
-import { handleError } from '../http/errors.js';
-import { decodedPathname } from '../files/safe-path.js';
-import { CACHE_IMMUTABLE, CACHE_REVALIDATE, isFile, sendFileInside } from '../files/static.js';
-import { policyText } from '../http/security-headers.js';
-import { consoleAreaRoutes } from './console-areas.js';
-import { consoleSessionRoutes } from './console-session.js';
+import { consoleGuard } from '../../console/guard.js';
+import { ConsoleRefusal } from '../../console/refusal.js';
+import { fail } from '../../http/envelope.js';
+import { handleError } from '../../http/errors.js';
+import { decodedPathname } from '../../files/safe-path.js';
+import { CACHE_IMMUTABLE, CACHE_REVALIDATE, isFile, sendFileInside } from '../../files/static.js';
+import { policyText } from '../../http/security-headers.js';
+import { consoleAreaRoutes } from './areas.js';
+import { consoleSessionRoutes } from './session.js';
 
 const NOT_BUILT_TEXT =
   'The Quillmoor operator console has not been built yet.\n' +

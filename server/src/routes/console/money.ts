@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { DELIVERY_FILTERS, type DeliveryFilter, listDeliveries, refundDelivery, shipDelivery } from '../console/deliveries.js';
-import { actorOf } from '../console/guard.js';
-import { pagingOf, type PagingQuery } from '../console/paging.js';
-import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON_BODY, tableQuery } from '../console/route-schemas.js';
-import { NOTICE_OUTCOMES, RECHARGE_STATUSES, WITHDRAWAL_STATUSES, approveWithdrawal, listPaymentNotices, listRecharges, listWithdrawals, rejectWithdrawalAudited } from '../console/wallet.js';
-import type { NoticeOutcome, RechargeStatus, WithdrawalStatus } from '../db/tables/wallet.js';
-import { ok } from '../http/envelope.js';
+import { DELIVERY_FILTERS, type DeliveryFilter, listDeliveries, refundDelivery, shipDelivery } from '../../console/deliveries.js';
+import { actorOf } from '../../console/guard.js';
+import { pagingOf, type PagingQuery } from '../../console/paging.js';
+import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON_BODY, tableQuery } from '../../console/route-schemas.js';
+import { NOTICE_OUTCOMES, RECHARGE_STATUSES, WITHDRAWAL_STATUSES, approveWithdrawal, listPaymentNotices, listRecharges, listWithdrawals, rejectWithdrawalAudited } from '../../console/wallet.js';
+import type { NoticeOutcome, RechargeStatus, WithdrawalStatus } from '../../db/tables/wallet.js';
+import { ok } from '../../http/envelope.js';
 
 /** Deliveries, withdrawals and recharges: the console's order tables and their actions. */
 export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { PHONE_PATTERN } from '../auth.js';
-import { actorOf } from '../console/guard.js';
-import { overview } from '../console/overview.js';
-import { pagingOf, type PagingQuery } from '../console/paging.js';
-import { featurePost, listAudit, listPosts, listSms, takeDownPost } from '../console/records.js';
-import { type IdParams, ID_PARAMS, REASON_BODY, SWITCH_BODY, tableQuery } from '../console/route-schemas.js';
-import { ok } from '../http/envelope.js';
+import { PHONE_PATTERN } from '../../auth.js';
+import { actorOf } from '../../console/guard.js';
+import { overview } from '../../console/overview.js';
+import { pagingOf, type PagingQuery } from '../../console/paging.js';
+import { featurePost, listAudit, listPosts, listSms, takeDownPost } from '../../console/records.js';
+import { type IdParams, ID_PARAMS, REASON_BODY, SWITCH_BODY, tableQuery } from '../../console/route-schemas.js';
+import { ok } from '../../http/envelope.js';
 
 /** Figures, the audit log, the SMS outbox and the community's posts. */
 export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { SESSION_COOKIE, sessionOf } from '../console/guard.js';
-import { changePassword, checkSignIn } from '../console/operators.js';
-import { MAX_PASSWORD_LENGTH } from '../console/passwords.js';
-import { capabilitiesOf } from '../console/roles.js';
-import { type ConsoleSession, closeSession, cookieIsSecure, openSession } from '../console/sessions.js';
-import { loginAddressLimitText } from '../http/account-limits.js';
-import { fail, ok } from '../http/envelope.js';
-import type { Settings } from '../settings/settings.js';
-import { AttemptCounter, addressKey } from '../http/rate-limit.js';
+import { SESSION_COOKIE, sessionOf } from '../../console/guard.js';
+import { changePassword, checkSignIn } from '../../console/operators.js';
+import { MAX_PASSWORD_LENGTH } from '../../console/passwords.js';
+import { capabilitiesOf } from '../../console/roles.js';
+import { type ConsoleSession, closeSession, cookieIsSecure, openSession } from '../../console/sessions.js';
+import { loginAddressLimitText } from '../../http/account-limits.js';
+import { fail, ok } from '../../http/envelope.js';
+import type { Settings } from '../../settings/settings.js';
+import { AttemptCounter, addressKey } from '../../http/rate-limit.js';
 
 function sessionView({ operator, csrfToken }: Pick<ConsoleSession, 'operator' | 'csrfToken'>) {
   return {

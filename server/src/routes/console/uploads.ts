@@ -1,11 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import { REBATE_PLATFORMS } from '../console/catalogue.js';
-import { actorOf } from '../console/guard.js';
-import { importReportAudited, storePictureAudited } from '../console/uploads.js';
-import type { RebatePlatform } from '../db/tables/rebates.js';
-import { receiveSingleFile, uploadLimits } from '../files/uploads.js';
-import { fail, ok } from '../http/envelope.js';
+import { REBATE_PLATFORMS } from '../../console/catalogue.js';
+import { actorOf } from '../../console/guard.js';
+import { importReportAudited, storePictureAudited } from '../../console/uploads.js';
+import type { RebatePlatform } from '../../db/tables/rebates.js';
+import { receiveSingleFile, uploadLimits } from '../../files/uploads.js';
+import { fail, ok } from '../../http/envelope.js';
 
 /** Largest order report the console takes; bigger exports are split or imported on the command line. */
 const MAX_REPORT_BYTES = 16 * 1024 * 1024;

@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { actorOf } from '../console/guard.js';
-import { pagingOf, type PagingQuery } from '../console/paging.js';
-import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON, SWITCH_BODY, tableQuery } from '../console/route-schemas.js';
-import { type UserList, USER_LISTS, adjustBalance, findUsers, setLotteryAdministratorAudited, setSignInBlock, userList, userProfile } from '../console/users.js';
-import type { Currency } from '../db/schema.js';
-import { fail, ok } from '../http/envelope.js';
-import { CURRENCIES } from '../money.js';
+import { actorOf } from '../../console/guard.js';
+import { pagingOf, type PagingQuery } from '../../console/paging.js';
+import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON, SWITCH_BODY, tableQuery } from '../../console/route-schemas.js';
+import { type UserList, USER_LISTS, adjustBalance, findUsers, setLotteryAdministratorAudited, setSignInBlock, userList, userProfile } from '../../console/users.js';
+import type { Currency } from '../../db/schema.js';
+import { fail, ok } from '../../http/envelope.js';
+import { CURRENCIES } from '../../money.js';
 
 export const consoleUserRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PagingQuery & { q?: string } }>(
