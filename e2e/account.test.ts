@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { createDb } from '../server/src/db/connect.js';
-import { hashToken } from '../server/src/auth.js';
+import { hashToken } from '../server/src/account/auth.js';
 import { dragSlider, frontScreen, launchBrowser, phonePage } from './browser';
 import { JOURNEY_DATABASE } from './server';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { findOrCreateUser, issueToken } from '../server/src/auth.js';
+import { findOrCreateUser, issueToken } from '../server/src/account/auth.js';
 import { localDayNumber, wallClockAt } from '../server/src/bonus/zoned-time.js';
 import { moveMoney } from '../server/src/money.js';
 import { dragSlider, frontScreen, launchBrowser, phonePage, signInWith } from './browser';

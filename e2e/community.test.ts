@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { findOrCreateUser, issueToken } from '../server/src/auth.js';
+import { findOrCreateUser, issueToken } from '../server/src/account/auth.js';
 import { moveMoney } from '../server/src/money.js';
 import { chromiumPath, frontScreen, launchBrowser, phonePage, screenshot, signInWith } from './browser';
 import { withJourneyDb } from './server';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { issueToken, findOrCreateUser } from '../server/src/auth.js';
+import { issueToken, findOrCreateUser } from '../server/src/account/auth.js';
 import { nowSeconds } from '../server/src/clock.js';
 import { markShipped } from '../server/src/mall/orders.js';
 import { moveMoney } from '../server/src/money.js';

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../server/src/settings/settings.js';
 import { loadSiteSettings } from '../server/src/settings/site.js';
-import { buildSite, pageSettings, settingsScript } from '../server/src/site.js';
+import { buildSite, pageSettings, settingsScript } from '../server/src/site/site.js';
 import { launchBrowser } from './browser';
 import { CHAT_LINES_ENV } from './server';
 

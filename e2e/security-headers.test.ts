@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../server/src/settings/settings.js';
-import { buildSite } from '../server/src/site.js';
+import { buildSite } from '../server/src/site/site.js';
 import { frontScreen, launchBrowser, phonePage, signInWith } from './browser';
 
 const baseUrl = inject('baseUrl');

@@ -9,8 +9,8 @@ import { type Env, loadSettings } from '../server/src/settings/settings.js';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
 import type { DB } from '../server/src/db/schema.js';
-import { DEMO_PHONE, seedDemo } from '../server/src/seed.js';
-import { findOrCreateUser, issueToken } from '../server/src/auth.js';
+import { DEMO_PHONE, seedDemo } from '../server/src/seeds/index.js';
+import { findOrCreateUser, issueToken } from '../server/src/account/auth.js';
 import { buildServer } from '../server/src/app.js';
 
 declare module 'vitest' {

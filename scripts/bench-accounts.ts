@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { findOrCreateUser, issueToken } from '../server/src/auth.js';
+import { findOrCreateUser, issueToken } from '../server/src/account/auth.js';
 import type { DB } from '../server/src/db/schema.js';
 import { moveMoney } from '../server/src/money.js';
 

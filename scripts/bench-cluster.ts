@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
-import { seedDemo } from '../server/src/seed.js';
+import { seedDemo } from '../server/src/seeds/index.js';
 import { freePort, onPath, startThrowawayPostgres } from '../server/test/pg-server.js';
 import { startThrowawayRedis } from '../server/test/redis-server.js';
 import { fundedAccounts } from './bench-accounts.js';

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
-import { seedDemo } from '../server/src/seed.js';
+import { seedDemo } from '../server/src/seeds/index.js';
 import { fundedAccounts } from './bench-accounts.js';
 import { type Call, type LoadResult, createLoadClient, startCompiledServer } from './bench-load.js';
 

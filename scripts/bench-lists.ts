@@ -12,7 +12,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Page } from 'playwright-core';
-import { findOrCreateUser, issueToken } from '../server/src/auth.js';
+import { findOrCreateUser, issueToken } from '../server/src/account/auth.js';
 import { nowSeconds } from '../server/src/clock.js';
 import type { DB } from '../server/src/db/schema.js';
 import { PRIZE_PENDING } from '../server/src/db/tables/games.js';

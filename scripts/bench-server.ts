@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
-import { seedDemo } from '../server/src/seed.js';
+import { seedDemo } from '../server/src/seeds/index.js';
 import { fundedAccounts } from './bench-accounts.js';
 import { rawOpenings, type RawOpeningFigures } from './bench-ceilings.js';
 import { type Call, type LoadResult, cpuSeconds, createLoadClient, formatLoad, memoryMb, startCompiledServer } from './bench-load.js';

@@ -12,8 +12,8 @@ import { mkdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { frontScreen, launchBrowser, overlayGone, signInWith } from '../e2e/browser.js';
-import { findOrCreateUser, issueToken } from '../server/src/auth.js';
-import { DEMO_PHONE } from '../server/src/seed.js';
+import { findOrCreateUser, issueToken } from '../server/src/account/auth.js';
+import { DEMO_PHONE } from '../server/src/seeds/index.js';
 import { startLocalServer } from './local-server.js';
 
 const SITE_DIR = fileURLToPath(new URL('../app/src/static/html/site/imgs/450x800/', import.meta.url));

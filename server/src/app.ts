@@ -9,7 +9,7 @@ import type { CaptchaVerifier } from './adapters/captcha.js';
 import type { PaymentAdapter } from './adapters/payment.js';
 import type { PayoutAdapter } from './adapters/payout.js';
 import type { SmsSender } from './adapters/sms.js';
-import { requireUserHook } from './auth.js';
+import { requireUserHook } from './account/auth.js';
 import type { DB } from './db/schema.js';
 import { createAttemptStore } from './http/attempt-stores.js';
 import { ORDINARY_BODY_LIMIT, allowedDepth, nestsDeeperThan, tooDeepError } from './http/body-guard.js';

@@ -2,10 +2,10 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
 import { createDb, dbKindOf } from './db/connect.js';
 import { migrate } from './db/migrate.js';
-import { DEMO_PHONE, seedDemo } from './seed.js';
+import { DEMO_PHONE, seedDemo } from './seeds/index.js';
 import { DEMO_NOTICE, assertDeployable } from './settings/production.js';
 import { loadProcessSettings } from './settings/settings.js';
-import { startSite } from './site.js';
+import { startSite } from './site/site.js';
 
 async function start(): Promise<void> {
   const settings = loadProcessSettings();

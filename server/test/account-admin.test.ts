@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
-import { userForToken } from '../src/auth.js';
+import { userForToken } from '../src/account/auth.js';
 import { requestCode } from './account-helpers.js';
 import { type TestServer, adminContext, createTestServer } from './helpers.js';
 

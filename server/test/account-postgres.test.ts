@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOrCreateUser, issueToken, userForToken } from '../src/auth.js';
+import { findOrCreateUser, issueToken, userForToken } from '../src/account/auth.js';
 import { codeFromOutbox, login, passVerification, requestCode, sendStatusOf } from './account-helpers.js';
 import { type TestServer, createPostgresTestServer } from './helpers.js';
 import { postgresAvailable } from './pg-server.js';

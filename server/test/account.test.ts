@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HANDOVER_TTL_SECONDS } from '../src/account/handover.js';
-import { findOrCreateUser, userForToken } from '../src/auth.js';
+import { findOrCreateUser, userForToken } from '../src/account/auth.js';
 import { nowSeconds } from '../src/clock.js';
 import { EXPIRED_LOGIN_TEXT } from '../src/http/envelope.js';
 import { codeFromOutbox, login, requestCode } from './account-helpers.js';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
-import { findOrCreateUser, userForToken } from '../src/auth.js';
+import { findOrCreateUser, userForToken } from '../src/account/auth.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
 describe('admin commands', () => {

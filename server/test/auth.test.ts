@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findOrCreateUser, hashToken, issueToken, revokeToken, userForToken } from '../src/auth.js';
+import { findOrCreateUser, hashToken, issueToken, revokeToken, userForToken } from '../src/account/auth.js';
 import { nowSeconds } from '../src/clock.js';
 import { EXPIRED_LOGIN_TEXT } from '../src/http/envelope.js';
 import { type TestServer, createTestServer } from './helpers.js';

@@ -4,7 +4,7 @@ import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EXPIRED_LOGIN_TEXT } from '../src/http/envelope.js';
-import { seedDemo } from '../src/seed.js';
+import { seedDemo } from '../src/seeds/index.js';
 import { codeFromOutbox, passVerification } from './account-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { VALID_DEVICE_TOKEN, fund } from './wallet-fixtures.js';

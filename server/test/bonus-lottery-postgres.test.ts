@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerChallenge, createChallenge } from '../src/account/slider-captcha.js';
-import { findOrCreateUser, issueToken } from '../src/auth.js';
+import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { setTimeSource } from '../src/clock.js';
 import { settleDraw, settleOpenDraws } from '../src/lottery/settlement.js';
 import { type TestServer, createPostgresTestServer } from './helpers.js';

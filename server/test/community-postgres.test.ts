@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOrCreateUser, issueToken } from '../src/auth.js';
+import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { nowSeconds } from '../src/clock.js';
 import { type TestServer, createPostgresTestServer } from './helpers.js';
 import { postgresAvailable } from './pg-server.js';

@@ -1,6 +1,6 @@
 import { type Kysely, Migrator } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOrCreateUser } from '../src/auth.js';
+import { findOrCreateUser } from '../src/account/auth.js';
 import { FEED_KINDS, listFeed } from '../src/community/lists.js';
 import { deleteOwnPost, insertPost } from '../src/community/publish.js';
 import { buyAttachment } from '../src/community/purchase.js';

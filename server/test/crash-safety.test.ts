@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
-import { findOrCreateUser, issueToken } from '../src/auth.js';
+import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import type { DB } from '../src/db/schema.js';

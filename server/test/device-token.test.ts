@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDeviceRiskToken } from '../src/device-token.js';
+import { isDeviceRiskToken } from '../src/account/device-token.js';
 
 describe('isDeviceRiskToken', () => {
   it.each(['qmdt1.AAAAAAAAAAAAAAAAAAAAAA.1766500000000', 'qmdt1.abcdefghijklmnopqrstuvwxyz-_0123456789.1'])('accepts %s', (token) => {

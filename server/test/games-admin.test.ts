@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
-import { seedDemo } from '../src/seed.js';
+import { seedDemo } from '../src/seeds/index.js';
 import { type TestServer, adminContext, createTestServer } from './helpers.js';
 
 let server: TestServer;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
 import { buildServer } from '../src/app.js';
-import { findOrCreateUser, issueToken } from '../src/auth.js';
+import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { loadSettings } from '../src/settings/settings.js';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { PRIZE_PENDING, PRIZE_SHIPPING } from '../src/db/tables/games.js';
 import { POSTAGE_MARK, PRIZES_INVALID_TEXT } from '../src/games/ship.js';
-import { SHIP_TEXTS } from '../src/shipping.js';
+import { SHIP_TEXTS } from '../src/mall/shipping.js';
 import { addBox, balanceOf, ledgerBalanceOf, setBalance } from './games-fixture.js';
 import { type TestServer, adminContext, createTestServer } from './helpers.js';
 

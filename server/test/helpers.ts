@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildServer } from '../src/app.js';
-import { findOrCreateUser, issueToken } from '../src/auth.js';
+import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import type { DB, User } from '../src/db/schema.js';

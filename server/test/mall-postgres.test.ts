@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOrCreateUser, issueToken } from '../src/auth.js';
+import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { nowSeconds } from '../src/clock.js';
 import { markRefunded, markShipped } from '../src/mall/orders.js';
 import { seedMall } from '../src/seeds/mall.js';
-import { SHIP_TEXTS } from '../src/shipping.js';
+import { SHIP_TEXTS } from '../src/mall/shipping.js';
 import { type TestServer, createPostgresTestServer } from './helpers.js';
 import { postgresAvailable } from './pg-server.js';
 

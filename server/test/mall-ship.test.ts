@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { nowSeconds } from '../src/clock.js';
 import { moveMoney } from '../src/money.js';
-import { SHIP_TEXTS, createDeliveryOrder, registerShipMode } from '../src/shipping.js';
+import { SHIP_TEXTS, createDeliveryOrder, registerShipMode } from '../src/mall/shipping.js';
 import { type TestServer, adminContext, createTestServer } from './helpers.js';
 
 const HOME = { name: '张三', phone: '13800001111', address: '广东省/广州市/越秀区 中山五路1号' };

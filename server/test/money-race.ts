@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { findOrCreateUser } from '../src/auth.js';
+import { findOrCreateUser } from '../src/account/auth.js';
 import type { DB } from '../src/db/schema.js';
 import { InsufficientFunds, moveMoney } from '../src/money.js';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findOrCreateUser } from '../src/auth.js';
+import { findOrCreateUser } from '../src/account/auth.js';
 import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../src/money.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { raceDebits } from './money-race.js';

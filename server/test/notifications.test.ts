@@ -23,7 +23,7 @@ class FakeClient extends EventEmitter {
   }
 }
 
-vi.mock('../src/load-on-demand.js', () => ({ loadPg: () => ({ Client: FakeClient, escapeIdentifier: (name: string) => `"${name}"` }) }));
+vi.mock('../src/adapters/load-on-demand.js', () => ({ loadPg: () => ({ Client: FakeClient, escapeIdentifier: (name: string) => `"${name}"` }) }));
 
 const { listenOn } = await import('../src/db/notifications.js');
 

@@ -1,7 +1,7 @@
 import { type CompiledQuery, Kysely, SqliteDialect, sql } from 'kysely';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preparedPage } from '../src/paging.js';
+import { preparedPage } from '../src/db/paging.js';
 
 type Tables = { u: { v: number; w: number } };
 

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOrCreateUser, issueToken } from '../src/auth.js';
+import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { nowSeconds } from '../src/clock.js';
 import { migrate } from '../src/db/migrate.js';
-import { seedDemo } from '../src/seed.js';
+import { seedDemo } from '../src/seeds/index.js';
 import { type TestServer, createPostgresTestServer } from './helpers.js';
 import { raceDebits } from './money-race.js';
 import { postgresAvailable } from './pg-server.js';

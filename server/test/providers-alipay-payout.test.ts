@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
-import { findOrCreateUser } from '../src/auth.js';
+import { findOrCreateUser } from '../src/account/auth.js';
 import { seedWallet } from '../src/seeds/wallet.js';
 import { type TestServer, adminContext, createTestServer, makeTempDir } from './helpers.js';
 import { type GatewayAnswer, type GatewayCall, startAlipayGateway } from './simulators/alipay.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findOrCreateUser, issueToken } from '../src/auth.js';
+import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { importOrderReport } from '../src/rebates/report-import.js';
 import { seedRebates } from '../src/seeds/rebates.js';
 import { type TestServer, createPostgresTestServer } from './helpers.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEED_KINDS, listFeed, listMine } from '../src/community/lists.js';
 import { listBoxes } from '../src/games/catalogue.js';
 import { listPrizes } from '../src/games/prizes.js';
-import { profileOf } from '../src/profile.js';
+import { profileOf } from '../src/account/profile.js';
 import { ledgerPage } from '../src/wallet/log.js';
 import { addPost } from './community-fixtures.js';
 import { addBox, setBalance } from './games-fixture.js';

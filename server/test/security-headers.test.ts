@@ -5,7 +5,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inlineCodeOf } from '../src/http/security-headers.js';
 import { SettingsError, loadSettings } from '../src/settings/settings.js';
-import { buildSite } from '../src/site.js';
+import { buildSite } from '../src/site/site.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 
 const BRIDGE = 'https://gw.alipayobjects.com/as/g/h5-lib/alipayjsapi/3.1.1/alipayjsapi.min.js';

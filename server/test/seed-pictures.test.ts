@@ -1,8 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDemo } from '../src/seed.js';
-import { findOrCreateUser } from '../src/auth.js';
+import { seedDemo } from '../src/seeds/index.js';
+import { findOrCreateUser } from '../src/account/auth.js';
 import { DEMO_AUTHOR_PHONES } from '../src/seeds/community.js';
 import { type TestServer, createTestServer } from './helpers.js';
 

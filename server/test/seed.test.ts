@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prizeReturn } from '../src/games/draw.js';
-import { DEMO_PHONE, seedDemo } from '../src/seed.js';
+import { DEMO_PHONE, seedDemo } from '../src/seeds/index.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
 describe('seedDemo', () => {

@@ -2,7 +2,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildSite, settingsScript } from '../src/site.js';
+import { buildSite, settingsScript } from '../src/site/site.js';
 import { loadSiteSettings } from '../src/settings/site.js';
 import { loadSettings, SettingsError } from '../src/settings/settings.js';
 import { createTestServer, makeTempDir } from './helpers.js';

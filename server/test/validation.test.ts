@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isPhoneNumber, PHONE_PATTERN } from '../src/auth.js';
+import { isPhoneNumber, PHONE_PATTERN } from '../src/account/auth.js';
 import { nowSeconds } from '../src/clock.js';
 import { ok } from '../src/http/envelope.js';
 import { type TestServer, createTestServer } from './helpers.js';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findOrCreateUser } from '../src/auth.js';
+import { findOrCreateUser } from '../src/account/auth.js';
 import { setTimeSource } from '../src/clock.js';
 import { chinaDayStart, parseChinaDate } from '../src/wallet/gold-details.js';
 import { type TestServer, createPostgresTestServer, createTestServer } from './helpers.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { findOrCreateUser, issueToken } from '../src/auth.js';
+import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
 import { seedWallet } from '../src/seeds/wallet.js';
 import { type TestServer, createTestServer } from './helpers.js';

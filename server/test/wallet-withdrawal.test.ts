@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PayoutAdapter } from '../src/adapters/payout.js';
-import { findOrCreateUser } from '../src/auth.js';
+import { findOrCreateUser } from '../src/account/auth.js';
 import { DEMO_GRADES, seedWallet } from '../src/seeds/wallet.js';
 import { checkWithdrawal, cleanName, submitPayout, withdrawalFee } from '../src/wallet/withdrawal.js';
 import { type TestServer, createTestServer } from './helpers.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDeviceRiskToken } from '../../../server/src/device-token';
+import { isDeviceRiskToken } from '../../../server/src/account/device-token';
 import { createDeviceToken } from './deviceToken';
 
 describe('DeviceRiskToken', () => {

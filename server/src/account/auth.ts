@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Kysely, sql } from 'kysely';
-import { SECONDS_PER_DAY, nowSeconds } from './clock.js';
-import { prepared } from './db/prepared.js';
-import type { DB, User } from './db/schema.js';
-import { EXPIRED_LOGIN_TEXT } from './http/envelope.js';
-import { DEFAULT_TOKEN_TTL_DAYS } from './settings/settings.js';
+import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
+import { prepared } from '../db/prepared.js';
+import type { DB, User } from '../db/schema.js';
+import { EXPIRED_LOGIN_TEXT } from '../http/envelope.js';
+import { DEFAULT_TOKEN_TTL_DAYS } from '../settings/settings.js';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { issueToken } from '../auth.js';
+import { issueToken } from './auth.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { Settings } from '../settings/settings.js';

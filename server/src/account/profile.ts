@@ -1,6 +1,6 @@
-import type { User } from './db/schema.js';
-import { formatHundredths } from './money.js';
-import { INTEGER, TEXT, recordSchema } from './record-schema.js';
+import type { User } from '../db/schema.js';
+import { formatHundredths } from '../money.js';
+import { INTEGER, TEXT, recordSchema } from '../http/record-schema.js';
 
 /** The profile record the app stores whole in its `info` store. */
 export function profileOf(user: User) {

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { SEND_STATUS, type SendStatus, type SmsSendReply, sendReply } from '../adapters/sms.js';
-import { isPhoneNumber } from '../auth.js';
+import { isPhoneNumber } from './auth.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { Settings } from '../settings/settings.js';

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import { findOrCreateUser } from '../auth.js';
+import { findOrCreateUser } from './auth.js';
 import { nowSeconds } from '../clock.js';
 import type { DB, User } from '../db/schema.js';
 

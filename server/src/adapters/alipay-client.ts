@@ -1,5 +1,5 @@
 import type { AlipaySdk } from 'alipay-sdk';
-import { loadAlipaySdk } from '../load-on-demand.js';
+import { loadAlipaySdk } from './load-on-demand.js';
 import type { AlipaySettings } from '../settings/providers.js';
 
 /** Gateway calls give up after this long; an unanswered transfer is then settled by a query. */

@@ -1,4 +1,4 @@
-import { loadTencentCommon } from '../load-on-demand.js';
+import { loadTencentCommon } from './load-on-demand.js';
 import type { TencentCaptchaSettings } from '../settings/providers.js';
 import type { CaptchaVerifier } from './captcha.js';
 import { tencentClientProfile } from './tencent-cloud.js';

@@ -1,4 +1,4 @@
-import { loadTencentSms } from '../load-on-demand.js';
+import { loadTencentSms } from './load-on-demand.js';
 import type { TencentSmsSettings } from '../settings/providers.js';
 import type { SmsSendStatus, SmsSender } from './sms.js';
 import { tencentClientProfile } from './tencent-cloud.js';

@@ -1,5 +1,5 @@
 import { deleteAccount } from '../account/users.js';
-import { isPhoneNumber } from '../auth.js';
+import { isPhoneNumber } from '../account/auth.js';
 import { type AdminCommand, AdminError, UsageError } from './commands.js';
 
 const OUTBOX_LINES = 20;

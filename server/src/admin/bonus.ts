@@ -1,4 +1,4 @@
-import { isPhoneNumber } from '../auth.js';
+import { isPhoneNumber } from '../account/auth.js';
 import { currentTask, openOrderOf, rulesOf } from '../bonus/challenge.js';
 import { SLOTS_PER_DAY, signStart, signedDays } from '../bonus/schedule.js';
 import { formatLocalDateTime } from '../bonus/zoned-time.js';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { findOrCreateUser, isPhoneNumber, issueToken } from '../auth.js';
+import { findOrCreateUser, isPhoneNumber, issueToken } from '../account/auth.js';
 import type { DB } from '../db/schema.js';
 import { CURRENCIES, OPERATOR_ADJUSTMENT_MARK, formatHundredths, isCurrency, moveMoney, parseYuan } from '../money.js';
 import type { Settings } from '../settings/settings.js';

@@ -1,4 +1,4 @@
-import { isPhoneNumber } from '../auth.js';
+import { isPhoneNumber } from '../account/auth.js';
 import { setLotteryAdministrator } from '../lottery/draws.js';
 import { settleOpenDraws } from '../lottery/settlement.js';
 import { AdminError, type AdminCommand, UsageError } from './commands.js';

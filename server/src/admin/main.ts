@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
-import { type AdminContext, runAdmin } from './admin/commands.js';
-import { createDb } from './db/connect.js';
-import { migrate } from './db/migrate.js';
-import type { DB } from './db/schema.js';
-import { loadProcessSettings } from './settings/settings.js';
+import { type AdminContext, runAdmin } from './commands.js';
+import { createDb } from '../db/connect.js';
+import { migrate } from '../db/migrate.js';
+import type { DB } from '../db/schema.js';
+import { loadProcessSettings } from '../settings/settings.js';
 
 let db: Kysely<DB> | undefined;
 let exitCode: number;

@@ -1,5 +1,5 @@
 import { readFile, stat } from 'node:fs/promises';
-import { isPhoneNumber } from '../auth.js';
+import { isPhoneNumber } from '../account/auth.js';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
 import { REBATE_PLATFORMS } from '../console/catalogue.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';

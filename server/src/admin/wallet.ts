@@ -1,6 +1,6 @@
 import { createPaymentAdapter, createPayoutAdapter } from '../adapters/index.js';
 import { isLocalPaymentAdapter } from '../adapters/payment-local.js';
-import { isPhoneNumber } from '../auth.js';
+import { isPhoneNumber } from '../account/auth.js';
 import { formatHundredths } from '../money.js';
 import { settleNotification } from '../wallet/recharge.js';
 import { chinaDateTime } from '../wallet/time.js';

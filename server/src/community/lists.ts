@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { preparedQuery } from '../db/prepared.js';
-import { type PageRequest, preparedPage } from '../paging.js';
+import { type PageRequest, preparedPage } from '../db/paging.js';
 import { RECORD_COLUMNS, articleRecordOf, type ArticleRecord } from './records.js';
 
 export const PAGE_SIZE = 10;

@@ -1,5 +1,5 @@
 import type { Article } from '../db/tables/community.js';
-import { INTEGER, NUMBER, TEXT, recordSchema } from '../record-schema.js';
+import { INTEGER, NUMBER, TEXT, recordSchema } from '../http/record-schema.js';
 import { firstWebAddress } from './values.js';
 
 /** A post as the app reads it; the paid content itself is never part of it. */

@@ -8,7 +8,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { GroupCommitSqliteDialect } from './group-commit.js';
 import type { DB } from './schema.js';
-import { loadPg } from '../load-on-demand.js';
+import { loadPg } from '../adapters/load-on-demand.js';
 
 export type DbKind = 'sqlite' | 'postgres';
 

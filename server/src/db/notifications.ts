@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { loadPg } from '../load-on-demand.js';
+import { loadPg } from '../adapters/load-on-demand.js';
 
 const RECONNECT_DELAY_MS = 1000;
 

@@ -1,5 +1,5 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
-import { preparedQuery } from './db/prepared.js';
+import { preparedQuery } from './prepared.js';
 
 /** Larger page numbers than this are refused as malformed; past the list cap of the settings a page answers empty. */
 export const MAX_PAGE_NUMBER = 100_000;

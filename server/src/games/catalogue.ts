@@ -5,9 +5,9 @@ import { CATALOGUE_CHANNEL } from '../db/migrations/0014_cluster.js';
 import { type Listener, listenOn } from '../db/notifications.js';
 import type { DB } from '../db/schema.js';
 import type { BlindBox, BlindBoxGoods } from '../db/tables/games.js';
-import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
+import { INTEGER, TEXT, recordSchema } from '../http/record-schema.js';
 import { formatHundredths } from '../money.js';
-import { type PageRequest, preparedPage } from '../paging.js';
+import { type PageRequest, preparedPage } from '../db/paging.js';
 import { type DrawPlan, drawPlanOf } from './draw.js';
 
 export const BOXES_PER_PAGE = 20;

@@ -2,7 +2,7 @@ import { isPostgres } from '../db/columns.js';
 import { PRIZE_PENDING, PRIZE_SHIPPING } from '../db/tables/games.js';
 import { nowSeconds } from '../clock.js';
 import { formatHundredths, moveMoney } from '../money.js';
-import { type ShipMode, createDeliveryOrder, registerShipMode } from '../shipping.js';
+import { type ShipMode, createDeliveryOrder, registerShipMode } from '../mall/shipping.js';
 import { firstImage } from './draw.js';
 import { parseIdList } from './ids.js';
 

@@ -3,7 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import { isPostgres } from '../db/columns.js';
 import type { DB } from '../db/schema.js';
-import { type RateLimitRedisStore, type StoreCallback, loadIoredis, loadRateLimitRedisStore } from '../load-on-demand.js';
+import { type RateLimitRedisStore, type StoreCallback, loadIoredis, loadRateLimitRedisStore } from '../adapters/load-on-demand.js';
 import { type AttemptStore, type AttemptWindow, MemoryAttemptStore } from './rate-limit.js';
 
 const NO_WINDOW: AttemptWindow = { count: 0, secondsLeft: 0 };

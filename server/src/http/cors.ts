@@ -1,5 +1,5 @@
 import type { FastifyCorsOptions } from '@fastify/cors';
-import { TOKEN_HEADER } from '../auth.js';
+import { TOKEN_HEADER } from '../account/auth.js';
 import type { Settings } from '../settings/settings.js';
 
 /** Browsers keep a preflight at most this long (Chromium caps it at two hours). */

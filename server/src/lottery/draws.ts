@@ -6,7 +6,7 @@ import type { LotteryDraw } from '../db/tables/lottery.js';
 import { isPostgres } from '../db/columns.js';
 import { prepared } from '../db/prepared.js';
 import { InsufficientFunds, moveMoney } from '../money.js';
-import { type PageRequest, preparedPage } from '../paging.js';
+import { type PageRequest, preparedPage } from '../db/paging.js';
 import { placeDrawInOneStatement } from './draws-postgres.js';
 import type { LotteryTier } from './tiers.js';
 

@@ -3,7 +3,7 @@ import { preparedQuery } from '../db/prepared.js';
 import type { DB } from '../db/schema.js';
 import type { MallGoodsRow } from '../db/tables/mall.js';
 import { formatHundredths } from '../money.js';
-import { type PageRequest, preparedPage } from '../paging.js';
+import { type PageRequest, preparedPage } from '../db/paging.js';
 import { textListOf } from './values.js';
 
 export const GOODS_PER_PAGE = 30;

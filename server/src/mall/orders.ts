@@ -3,7 +3,7 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { PRIZE_PENDING, PRIZE_SHIPPING } from '../db/tables/games.js';
 import { formatHundredths, moveMoney } from '../money.js';
-import { type PageRequest, preparedPage } from '../paging.js';
+import { type PageRequest, preparedPage } from '../db/paging.js';
 import { chinaTimeText, textListOf } from './values.js';
 
 export const ORDERS_PER_PAGE = 10;

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { formatHundredths, moveMoney } from '../money.js';
-import { createDeliveryOrder, registerShipMode, type ShipMode } from '../shipping.js';
+import { createDeliveryOrder, registerShipMode, type ShipMode } from './shipping.js';
 import { coverOf } from './goods.js';
 import { idListOf } from './values.js';
 

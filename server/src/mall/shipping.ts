@@ -1,8 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
-import { nowSeconds } from './clock.js';
-import type { DB, User } from './db/schema.js';
-import { InsufficientFunds } from './money.js';
-import type { Settings } from './settings/settings.js';
+import { nowSeconds } from '../clock.js';
+import type { DB, User } from '../db/schema.js';
+import { InsufficientFunds } from '../money.js';
+import type { Settings } from '../settings/settings.js';
 
 export interface ShipAddress {
   name: string;

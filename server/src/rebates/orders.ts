@@ -5,7 +5,7 @@ import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { minutesOf } from '../http/rate-limit.js';
 import { formatHundredths, moveMoney } from '../money.js';
-import { type PageRequest, preparedPage } from '../paging.js';
+import { type PageRequest, preparedPage } from '../db/paging.js';
 
 export const ORDER_PAGE_SIZE = 10;
 export const REBATE_LEDGER_MARK = '购物返利';

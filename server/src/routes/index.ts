@@ -3,7 +3,7 @@ import { configRoutes } from './app/config.js';
 import { fileRoutes } from './app/files.js';
 import { mineRoutes } from './app/mine.js';
 import { webRoutes } from './app/web.js';
-import { siteSettingsRoutes } from '../site.js';
+import { siteSettingsRoutes } from '../site/site.js';
 import { accountRoutes } from './app/account.js';
 import { rebatesRoutes } from './app/rebates.js';
 import { mallRoutes } from './app/mall.js';

@@ -1,15 +1,15 @@
 import type { Kysely } from 'kysely';
-import { findOrCreateUser } from './auth.js';
-import type { DB } from './db/schema.js';
-import { moveMoney } from './money.js';
-import { seedAccount } from './seeds/account.js';
-import { seedRebates } from './seeds/rebates.js';
-import { seedMall } from './seeds/mall.js';
-import { seedGames } from './seeds/games.js';
-import { seedWallet } from './seeds/wallet.js';
-import { seedBonus } from './seeds/bonus.js';
-import { seedLottery } from './seeds/lottery.js';
-import { seedCommunity } from './seeds/community.js';
+import { findOrCreateUser } from '../account/auth.js';
+import type { DB } from '../db/schema.js';
+import { moveMoney } from '../money.js';
+import { seedAccount } from './account.js';
+import { seedRebates } from './rebates.js';
+import { seedMall } from './mall.js';
+import { seedGames } from './games.js';
+import { seedWallet } from './wallet.js';
+import { seedBonus } from './bonus.js';
+import { seedLottery } from './lottery.js';
+import { seedCommunity } from './community.js';
 
 export const DEMO_PHONE = '13800000000';
 export const DEMO_FUNDS_MARK = '演示账户初始资金';

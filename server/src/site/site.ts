@@ -2,12 +2,12 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { decodedPathname, resolveInside } from './files/safe-path.js';
-import { CACHE_REVALIDATE, notFound, sendFileInside } from './files/static.js';
-import { handleBadUrl, handleNotFound } from './http/errors.js';
-import { inlineCodeOfFile, registerSecurityHeaders, sitePagePolicy } from './http/security-headers.js';
-import type { Settings } from './settings/settings.js';
-import type { SiteSettings } from './settings/site.js';
+import { decodedPathname, resolveInside } from '../files/safe-path.js';
+import { CACHE_REVALIDATE, notFound, sendFileInside } from '../files/static.js';
+import { handleBadUrl, handleNotFound } from '../http/errors.js';
+import { inlineCodeOfFile, registerSecurityHeaders, sitePagePolicy } from '../http/security-headers.js';
+import type { Settings } from '../settings/settings.js';
+import type { SiteSettings } from '../settings/site.js';
 
 /** Where the app build puts the website's pages and pictures. */
 export const siteRoot = (settings: Settings) => join(settings.webDist, 'static', 'html', 'site');

@@ -3,7 +3,7 @@ import { SECONDS_PER_DAY } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { WithdrawalStatus } from '../db/tables/wallet.js';
 import { formatHundredths } from '../money.js';
-import type { PageRequest } from '../paging.js';
+import type { PageRequest } from '../db/paging.js';
 import { ledgerPage } from './log.js';
 import { CHINA_OFFSET_SECONDS } from './time.js';
 

@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import { preparedQuery } from '../db/prepared.js';
 import type { Currency, DB, LedgerDirection } from '../db/schema.js';
-import { INTEGER, TEXT, recordSchema } from '../record-schema.js';
+import { INTEGER, TEXT, recordSchema } from '../http/record-schema.js';
 import { formatHundredths } from '../money.js';
-import { type PageRequest, pageWindow } from '../paging.js';
+import { type PageRequest, pageWindow } from '../db/paging.js';
 import { chinaDateTime } from './time.js';
 
 export const LOG_PAGE_SIZE = 20;

@@ -7,7 +7,7 @@ import { answerChallenge, createChallenge } from '../../account/slider-captcha.j
 import { verificationFrameAncestors, withAppOrigins } from '../../account/verification-page.js';
 import { SIGN_IN_BLOCKED_TEXT, accountForLogin, deleteAccount, inviterIdOf, isSignInBlocked, rememberOaid } from '../../account/users.js';
 import { TENCENT_CAPTCHA_HOSTS, verifyCaptcha } from '../../adapters/captcha.js';
-import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../../auth.js';
+import { TOKEN_HEADER, isPhoneNumber, issueToken, revokeToken } from '../../account/auth.js';
 import { CACHE_REVALIDATE } from '../../files/static.js';
 import { captchaAddressLimitText, loginAddressLimitText, smsAddressLimitReply } from '../../http/account-limits.js';
 import { fail, ok } from '../../http/envelope.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { TOKEN_HEADER, userForToken } from '../../auth.js';
+import { TOKEN_HEADER, userForToken } from '../../account/auth.js';
 import { FEED_KINDS, findVisibleArticle, isFeedKind, isMineKind, listFeed, listMine } from '../../community/lists.js';
 import { POST_LIMITS, PUBLISH_BODY_LIMIT, checkNewPost, deleteOwnPost, insertPost, type PublishBody } from '../../community/publish.js';
 import { MISSING_ARTICLE_TEXT, buyAttachment } from '../../community/purchase.js';
@@ -7,7 +7,7 @@ import { ARTICLE_RECORD_SCHEMA } from '../../community/records.js';
 import { wholeNumberOf } from '../../community/values.js';
 import { envelopeReply, fail, ok } from '../../http/envelope.js';
 import { ownOrigins } from '../../http/public-address.js';
-import { MAX_PAGE_NUMBER } from '../../paging.js';
+import { MAX_PAGE_NUMBER } from '../../db/paging.js';
 
 const wholeNumber = { type: ['integer', 'string'], maxLength: 20 };
 const idBody = { type: 'object', required: ['id'], properties: { id: wholeNumber } };

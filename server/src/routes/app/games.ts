@@ -4,7 +4,7 @@ import { BOX_SUMMARY_SCHEMA, boxDetail, boxOnSale, drawPlanFor, listBoxes, regis
 import { parseId, parseIdList } from '../../games/ids.js';
 import { DRAW_RESULTS_SCHEMA, OPENING_COUNTS, PRIZE_ENTRY_SCHEMA, listPrizes, openPaidBox, recoverPrizes, tryBox } from '../../games/prizes.js';
 import { formatHundredths } from '../../money.js';
-import { MAX_PAGE_NUMBER } from '../../paging.js';
+import { MAX_PAGE_NUMBER } from '../../db/paging.js';
 import '../../games/ship.js';
 
 export const BOX_MISSING_TEXT = '盲盒不存在或已下架';

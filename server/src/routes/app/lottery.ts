@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { WHOLE_NUMBER_FIELD, wholeNumberOf } from '../../bonus/request-values.js';
 import { envelopeReply, fail, ok } from '../../http/envelope.js';
-import { INTEGER } from '../../record-schema.js';
+import { INTEGER } from '../../http/record-schema.js';
 import { drawLog, placeDraw } from '../../lottery/draws.js';
 import { registerSettlementJob } from '../../lottery/settlement.js';
-import { MAX_PAGE_NUMBER } from '../../paging.js';
+import { MAX_PAGE_NUMBER } from '../../db/paging.js';
 
 export const lotteryRoutes: FastifyPluginAsync = async (app) => {
   registerSettlementJob(app);

@@ -11,8 +11,8 @@ import { findGoods, goodsDetailsOf, listGoodsPage } from '../../mall/goods.js';
 import { listDeliveryOrders } from '../../mall/orders.js';
 import { registerMallShipMode } from '../../mall/ship-mall.js';
 import { wholeNumberOf } from '../../mall/values.js';
-import { shipToAddress } from '../../shipping.js';
-import { MAX_PAGE_NUMBER } from '../../paging.js';
+import { shipToAddress } from '../../mall/shipping.js';
+import { MAX_PAGE_NUMBER } from '../../db/paging.js';
 
 const wholeNumber = { type: ['integer', 'string'], maxLength: 20 };
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { envelopeReply, ok } from '../../http/envelope.js';
-import { PROFILE_SCHEMA, profileOf } from '../../profile.js';
+import { PROFILE_SCHEMA, profileOf } from '../../account/profile.js';
 
 export const mineRoutes: FastifyPluginAsync = async (app) => {
   const noFields = { querystring: { type: 'object', properties: {} } };

@@ -5,7 +5,7 @@ import type { RebatePlatform } from '../../db/tables/rebates.js';
 import { fail, ok } from '../../http/envelope.js';
 import { AttemptCounter, addressKey } from '../../http/rate-limit.js';
 import { ENTRY_TEXTS, type OrderStatus, collectRebates, enterOrder, listOrders, syncMarkedOrders } from '../../rebates/orders.js';
-import { MAX_PAGE_NUMBER } from '../../paging.js';
+import { MAX_PAGE_NUMBER } from '../../db/paging.js';
 
 const MAX_KEYWORD = 100;
 

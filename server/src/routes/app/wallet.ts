@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import type { IncomingNotification } from '../../adapters/payment.js';
 import { LOCAL_PAY_PATH, type LocalPaymentAdapter, isLocalPaymentAdapter as isLocal } from '../../adapters/payment-local.js';
 import type { PaymentProvider } from '../../db/tables/wallet.js';
-import { isDeviceRiskToken } from '../../device-token.js';
+import { isDeviceRiskToken } from '../../account/device-token.js';
 import { envelopeReply, fail, ok } from '../../http/envelope.js';
 import { publicOrigin } from '../../http/public-address.js';
 import { formatHundredths, parseYuan } from '../../money.js';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { PHONE_PATTERN } from '../../auth.js';
+import { PHONE_PATTERN } from '../../account/auth.js';
 import { actorOf } from '../../console/guard.js';
 import { overview } from '../../console/overview.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
