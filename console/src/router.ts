@@ -1,22 +1,7 @@
 import { createRouter, createWebHistory } from 'vue-router';
 import { onSignedOut } from './api';
+import { PAGES } from './menu';
 import { loadSession, may, session } from './session';
-
-/** Menu order; each page names the capability the server checks for its calls. */
-export const PAGES = [
-  { path: 'overview', title: '概览', capability: 'overview', component: () => import('./pages/OverviewPage.vue') },
-  { path: 'users', title: '用户', capability: 'users.read', component: () => import('./pages/UsersPage.vue') },
-  { path: 'deliveries', title: '发货', capability: 'deliveries.read', component: () => import('./pages/DeliveriesPage.vue') },
-  { path: 'withdrawals', title: '提现', capability: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue') },
-  { path: 'recharges', title: '充值', capability: 'recharges', component: () => import('./pages/RechargesPage.vue') },
-  { path: 'rebates', title: '返利', capability: 'rebates', component: () => import('./pages/RebatesPage.vue') },
-  { path: 'boxes', title: '盲盒', capability: 'boxes', component: () => import('./pages/BoxesPage.vue') },
-  { path: 'mall', title: '商城', capability: 'mall', component: () => import('./pages/MallPage.vue') },
-  { path: 'posts', title: '社区', capability: 'posts', component: () => import('./pages/PostsPage.vue') },
-  { path: 'config', title: '配置', capability: 'config', component: () => import('./pages/ConfigPage.vue') },
-  { path: 'sms', title: '短信', capability: 'sms', component: () => import('./pages/SmsPage.vue') },
-  { path: 'audit', title: '操作日志', capability: 'audit', component: () => import('./pages/AuditPage.vue') },
-] as const;
 
 export const router = createRouter({
   history: createWebHistory('/admin/'),

@@ -18,9 +18,8 @@ import { handleBadUrl, handleError, handleNotFound } from './http/errors.js';
 import { refuseInvalidCharacters } from './http/input-guard.js';
 import type { AttemptStore } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
-import { assertDeployable } from './settings/production.js';
 import { routePlugins } from './routes/index.js';
-import type { Settings } from './settings/settings.js';
+import { type Settings, assertDeployable } from './settings/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -3,8 +3,7 @@ import { buildServer } from './app.js';
 import { createDb, dbKindOf } from './db/connect.js';
 import { migrate } from './db/migrate.js';
 import { DEMO_PHONE, seedDemo } from './seeds/index.js';
-import { DEMO_NOTICE, assertDeployable } from './settings/production.js';
-import { loadProcessSettings } from './settings/settings.js';
+import { DEMO_NOTICE, assertDeployable, loadProcessSettings } from './settings/index.js';
 import { startSite } from './site/site.js';
 
 async function start(): Promise<void> {

@@ -86,7 +86,7 @@ async function runServer(env: Env, until: 'exit' | 'running' | 'print-key'): Pro
   dataDir ||= await makeTempDir();
   const args =
     until === 'print-key'
-      ? ['--import', 'tsx', '-e', "import('./src/settings.ts').then((s) => console.log(s.loadSettings({}).wallet.paymentLocalKey))"]
+      ? ['--import', 'tsx', '-e', "import('./src/settings/index.ts').then((s) => console.log(s.loadSettings({}).wallet.paymentLocalKey))"]
       : ['--import', 'tsx', 'src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: SERVER_DIR,

@@ -1,8 +1,4 @@
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
-import type { Settings } from '../settings/settings.js';
-import { LocalAffiliate } from './affiliate-local.js';
 
 /** A Douyin search hit as the Douyin alliance reports it; money in fen. */
 export interface DouyinProduct {
@@ -58,11 +54,4 @@ export interface AffiliateAdapter {
 /** The marker a purchase link carries for a user: what ties a platform order to the account by itself. */
 export function buyerMarker(userId: number): string {
   return `qm${userId}`;
-}
-
-export function createAffiliateAdapter(settings: Settings, db: Kysely<DB>): AffiliateAdapter {
-  switch (settings.affiliateAdapter) {
-    case 'local':
-      return new LocalAffiliate(db);
-  }
 }

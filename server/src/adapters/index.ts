@@ -1,9 +1,13 @@
-/** Outside services (SMS, captcha, payment, payout) are reached only through adapters in this folder; their factories live here. */
+/** Outside services (SMS, captcha, payment, payout, affiliate) are reached only through adapters in this folder; their factories live here. */
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { redeemTicket } from '../account/slider-captcha.js';
 import { CODE_TTL_SECONDS } from '../account/sms-code.js';
+import type { DB } from '../db/schema.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
-import type { WalletSettings } from '../settings/settings.js';
+import type { Settings, WalletSettings } from '../settings/settings.js';
+import type { AffiliateAdapter } from './affiliate.js';
+import { LocalAffiliate } from './affiliate-local.js';
 import type { CaptchaVerifier } from './captcha.js';
 import { createTencentCaptchaVerifier } from './captcha-tencent.js';
 import { createAlipayPayments } from './payment-alipay.js';
@@ -56,4 +60,11 @@ export function createPaymentAdapter(settings: WalletSettings): PaymentAdapter {
 export function createPayoutAdapter(settings: WalletSettings): PayoutAdapter {
   if (settings.payoutAdapter === 'alipay' && settings.alipay) return createAlipayPayouts(settings.alipay);
   return createLocalPayoutAdapter();
+}
+
+export function createAffiliateAdapter(settings: Settings, db: Kysely<DB>): AffiliateAdapter {
+  switch (settings.affiliateAdapter) {
+    case 'local':
+      return new LocalAffiliate(db);
+  }
 }

@@ -1,6 +1,7 @@
 import { deleteAccount } from '../account/users.js';
 import { isPhoneNumber } from '../account/auth.js';
-import { type AdminCommand, AdminError, UsageError } from './commands.js';
+import type { AdminCommand } from './command.js';
+import { AdminError, UsageError } from './errors.js';
 
 const OUTBOX_LINES = 20;
 

@@ -3,7 +3,8 @@ import { currentTask, openOrderOf, rulesOf } from '../bonus/challenge.js';
 import { SLOTS_PER_DAY, signStart, signedDays } from '../bonus/schedule.js';
 import { formatLocalDateTime } from '../bonus/zoned-time.js';
 import { nowSeconds } from '../clock.js';
-import { AdminError, type AdminCommand, UsageError } from './commands.js';
+import type { AdminCommand } from './command.js';
+import { AdminError, UsageError } from './errors.js';
 
 const bonusShow: AdminCommand = {
   usage: 'bonus-show <phone>',

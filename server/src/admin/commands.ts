@@ -1,8 +1,7 @@
-import type { Kysely } from 'kysely';
 import { findOrCreateUser, isPhoneNumber, issueToken } from '../account/auth.js';
-import type { DB } from '../db/schema.js';
 import { CURRENCIES, OPERATOR_ADJUSTMENT_MARK, formatHundredths, isCurrency, moveMoney, parseYuan } from '../money.js';
-import type { Settings } from '../settings/settings.js';
+import type { AdminCommand, AdminContext } from './command.js';
+import { AdminError, UsageError } from './errors.js';
 import { accountCommands } from './account.js';
 import { rebatesCommands } from './rebates.js';
 import { mallCommands } from './mall.js';
@@ -13,35 +12,7 @@ import { lotteryCommands } from './lottery.js';
 import { communityCommands } from './community.js';
 import { operatorCommands } from './operators.js';
 
-export interface AdminContext {
-  settings: Settings;
-  /** Opens (and migrates) the database on first use, so `help` never needs it. */
-  openDb(): Promise<Kysely<DB>>;
-  out(line: string): void;
-  err(line: string): void;
-}
-
-export interface AdminCommand {
-  usage: string;
-  summary: string;
-  run(args: string[], ctx: AdminContext): Promise<void>;
-}
-
-/** Wrong arguments: the runner prints the command's usage and exits with 2. */
-export class UsageError extends Error {}
-
-/** A refusal worth one line on stderr and exit code 1. */
-export class AdminError extends Error {}
-
-/** Runs `work`, turning a domain refusal of the given kind into a one-line AdminError. */
-export async function refusalsAsAdminErrors<T>(refusal: abstract new (...args: never[]) => Error, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof refusal) throw new AdminError(error.message);
-    throw error;
-  }
-}
+export type { AdminCommand, AdminContext };
 
 function phoneArgument(text: string | undefined): string {
   if (!isPhoneNumber(text)) throw new UsageError(`not a mobile number: ${text ?? '(missing)'}`);

@@ -1,5 +1,6 @@
 import { formatCreateTime } from '../community/records.js';
-import { AdminError, UsageError, type AdminCommand } from './commands.js';
+import type { AdminCommand } from './command.js';
+import { AdminError, UsageError } from './errors.js';
 
 function postId(text: string | undefined): number {
   if (!text || !/^[0-9]{1,12}$/.test(text) || Number(text) < 1) throw new UsageError(`not a post id: ${text ?? '(missing)'}`);

@@ -1,7 +1,8 @@
 import { nowSeconds } from '../clock.js';
 import { ODDS_FIELD, TIERS, isTier, parseOdds } from '../games/draw.js';
 import { formatHundredths, parseYuan } from '../money.js';
-import { AdminError, type AdminCommand, UsageError } from './commands.js';
+import type { AdminCommand } from './command.js';
+import { AdminError, UsageError } from './errors.js';
 
 function wholeNumber(text: string | undefined, what: string, min = 1): number {
   if (text === undefined || !/^[0-9]{1,15}$/.test(text) || Number(text) < min) throw new UsageError(`not a ${what}: ${text ?? '(missing)'}`);

@@ -1,7 +1,8 @@
 import { isPhoneNumber } from '../account/auth.js';
 import { setLotteryAdministrator } from '../lottery/draws.js';
 import { settleOpenDraws } from '../lottery/settlement.js';
-import { AdminError, type AdminCommand, UsageError } from './commands.js';
+import type { AdminCommand } from './command.js';
+import { AdminError, UsageError } from './errors.js';
 
 const lotteryAdmin: AdminCommand = {
   usage: 'lottery-admin <phone> <on|off>',

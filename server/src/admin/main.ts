@@ -1,3 +1,5 @@
+// The command line (`npm run admin`): operators' tasks run from a shell on the server's machine, with no session
+// or role; the console's rules for signed-in operators live in `console/`.
 import type { Kysely } from 'kysely';
 import { type AdminContext, runAdmin } from './commands.js';
 import { createDb } from '../db/connect.js';

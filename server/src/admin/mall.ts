@@ -1,7 +1,8 @@
 import { formatHundredths, parseYuan } from '../money.js';
 import { DeliveryOrderError, markRefunded, markShipped } from '../mall/orders.js';
 import { chinaTimeText } from '../mall/values.js';
-import { type AdminCommand, UsageError, refusalsAsAdminErrors } from './commands.js';
+import type { AdminCommand } from './command.js';
+import { UsageError, refusalsAsAdminErrors } from './errors.js';
 
 function orderIdArgument(text: string | undefined): number {
   if (text === undefined || !/^[1-9][0-9]{0,15}$/.test(text) || !Number.isSafeInteger(Number(text))) {

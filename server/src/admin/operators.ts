@@ -1,6 +1,7 @@
 import { OperatorError, addOperator, disableOperator, isOperatorName, resetOperator } from '../console/operators.js';
 import { ROLES, isRole } from '../console/roles.js';
-import { type AdminCommand, UsageError, refusalsAsAdminErrors } from './commands.js';
+import type { AdminCommand } from './command.js';
+import { UsageError, refusalsAsAdminErrors } from './errors.js';
 
 function nameArgument(args: string[], count: number): string {
   if (args.length !== count || !isOperatorName(args[0])) throw new UsageError('expected an operator name (2 to 32 letters, digits, "_", "." or "-")');

@@ -5,7 +5,8 @@ import { REBATE_PLATFORMS } from '../console/catalogue.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { formatHundredths } from '../money.js';
 import { ReportFormatError, importOrderReport, reportTextOf } from '../rebates/report-import.js';
-import { AdminError, type AdminCommand, UsageError } from './commands.js';
+import type { AdminCommand } from './command.js';
+import { AdminError, UsageError } from './errors.js';
 
 function platformArgument(text: string | undefined): RebatePlatform {
   const platform = REBATE_PLATFORMS.find((candidate) => candidate === text);

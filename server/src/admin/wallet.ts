@@ -5,7 +5,8 @@ import { formatHundredths } from '../money.js';
 import { settleNotification } from '../wallet/recharge.js';
 import { chinaDateTime } from '../wallet/time.js';
 import { type PayoutResult, submitPayout } from '../wallet/withdrawal.js';
-import { AdminError, type AdminCommand, UsageError } from './commands.js';
+import type { AdminCommand } from './command.js';
+import { AdminError, UsageError } from './errors.js';
 
 const rechargesPending: AdminCommand = {
   usage: 'recharges-pending [phone]',

@@ -1,3 +1,5 @@
+// The operator console's rules: every call comes from a signed-in operator whose role is checked and whose
+// changes are audited; the shell's command line lives in `admin/`.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';

@@ -1,5 +1,8 @@
 import { type CreateTableBuilder, type Kysely, PostgresAdapter } from 'kysely';
 
+/** The three currencies of an account; shared by the tables that name one. */
+export type Currency = 'balance' | 'gold' | 'silver';
+
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }

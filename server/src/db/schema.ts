@@ -1,3 +1,4 @@
+import type { Currency } from './columns.js';
 import type { Generated, Insertable, Selectable } from 'kysely';
 import type { AccountTables } from './tables/account.js';
 import type { RebatesTables } from './tables/rebates.js';
@@ -32,7 +33,7 @@ export interface LoginTokensTable {
   expires_at: number;
 }
 
-export type Currency = 'balance' | 'gold' | 'silver';
+export type { Currency } from './columns.js';
 export type LedgerDirection = 'in' | 'out';
 
 export interface LedgerTable {

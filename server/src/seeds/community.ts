@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { findOrCreateUser } from '../account/auth.js';
 import { nowSeconds } from '../clock.js';
 import type { DB, User } from '../db/schema.js';
-import { DEMO_PHONE } from './index.js';
+import { DEMO_PHONE } from './demo.js';
 
 /** Authors of the demo posts; their phones are reserved for the demo data. */
 export const DEMO_AUTHOR_PHONES = ['13800000201', '13800000202', '13800000203', '13800000204', '13800000205', '13800000206'] as const;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { findOrCreateUser } from '../account/auth.js';
 import type { DB } from '../db/schema.js';
 import { moveMoney } from '../money.js';
+import { DEMO_PHONE } from './demo.js';
 import { seedAccount } from './account.js';
 import { seedRebates } from './rebates.js';
 import { seedMall } from './mall.js';
@@ -11,7 +12,7 @@ import { seedBonus } from './bonus.js';
 import { seedLottery } from './lottery.js';
 import { seedCommunity } from './community.js';
 
-export const DEMO_PHONE = '13800000000';
+export { DEMO_PHONE };
 export const DEMO_FUNDS_MARK = '演示账户初始资金';
 
 export type DemoSeed = (db: Kysely<DB>) => Promise<void>;

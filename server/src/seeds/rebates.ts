@@ -3,7 +3,7 @@ import { buyerMarker } from '../adapters/affiliate.js';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { AffiliateGoodsTable, AffiliateOrdersTable, RebatePlatform } from '../db/tables/rebates.js';
-import { DEMO_PHONE } from './index.js';
+import { DEMO_PHONE } from './demo.js';
 
 /** Title, price and rebate in fen, monthly sales, and the item's own picture under media/demo/rebates (drawn by scripts/demo-pictures.ts). */
 type CatalogueItem = [string, number, number, number, string];

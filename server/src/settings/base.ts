@@ -2,7 +2,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The server package folder; relative paths in the settings are resolved against it. */
-export const SERVER_ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const SERVER_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export type Env = Record<string, string | undefined>;
 

@@ -1,4 +1,4 @@
-import { type Env, SettingsError } from './settings.js';
+import { type Env, SettingsError } from './base.js';
 
 /** A registration notice in the website's footer, linking to the registry's page. */
 export interface FooterNotice {

@@ -1,5 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
-import type { Currency } from '../schema.js';
+import type { Currency } from '../columns.js';
 
 /** One silver-coin draw: paid when placed (status 0), paid out once by the settlement job (status 1). */
 export interface LotteryDrawsTable {

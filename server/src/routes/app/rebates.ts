@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type DouyinSource, buyerMarker, createAffiliateAdapter } from '../../adapters/affiliate.js';
+import { type DouyinSource, buyerMarker } from '../../adapters/affiliate.js';
+import { createAffiliateAdapter } from '../../adapters/index.js';
 import { createMessengerAdapter } from '../../adapters/messenger.js';
 import type { RebatePlatform } from '../../db/tables/rebates.js';
 import { fail, ok } from '../../http/envelope.js';

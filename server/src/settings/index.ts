@@ -1,0 +1,4 @@
+// The server's settings, one typed module per concern: the process (settings), the providers, the website
+// and what a deployment must hold (production). Entry points take them from here.
+export * from './settings.js';
+export { DEMO_NOTICE, MIN_SECRET_LENGTH, ProductionRefusal, assertDeployable, productionProblems } from './production.js';
