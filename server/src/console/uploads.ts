@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { FileStore } from '../adapters/files.js';
 import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { type ReceivedFile, kindOf, storeUpload } from '../files/uploads.js';
@@ -7,10 +8,10 @@ import { type Actor, recordAudit } from './audit.js';
 import { ConsoleRefusal, refusalsAsConsoleRefusals } from './refusal.js';
 
 /** Stores a picture an operator sent (covers, goods, banners), audited; the answer is the address the app loads it by. */
-export async function storePictureAudited(db: Kysely<DB>, actor: Actor, uploadDir: string, received: ReceivedFile): Promise<string> {
+export async function storePictureAudited(db: Kysely<DB>, actor: Actor, files: FileStore, received: ReceivedFile): Promise<string> {
   const kind = kindOf(received);
   if (!kind?.mime.startsWith('image/')) throw new ConsoleRefusal('请上传图片(PNG、JPEG、GIF 或 WebP)');
-  const storedPath = await storeUpload(db, uploadDir, received, kind, null);
+  const storedPath = await storeUpload(db, files, received, kind, null);
   await recordAudit(db, actor, { action: 'upload', target: storedPath, before: null, after: { name: received.filename, bytes: received.buffer.length } });
   return `/app/index/get_file?path=${storedPath}`;
 }

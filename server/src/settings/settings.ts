@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadSiteSettings, type SiteSettings } from './site.js';
+import { type FileSettings, loadFileSettings } from './files.js';
 import { parseSignTimes } from '../bonus/schedule.js';
 import { isTimeZone } from '../bonus/zoned-time.js';
 import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from '../lottery/tiers.js';
@@ -71,6 +72,8 @@ export interface Settings {
   /** Operator pictures, served at /media/ (everything outside /media/demo/). */
   mediaDir: string;
   uploadDir: string;
+  /** FILES_ADAPTER: uploads and media in `uploadDir` and `mediaDir`, or in an S3-compatible bucket. */
+  files: FileSettings;
   uploadMaxBytes: number;
   /** Bytes one account may upload within any 24 hours. */
   uploadDailyQuotaBytes: number;
@@ -396,6 +399,7 @@ export function loadSettings(env: Env): Settings {
     demoMediaDir: join(DEMO_DIR, 'media'),
     mediaDir: mediaDir ? fromServerRoot(mediaDir) : join(dataDir, 'media'),
     uploadDir: uploadDir ? fromServerRoot(uploadDir) : join(dataDir, 'uploads'),
+    files: loadFileSettings(env),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     uploadDailyQuotaBytes: integer(env, 'UPLOAD_DAILY_QUOTA_BYTES', 200 * 1024 * 1024, 1, 1024 ** 4),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 1, 3650),

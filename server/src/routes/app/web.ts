@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { splitFileKey } from '../../adapters/files.js';
 import { decodedPathname } from '../../files/safe-path.js';
+import { sendStored } from '../../files/serve.js';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, isFile, notFound, sendFileInside } from '../../files/static.js';
 import { SERVICE_WORKER_POLICY, webDistPagePolicy } from '../../http/security-headers.js';
 
@@ -15,7 +17,7 @@ const SERVICE_WORKER = 'sw.js';
 
 /** The built web variant of the app, its history-mode deep links, and the media pictures. */
 export const webRoutes: FastifyPluginAsync = async (app) => {
-  const { webDist, demoMediaDir, mediaDir } = app.settings;
+  const { webDist, demoMediaDir } = app.settings;
 
   async function setPagePolicy(reply: FastifyReply, file: string): Promise<void> {
     const policy = await webDistPagePolicy(app.settings, file);
@@ -33,9 +35,10 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
   app.get('/media/*', async (request, reply) => {
     const path = decodedPathname(request.url)?.slice('/media/'.length);
     if (path === undefined) return notFound(reply);
-    return path.startsWith('demo/')
-      ? sendFileInside(reply, demoMediaDir, path.slice('demo/'.length), CACHE_REVALIDATE)
-      : sendFileInside(reply, mediaDir, path, CACHE_REVALIDATE);
+    if (path.startsWith('demo/')) return sendFileInside(reply, demoMediaDir, path.slice('demo/'.length), CACHE_REVALIDATE);
+    const key = `media/${path}`;
+    const stored = splitFileKey(key) ? await app.files.find(key) : null;
+    return stored ? sendStored(reply, stored, CACHE_REVALIDATE) : notFound(reply);
   });
 
   app.get('/', async (_request, reply) => sendIndex(reply));
