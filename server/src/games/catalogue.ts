@@ -37,6 +37,12 @@ export async function boxOnSale(db: Kysely<DB>, boxId: number): Promise<{ box: B
   return { box, goods };
 }
 
+/** The picture of a box on sale, which its opening page shows first. */
+export async function boxPictureOnSale(db: Kysely<DB>, boxId: number): Promise<string | null> {
+  const box = await db.selectFrom('blind_boxes').select('image').where('id', '=', boxId).where('on_sale', '=', 1).executeTakeFirst();
+  return box?.image ?? null;
+}
+
 export function boxDetail(box: BlindBox, goods: BlindBoxGoods[]) {
   return {
     manghe: {
