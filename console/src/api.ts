@@ -9,6 +9,8 @@ export class ApiError extends Error {
 }
 
 let csrfToken = '';
+/** The key of the submission whose call is being made; see `withRequestKey`. */
+let requestKey = '';
 let signedOut: () => void = () => {};
 
 export function setCsrfToken(token: string): void {
@@ -28,10 +30,27 @@ export interface TablePage<T> {
   size: number;
 }
 
+/**
+ * Makes the change calls that `work` starts at once carry `key`, so the server refuses a repeat of the same
+ * submission. Only calls made before `work`'s first await get it.
+ */
+export function withRequestKey<T>(key: string, work: () => Promise<T>): Promise<T> {
+  requestKey = key;
+  try {
+    return work();
+  } finally {
+    requestKey = '';
+  }
+}
+
+function changeHeaders(): Record<string, string> {
+  return { 'x-csrf-token': csrfToken, ...(requestKey === '' ? {} : { 'idempotency-key': requestKey }) };
+}
+
 export function call<T>(method: Method, path: string, body?: unknown): Promise<T> {
   return send<T>(path, {
     method,
-    headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken },
+    headers: { 'content-type': 'application/json', ...(method === 'GET' ? { 'x-csrf-token': csrfToken } : changeHeaders()) },
     body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
   });
 }
@@ -40,7 +59,7 @@ export function call<T>(method: Method, path: string, body?: unknown): Promise<T
 export function sendFile<T>(path: string, file: File): Promise<T> {
   const form = new FormData();
   form.append('file', file, file.name);
-  return send<T>(path, { method: 'POST', headers: { 'x-csrf-token': csrfToken }, body: form });
+  return send<T>(path, { method: 'POST', headers: changeHeaders(), body: form });
 }
 
 async function send<T>(path: string, init: RequestInit): Promise<T> {

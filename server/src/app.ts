@@ -18,6 +18,7 @@ import { handleBadUrl, handleError, handleNotFound } from './http/errors.js';
 import { refuseInvalidCharacters } from './http/input-guard.js';
 import type { AttemptStore } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { BackgroundJobs } from './ops/background-jobs.js';
 import { routePlugins } from './routes/index.js';
 import { type Settings, assertDeployable } from './settings/index.js';
 
@@ -34,6 +35,8 @@ declare module 'fastify' {
     smsSender: SmsSender;
     payment: PaymentAdapter;
     payout: PayoutAdapter;
+    /** Settlement, reconciliation and other batch work: each job registers here so that closing the server waits for its batch. */
+    backgroundJobs: BackgroundJobs;
   }
 }
 
@@ -109,6 +112,13 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   app.decorate('attempts', attempts);
   app.addHook('onReady', () => attempts.open());
   app.addHook('onClose', () => attempts.close());
+  const backgroundJobs = new BackgroundJobs((name, error) => app.log.error({ err: error, job: name }, 'background job did not stop cleanly'));
+  app.decorate('backgroundJobs', backgroundJobs);
+  // Told to stop as the drain begins, so no new batch starts; waited for once the calls in flight are answered.
+  app.addHook('preClose', async () => {
+    void backgroundJobs.stopAll();
+  });
+  app.addHook('onClose', () => backgroundJobs.stopAll());
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
