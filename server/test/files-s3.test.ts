@@ -199,6 +199,18 @@ describe('uploads with FILES_ADAPTER=s3', () => {
     expect(bucket.objects.size).toBe(1);
   });
 
+  it('refuses a picture above the pixel limit before anything reaches the bucket', async () => {
+    await start({ UPLOAD_MAX_PICTURE_MEGAPIXELS: '1' });
+    const header = Buffer.alloc(17);
+    header.write('\x00\x00\x00\x0dIHDR', 0, 'latin1');
+    header.writeUInt32BE(2000, 8);
+    header.writeUInt32BE(2000, 12);
+    const before = bucket.operations.length;
+    const response = await upload(server, token, Buffer.concat([Buffer.from(PNG_HEAD), header, randomBytes(500)]), 'huge.png', 'image/png');
+    expect(response.statusCode).toBe(400);
+    expect(bucket.operations.length).toBe(before);
+  });
+
   it.each([
     ['the connection drops mid-upload', { operation: 'PutObject', kind: 'dropAfterBytes', bytes: 1000 }],
     ['the store answers an internal error', { operation: 'PutObject', kind: 'internalError' }],
