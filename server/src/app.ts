@@ -144,6 +144,11 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   });
 
   registerSecurityHeaders(app);
+  // Answers under /app/ carry one user's balances, orders and tokens: no cache may keep them, unless a route
+  // chose its caching on purpose (public files, the verification setup).
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/app/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
   // Before any hook that may answer (limits, token checks), so refusals reach the shells readable too.
   app.register(fastifyCors, corsOptions(settings));
   app.addHook('preValidation', refuseInvalidCharacters);

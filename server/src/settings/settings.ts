@@ -73,6 +73,8 @@ export interface Settings {
   mediaDir: string;
   uploadDir: string;
   uploadMaxBytes: number;
+  /** Largest picture taken, in millions of pixels (width × height as its header declares). */
+  uploadMaxPictureMegapixels: number;
   /** Bytes one account may upload within any 24 hours. */
   uploadDailyQuotaBytes: number;
   tokenTtlDays: number;
@@ -177,6 +179,16 @@ function parsed<T>(env: Env, key: string, fallback: string, parse: (raw: string)
   } catch (error) {
     throw new SettingsError(`${key}: ${error instanceof Error ? error.message : String(error)}, got "${raw}"`);
   }
+}
+
+const NODE_ENVS = ['development', 'test', 'production'] as const;
+
+/** Read in any case, since an operator's "Production" must not start the demo; anything else is a typo and refused. */
+function isProduction(env: Env): boolean {
+  const raw = text(env, 'NODE_ENV') ?? 'development';
+  const value = NODE_ENVS.find((candidate) => candidate === raw.toLowerCase());
+  if (!value) throw new SettingsError(`NODE_ENV must be one of ${NODE_ENVS.join(', ')} (in any case), got "${raw}"`);
+  return value === 'production';
 }
 
 function timeZone(env: Env): string {
@@ -371,7 +383,7 @@ export function loadSettings(env: Env): Settings {
   const mediaDir = text(env, 'MEDIA_DIR');
   const uploadDir = text(env, 'UPLOAD_DIR');
   const bonusSignWindowMinutes = integer(env, 'BONUS_SIGN_WINDOW_MINUTES', 10, 1, 120);
-  const production = text(env, 'NODE_ENV') === 'production';
+  const production = isProduction(env);
   const captchaAdapter = oneOf(env, 'CAPTCHA_ADAPTER', ADAPTER_CHOICES.CAPTCHA_ADAPTER);
   const smsAdapter = oneOf(env, 'SMS_ADAPTER', ADAPTER_CHOICES.SMS_ADAPTER);
   return {
@@ -391,6 +403,7 @@ export function loadSettings(env: Env): Settings {
     mediaDir: mediaDir ? fromServerRoot(mediaDir) : join(dataDir, 'media'),
     uploadDir: uploadDir ? fromServerRoot(uploadDir) : join(dataDir, 'uploads'),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadMaxPictureMegapixels: integer(env, 'UPLOAD_MAX_PICTURE_MEGAPIXELS', 40, 1, 1000),
     uploadDailyQuotaBytes: integer(env, 'UPLOAD_DAILY_QUOTA_BYTES', 200 * 1024 * 1024, 1, 1024 ** 4),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 1, 3650),
     // A deployment gets demo accounts and goods only when asked for (and then refuses to start).

@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
+import { pictureRefusal } from '../../files/picture-size.js';
 import { resolveInside } from '../../files/safe-path.js';
 import { CACHE_IMMUTABLE, isFile } from '../../files/static.js';
 import { UPLOAD_QUOTA_TEXT, bytesUploadedInLastDay } from '../../files/quota.js';
@@ -7,7 +8,7 @@ import { STORED_PATH, STORED_PREFIX, kindOf, receiveSingleFile, storeUpload, upl
 import { fail, ok } from '../../http/envelope.js';
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
-  const { uploadDir, uploadMaxBytes, uploadDailyQuotaBytes } = app.settings;
+  const { uploadDir, uploadMaxBytes, uploadMaxPictureMegapixels, uploadDailyQuotaBytes } = app.settings;
 
   await app.register(fastifyMultipart, { limits: uploadLimits(uploadMaxBytes) });
 
@@ -17,6 +18,8 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
 
     const kind = kindOf(received);
     if (!kind) return reply.code(400).send(fail('不支持的文件类型,请上传图片、音频或视频'));
+    const tooLarge = pictureRefusal(received.buffer, kind.ext, uploadMaxPictureMegapixels);
+    if (tooLarge) return reply.code(400).send(fail(tooLarge));
     if ((await bytesUploadedInLastDay(app.db, request.user.id)) + received.buffer.length > uploadDailyQuotaBytes) {
       return reply.code(413).send(fail(UPLOAD_QUOTA_TEXT, 413));
     }
