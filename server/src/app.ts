@@ -20,6 +20,8 @@ import { refuseInvalidCharacters } from './http/input-guard.js';
 import type { AttemptStore } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { BackgroundJobs } from './ops/background-jobs.js';
+import { Readiness } from './ops/readiness.js';
+import { closeConnectionsWhileDraining } from './ops/shutdown.js';
 import { routePlugins } from './routes/index.js';
 import { type Settings, assertDeployable } from './settings/index.js';
 
@@ -40,6 +42,8 @@ declare module 'fastify' {
     files: FileStore;
     /** Settlement, reconciliation and other batch work: each job registers here so that closing the server waits for its batch. */
     backgroundJobs: BackgroundJobs;
+    /** What /readyz reports; turned not-ready first when the server shuts down. */
+    readiness: Readiness;
   }
 }
 
@@ -96,6 +100,8 @@ export function buildServer({ db, settings, logger = false, files }: ServerOptio
     // Behind a proxy the client address (rate limits) comes from X-Forwarded-For, trusted only as configured.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     logController: new LogController({ disableRequestLogging: true }),
+    // A call that reaches the server while it drains is answered (on a connection then closed), not refused.
+    return503OnClosing: false,
     // Routes that take more (publishing, uploads, provider notices) set their own limit.
     bodyLimit: ORDINARY_BODY_LIMIT,
     // Malformed URLs are refused by the router before any route or error handler runs.
@@ -116,6 +122,7 @@ export function buildServer({ db, settings, logger = false, files }: ServerOptio
   app.decorateRequest('user', null, []);
   const attempts = createAttemptStore(db, settings.redisUrl, (error) => app.log.error({ err: error }, 'rate-limit store unreachable, attempt let through'));
   app.decorate('attempts', attempts);
+  app.decorate('readiness', new Readiness(db, attempts, settings.redisUrl !== '', settings.operations.readyTimeoutMs));
   app.addHook('onReady', () => attempts.open());
   app.addHook('onClose', () => attempts.close());
   const backgroundJobs = new BackgroundJobs((name, error) => app.log.error({ err: error, job: name }, 'background job did not stop cleanly'));
@@ -125,6 +132,8 @@ export function buildServer({ db, settings, logger = false, files }: ServerOptio
     void backgroundJobs.stopAll();
   });
   app.addHook('onClose', () => backgroundJobs.stopAll());
+
+  closeConnectionsWhileDraining(app);
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadSiteSettings, type SiteSettings } from './site.js';
 import { type FileSettings, loadFileSettings } from './files.js';
+import { type OperationSettings, loadOperationSettings } from './operations.js';
 import { parseSignTimes } from '../bonus/schedule.js';
 import { isTimeZone } from '../bonus/zoned-time.js';
 import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from '../lottery/tiers.js';
@@ -19,7 +20,7 @@ import {
   tencentSmsSettings,
   wechatPaySettings,
 } from './providers.js';
-import { type Env, SERVER_ROOT, SettingsError, fromServerRoot, text } from './base.js';
+import { type Env, SERVER_ROOT, SettingsError, fromServerRoot, integer, text } from './base.js';
 
 export { type Env, SERVER_ROOT, SettingsError };
 
@@ -137,6 +138,8 @@ export interface Settings {
   listMaxPage: number;
   /** Seconds a socket may sit idle, a client may take to send its headers and its whole request, and an idle kept-alive connection stays open. */
   httpTimeouts: HttpTimeouts;
+  /** Health, shutdown, load shedding, metrics and scheduled backups. */
+  operations: OperationSettings;
 }
 
 export interface HttpTimeouts {
@@ -144,15 +147,6 @@ export interface HttpTimeouts {
   headersSeconds: number;
   requestSeconds: number;
   keepAliveSeconds: number;
-}
-
-function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, key);
-  if (raw === undefined) return fallback;
-  if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return Number(raw);
 }
 
 function flag(env: Env, key: string, fallback: boolean): boolean {
@@ -454,6 +448,7 @@ export function loadSettings(env: Env): Settings {
     tls: tls(env),
     listMaxPage: integer(env, 'LIST_MAX_PAGE', 500, 1, 100_000),
     httpTimeouts: httpTimeouts(env),
+    operations: loadOperationSettings(env, production, dataDir),
   };
 }
 
