@@ -3,6 +3,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** What the refusal carries besides its text, e.g. `{ needsCode: true }`. */
+    readonly data: unknown = null,
   ) {
     super(message);
   }
@@ -10,6 +12,7 @@ export class ApiError extends Error {
 
 let csrfToken = '';
 let signedOut: () => void = () => {};
+let reconfirm: () => Promise<boolean> = async () => false;
 
 export function setCsrfToken(token: string): void {
   csrfToken = token;
@@ -17,6 +20,15 @@ export function setCsrfToken(token: string): void {
 
 export function onSignedOut(handler: () => void): void {
   signedOut = handler;
+}
+
+/** Asks the operator for the password or a code again; true once the server took it. */
+export function onReconfirm(handler: () => Promise<boolean>): void {
+  reconfirm = handler;
+}
+
+function wantsReconfirm(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 403 && (error.data as { reconfirm?: boolean } | null)?.reconfirm === true;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -28,12 +40,20 @@ export interface TablePage<T> {
   size: number;
 }
 
-export function call<T>(method: Method, path: string, body?: unknown): Promise<T> {
-  return send<T>(path, {
-    method,
-    headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken },
-    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-  });
+/** A money action refused for an old confirmation is sent once more after the operator confirms again. */
+export async function call<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  const sendOnce = () =>
+    send<T>(path, {
+      method,
+      headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken },
+      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+    });
+  try {
+    return await sendOnce();
+  } catch (error) {
+    if (!wantsReconfirm(error) || !(await reconfirm())) throw error;
+    return sendOnce();
+  }
 }
 
 /** Posts one file as a multipart form; the browser sets the boundary. */
@@ -50,14 +70,14 @@ async function send<T>(path: string, init: RequestInit): Promise<T> {
   } catch {
     throw new ApiError(0, '网络错误,请稍后重试');
   }
-  let envelope: { code?: number; msg?: string; data?: T } = {};
+  let envelope: { code?: number; msg?: string; data?: unknown } = {};
   try {
     envelope = (await response.json()) as typeof envelope;
   } catch {
     // A proxy page or an empty body: the status below says enough.
   }
   if (response.status === 401 && path !== '/session') signedOut();
-  if (!response.ok || envelope.code !== 200) throw new ApiError(response.status, envelope.msg ?? `请求失败(${response.status})`);
+  if (!response.ok || envelope.code !== 200) throw new ApiError(response.status, envelope.msg ?? `请求失败(${response.status})`, envelope.data ?? null);
   return envelope.data as T;
 }
 
