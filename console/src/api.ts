@@ -11,6 +11,8 @@ export class ApiError extends Error {
 }
 
 let csrfToken = '';
+/** The key of the submission whose call is being made; see `withRequestKey`. */
+let requestKey = '';
 let signedOut: () => void = () => {};
 let reconfirm: () => Promise<boolean> = async () => false;
 
@@ -40,19 +42,35 @@ export interface TablePage<T> {
   size: number;
 }
 
-/** A money action refused for an old confirmation is sent once more after the operator confirms again. */
-export async function call<T>(method: Method, path: string, body?: unknown): Promise<T> {
-  const sendOnce = () =>
-    send<T>(path, {
-      method,
-      headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken },
-      body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
-    });
+/**
+ * Makes the change calls that `work` starts at once carry `key`, so the server refuses a repeat of the same
+ * submission. Only calls made before `work`'s first await get it.
+ */
+export function withRequestKey<T>(key: string, work: () => Promise<T>): Promise<T> {
+  requestKey = key;
   try {
-    return await sendOnce();
+    return work();
+  } finally {
+    requestKey = '';
+  }
+}
+
+function changeHeaders(): Record<string, string> {
+  return { 'x-csrf-token': csrfToken, ...(requestKey === '' ? {} : { 'idempotency-key': requestKey }) };
+}
+
+/** A money action refused for an old confirmation is sent once more, with the same key, after the operator confirms again. */
+export async function call<T>(method: Method, path: string, body?: unknown): Promise<T> {
+  const init = {
+    method,
+    headers: { 'content-type': 'application/json', ...(method === 'GET' ? { 'x-csrf-token': csrfToken } : changeHeaders()) },
+    body: method === 'GET' ? undefined : JSON.stringify(body ?? {}),
+  };
+  try {
+    return await send<T>(path, init);
   } catch (error) {
     if (!wantsReconfirm(error) || !(await reconfirm())) throw error;
-    return sendOnce();
+    return send<T>(path, { ...init, headers: { ...init.headers, 'x-csrf-token': csrfToken } });
   }
 }
 
@@ -60,7 +78,7 @@ export async function call<T>(method: Method, path: string, body?: unknown): Pro
 export function sendFile<T>(path: string, file: File): Promise<T> {
   const form = new FormData();
   form.append('file', file, file.name);
-  return send<T>(path, { method: 'POST', headers: { 'x-csrf-token': csrfToken }, body: form });
+  return send<T>(path, { method: 'POST', headers: changeHeaders(), body: form });
 }
 
 async function send<T>(path: string, init: RequestInit): Promise<T> {

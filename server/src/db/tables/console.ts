@@ -84,6 +84,13 @@ export interface ConfigDocumentTable {
   updated_at: number;
 }
 
+/** A console change's request key, kept a few seconds after its answer so that a repeat is refused. */
+export interface ConsoleRequestKeysTable {
+  operator_id: number;
+  request_key: string;
+  created_at: number;
+}
+
 export interface ConsoleTables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
@@ -93,6 +100,7 @@ export interface ConsoleTables {
   article_takedowns: ArticleTakedownsTable;
   config_versions: ConfigVersionsTable;
   config_document: ConfigDocumentTable;
+  console_request_keys: ConsoleRequestKeysTable;
 }
 
 export type Operator = Selectable<OperatorsTable>;
