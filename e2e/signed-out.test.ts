@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, overlayGone, phonePage } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { overlayGone, phonePage } from './browser';
+import { fileBrowser } from './journey';
 
 const baseUrl = inject('baseUrl');
 const LOGIN_PATH = '/pages/user/login/phoneCodeLogin';
 
-let browser: Browser;
+const browser = fileBrowser();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const loginScreens = () => page.locator(`section.screen[data-route="${LOGIN_PATH}"]`).count();
 
@@ -23,7 +16,7 @@ describe('signed out', () => {
     ['我的', '/pages/user/mine/index'],
     ['签到', '/pages/activity/bonus/index'],
   ])('going back from the login screen that %s opened stays on %s', async (tab, path) => {
-    page = await phonePage(browser);
+    page = await phonePage(browser());
     await page.goto(`${baseUrl}/pages/shop/index`);
     await page.locator('.tab-bar__item', { hasText: tab }).click();
     await page.waitForURL(new RegExp(`${LOGIN_PATH}$`));

@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { frontScreen, launchBrowser, signInWith } from './browser';
+import { describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { frontScreen, signInWith } from './browser';
+import { fileBrowser } from './journey';
 
 const baseUrl = inject('baseUrl');
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = fileBrowser();
 
 /**
  * The toast in front, line by line, and whether each line starts where its markup allows a break (where a new
@@ -46,7 +39,7 @@ function toastLines(page: Page) {
 
 describe('toasts', () => {
   it.each([320, 375, 1280])('wrap Chinese only between whole words at a %i px wide window', async (width) => {
-    const context = await browser.newContext({ viewport: { width, height: 800 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+    const context = await browser().newContext({ viewport: { width, height: 800 }, deviceScaleFactor: 1, locale: 'zh-CN' });
     const page = await context.newPage();
     try {
       await page.goto(`${baseUrl}/pages/user/login/phoneCodeLogin`);
