@@ -2,7 +2,7 @@
  * Several server processes behind a real balancer: a throwaway PostgreSQL (and Redis when redis-server is
  * installed), CLUSTER_SIZE server processes (default 3) on loopback, and haproxy in front with a generated
  * configuration. Drives profile reads, paid openings, lottery draws and recharge notifications through the
- * balancer at 64 and 256 clients; in every run one server is killed with SIGKILL half-way and started again.
+ * balancer at 64 and 256 clients (the compiled server, as production runs it); in every run one server is killed with SIGKILL half-way and started again.
  * Prints requests per second, p50/p99, errors, and the money invariants; exits non-zero when one fails.
  * Run: npm run bench:cluster (BENCH_SECONDS, BENCH_CLIENTS, BENCH_ONLY as for bench:server)
  */
@@ -70,7 +70,7 @@ const serverPorts = await Promise.all(Array.from({ length: CLUSTER_SIZE }, () =>
 const servers: (ChildProcess | null)[] = Array(CLUSTER_SIZE).fill(null);
 
 function startServer(index: number): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['dist/main.js'], {
     cwd: serverDir,
     env: {
       ...process.env,

@@ -131,9 +131,12 @@ export function registerSettlementJob(app: FastifyInstance, pickPoints: PickPoin
     timer = setInterval(() => void pass(), app.settings.lotterySettleIntervalSeconds * 1000);
     timer.unref();
   });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-    timer = null;
-    await running;
+  app.backgroundJobs.register({
+    name: 'lottery-settlement',
+    async stop() {
+      if (timer) clearInterval(timer);
+      timer = null;
+      await running;
+    },
   });
 }
