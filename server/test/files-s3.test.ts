@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FileKeyError, bufferSource, splitFileKey } from '../src/adapters/files.js';
 import { MIN_PART_BYTES, createS3FileStore } from '../src/adapters/files-s3.js';
 import { type Env, SettingsError, loadSettings } from '../src/settings/settings.js';
 import { buildSite } from '../src/site/site.js';
-import { type TestServer, createTestServer } from './helpers.js';
+import { adminCommands } from '../src/admin/commands.js';
+import { type TestServer, adminContext, createTestServer } from './helpers.js';
 import { type S3Simulator, startS3Simulator } from './simulators/s3.js';
 
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -306,5 +308,86 @@ describe('FILES_ADAPTER settings', () => {
       forcePathStyle: false,
       publicBaseUrl: 'https://cdn.example.com/files',
     });
+  });
+});
+
+describe('npm run admin -- files-migrate', () => {
+  const keys = testKeys();
+  let bucket: S3Simulator;
+  let server: TestServer;
+  beforeAll(async () => {
+    bucket = await startS3Simulator({ ...keys, region: 'cn-test-1', bucket: 'quillmoor-files' });
+  });
+  afterAll(async () => bucket.close());
+  afterEach(async () => server.close());
+
+  async function localFolders() {
+    server = await createTestServer(s3Env(bucket, keys));
+    const picture = png();
+    const apk = randomBytes(MIN_PART_BYTES * 2 + 10);
+    const written = {
+      'uploads/2027/01/0123456789abcdef0123456789abcdef.png': picture,
+      'uploads/2027/02/fedcba9876543210fedcba9876543210.mp3': mp3(),
+      'media/quillmoor.apk': apk,
+      'media/banners/春节.png': png(),
+    };
+    for (const [key, data] of Object.entries(written)) {
+      const [area, ...rest] = key.split('/');
+      const path = join(area === 'uploads' ? server.settings.uploadDir : server.settings.mediaDir, ...rest);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, data);
+    }
+    await writeFile(join(server.settings.mediaDir, '.DS_Store'), 'x');
+    await server.db.insertInto('uploads').values({ stored_name: 'uploads/2027/01/0123456789abcdef0123456789abcdef.png', original_name: 'a.png', mime: 'image/png', size: picture.length, user_id: null, created_at: 1 }).execute();
+    return written;
+  }
+
+  const migrate = async () => {
+    const { ctx, out, err } = adminContext(server);
+    const outcome = await adminCommands['files-migrate'].run([], ctx).then(
+      () => 'ok',
+      (error: unknown) => (error as Error).message,
+    );
+    return { outcome, out, err };
+  };
+
+  it('copies both folders whole, then finds everything in place on a second run', async () => {
+    const written = await localFolders();
+    const first = await migrate();
+    expect(first.outcome).toBe('ok');
+    expect(first.out.at(-1)).toMatch(/^4 copied, 0 already in the bucket, 0 failed/);
+    expect(first.err).toEqual([expect.stringContaining('.DS_Store')]);
+    for (const [key, data] of Object.entries(written)) expect(bucket.objects.get(key)?.body.equals(data), key).toBe(true);
+    expect(bucket.objects.get('uploads/2027/01/0123456789abcdef0123456789abcdef.png')?.contentType).toBe('image/png');
+    expect(bucket.objects.get('media/quillmoor.apk')?.contentType).toBe('application/vnd.android.package-archive');
+
+    const writes = bucket.operations.filter((operation) => operation === 'PutObject' || operation === 'UploadPart').length;
+    const second = await migrate();
+    expect(second.out.at(-1)).toMatch(/^0 copied, 4 already in the bucket, 0 failed/);
+    expect(bucket.operations.filter((operation) => operation === 'PutObject' || operation === 'UploadPart').length).toBe(writes);
+  });
+
+  it('reports a failed copy with exit status, and a later run copies what is missing or different', async () => {
+    const written = await localFolders();
+    bucket.objects.clear();
+    bucket.objects.set('media/banners/春节.png', { body: Buffer.from('an older picture'), contentType: 'image/png', metadata: {}, etag: '"x"' });
+    bucket.faults.push({ operation: 'UploadPart', after: 0, kind: 'internalError' });
+    const failed = await migrate();
+    expect(failed.outcome).toBe('1 files were not copied; run files-migrate again');
+    expect(failed.err).toContainEqual(expect.stringMatching(/^failed media\/quillmoor\.apk: /));
+    expect(bucket.objects.has('media/quillmoor.apk')).toBe(false);
+    expect(bucket.openUploads.size).toBe(0);
+
+    bucket.faults.length = 0;
+    const resumed = await migrate();
+    expect(resumed.outcome).toBe('ok');
+    expect(resumed.out.at(-1)).toMatch(/^1 copied, 3 already in the bucket, 0 failed/);
+    expect(bucket.objects.get('media/quillmoor.apk')?.body.equals(written['media/quillmoor.apk'])).toBe(true);
+    expect(bucket.objects.get('media/banners/春节.png')?.body.equals(written['media/banners/春节.png'])).toBe(true);
+  });
+
+  it('refuses to run without a bucket to copy into', async () => {
+    server = await createTestServer();
+    expect((await migrate()).outcome).toMatch(/FILES_ADAPTER=s3/);
   });
 });
