@@ -10,6 +10,7 @@ import type { IncomingNotification } from '../src/adapters/payment.js';
 import { rejectWithdrawal } from '../src/wallet/withdrawal.js';
 import { type ConsoleClient, consoleClient } from './console-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
+import { pngOf } from './picture-size.js';
 
 let server: TestServer;
 let admin: ConsoleClient;
@@ -430,6 +431,7 @@ describe('picture uploads', () => {
   it.each([
     ['a script page named .png', Buffer.from('<svg onload="alert(1)"></svg>'), 'x.png', 'image/png'],
     ['a sound', Buffer.concat([Buffer.from('ID3\x04\x00', 'latin1'), Buffer.alloc(100)]), 'a.mp3', 'audio/mpeg'],
+    ['a picture of 16000×16000', pngOf(16_000, 16_000), 'huge.png', 'image/png'],
   ])('refuses %s', async (_case, file, name, type) => {
     const response = await uploadAs(admin, file, name, type);
     expect(response.statusCode).toBe(400);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import { isPostgres } from '../db/columns.js';
-import { registerRepeatingJob } from '../http/background-job.js';
+import { registerRepeatingJob } from '../ops/repeating-job.js';
 import type { DB } from '../db/schema.js';
 import type { LotteryDraw } from '../db/tables/lottery.js';
 import { moveMoney } from '../money.js';
@@ -113,6 +113,7 @@ export async function settleOpenDraws(
  */
 export function registerSettlementJob(app: FastifyInstance, pickPoints: PickPoints = securePoints): void {
   registerRepeatingJob(app, {
+    name: 'lottery-settlement',
     intervalSeconds: app.settings.lotterySettleIntervalSeconds,
     failure: 'lottery settlement failed',
     async pass() {

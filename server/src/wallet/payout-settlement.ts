@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { registerRepeatingJob } from '../http/background-job.js';
+import { registerRepeatingJob } from '../ops/repeating-job.js';
 import { settleDuePayouts } from './withdrawal.js';
 
 /**
@@ -9,6 +9,7 @@ import { settleDuePayouts } from './withdrawal.js';
 export function registerPayoutSettlementJob(app: FastifyInstance): void {
   const log = { error: (details: { err: unknown; withdrawalId: number }, message: string) => app.log.error(details, message) };
   registerRepeatingJob(app, {
+    name: 'payout-settlement',
     intervalSeconds: app.settings.wallet.payoutSettleIntervalSeconds,
     failure: 'payout settlement failed',
     async pass() {
