@@ -2,11 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { GroupCommitSqliteDialect } from './group-commit.js';
+import { DatabaseInstruments, attachInstruments } from './instruments.js';
 import type { DB } from './schema.js';
 import { loadPg } from '../adapters/load-on-demand.js';
 
@@ -161,7 +163,21 @@ export function createDb(url: string, poolSize = DEFAULT_DATABASE_POOL_SIZE): Ky
     const pool = new driver.Pool({ connectionString: url, max: poolSize, types: pgTypesOf(driver) });
     pool.on('error', (error) => console.error('database pool error:', error.message));
     pool.on('connect', prepareStatements);
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const instruments = new DatabaseInstruments(() => ({
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }));
+    const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+    pool.connect = (async () => {
+      const asked = performance.now();
+      const client = await connect();
+      instruments.waited((performance.now() - asked) / 1000);
+      return client;
+    }) as typeof pool.connect;
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    attachInstruments(db, instruments);
+    return db;
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
   const database = new Database(url);
@@ -172,5 +188,8 @@ export function createDb(url: string, poolSize = DEFAULT_DATABASE_POOL_SIZE): Ky
   database.pragma('synchronous = NORMAL');
   cacheStatements(database);
   if (url !== ':memory:') checkpointInBackground(database, url);
-  return new Kysely<DB>({ dialect: new GroupCommitSqliteDialect(database) });
+  const dialect = new GroupCommitSqliteDialect(database);
+  const db = new Kysely<DB>({ dialect });
+  attachInstruments(db, dialect.instruments);
+  return db;
 }

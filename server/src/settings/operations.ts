@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { getHeapStatistics } from 'node:v8';
-import { type Env, SettingsError, fromServerRoot, integer, text } from './base.js';
+import { type Env, SettingsError, flag, fromServerRoot, integer, text } from './base.js';
 
 /** Running the server as a service: health, shutdown, load shedding, metrics and scheduled backups. */
 export interface OperationSettings {
@@ -10,12 +10,14 @@ export interface OperationSettings {
   shutdownNotReadySeconds: number;
   /** Longest wait for the calls in flight once the listener is closed; then their connections are cut. */
   shutdownDrainSeconds: number;
-  /** Above these the server refuses new calls with a 503 envelope; 0 switches a limit off. */
+  /** Above these the server refuses new calls with a 503 envelope; 0 switches a limit off (the delay is off outside production). */
   overload: { maxEventLoopDelayMs: number; maxHeapUsedBytes: number; maxRssBytes: number };
   /** Bearer token of GET /metrics; empty: /metrics is not served on the main port. */
   metricsToken: string;
   /** A port of its own for /metrics (bound to HOST, no token); null: none. */
   metricsPort: number | null;
+  /** One JSON line per answered call (on in production). */
+  logRequests: boolean;
   /** Scheduled online copies of a SQLite database; null: none. */
   backup: { intervalMinutes: number; dir: string; keep: number } | null;
 }
@@ -51,12 +53,13 @@ export function loadOperationSettings(env: Env, production: boolean, dataDir: st
     shutdownNotReadySeconds: integer(env, 'SHUTDOWN_NOT_READY_SECONDS', production ? 5 : 0, 0, 600),
     shutdownDrainSeconds: integer(env, 'SHUTDOWN_DRAIN_SECONDS', 20, 1, 3600),
     overload: {
-      maxEventLoopDelayMs: integer(env, 'OVERLOAD_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+      maxEventLoopDelayMs: integer(env, 'OVERLOAD_MAX_EVENT_LOOP_DELAY_MS', production ? 1000 : 0, 0, 60_000),
       maxHeapUsedBytes: integer(env, 'OVERLOAD_MAX_HEAP_MB', defaultHeapLimitMb(), 0, 1024 * 1024) * 1024 * 1024,
       maxRssBytes: integer(env, 'OVERLOAD_MAX_RSS_MB', 0, 0, 1024 * 1024) * 1024 * 1024,
     },
     metricsToken: metricsToken(env),
     metricsPort: metricsPort === undefined ? null : integer(env, 'METRICS_PORT', 0, 1, 65535),
+    logRequests: flag(env, 'LOG_REQUESTS', production),
     backup: backup(env, dataDir),
   };
 }

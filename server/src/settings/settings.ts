@@ -19,7 +19,7 @@ import {
   tencentSmsSettings,
   wechatPaySettings,
 } from './providers.js';
-import { type Env, SERVER_ROOT, SettingsError, fromServerRoot, integer, text } from './base.js';
+import { type Env, SERVER_ROOT, SettingsError, flag, fromServerRoot, integer, text } from './base.js';
 
 export { type Env, SERVER_ROOT, SettingsError };
 
@@ -144,14 +144,6 @@ export interface HttpTimeouts {
   headersSeconds: number;
   requestSeconds: number;
   keepAliveSeconds: number;
-}
-
-function flag(env: Env, key: string, fallback: boolean): boolean {
-  const raw = text(env, key)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingsError(`${key} must be on or off (1/0, true/false), got "${raw}"`);
 }
 
 function oneOf<T extends string>(env: Env, key: string, choices: readonly [T, ...T[]]): T {
