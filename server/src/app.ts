@@ -24,6 +24,8 @@ import { ServiceMetrics, measureRequests } from './ops/metrics.js';
 import { serveMetricsPort } from './ops/metrics-access.js';
 import { logRequests, requestIds } from './ops/request-log.js';
 import { shedLoad } from './ops/load-shedding.js';
+import { registerPresence } from './ops/presence.js';
+import { registerBackupSchedule } from './ops/backup-schedule.js';
 import { closeConnectionsWhileDraining } from './ops/shutdown.js';
 import { routePlugins } from './routes/index.js';
 import { type Settings, assertDeployable } from './settings/index.js';
@@ -137,6 +139,8 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
     void backgroundJobs.stopAll();
   });
   app.addHook('onClose', () => backgroundJobs.stopAll());
+  registerPresence(app);
+  registerBackupSchedule(app);
 
   closeConnectionsWhileDraining(app);
   logRequests(app, settings);

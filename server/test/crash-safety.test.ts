@@ -15,6 +15,7 @@ import { createRecharge } from '../src/wallet/recharge.js';
 import { LEDGER_MARK } from '../src/wallet/texts.js';
 import { addBox, setBalance } from './games-fixture.js';
 import { makeTempDir } from './helpers.js';
+import { ledgerMismatches } from './ledger-check.js';
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const PAYMENT_KEY = 'crash-test-payment-key';
@@ -220,13 +221,7 @@ describe('a server killed during a burst of paid calls', () => {
   });
 
   it("leaves every account's ledger adding up to its balances", async () => {
-    const mismatched = await sql<{ id: number }>`
-      select u.id from users u
-      where u.balance <> coalesce((select sum(case when l.direction = 'in' then l.amount else -l.amount end) from ledger l where l.user_id = u.id and l.currency = 'balance'), 0)
-         or u.silver <> coalesce((select sum(case when l.direction = 'in' then l.amount else -l.amount end) from ledger l where l.user_id = u.id and l.currency = 'silver'), 0)
-         or u.gold <> coalesce((select sum(case when l.direction = 'in' then l.amount else -l.amount end) from ledger l where l.user_id = u.id and l.currency = 'gold'), 0)
-    `.execute(db);
-    expect(mismatched.rows).toEqual([]);
+    expect(await ledgerMismatches(db)).toEqual([]);
   });
 
   // Each check compares, per account, what was handed out with the ledger rows that paid for it.

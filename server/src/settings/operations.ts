@@ -38,15 +38,17 @@ function metricsToken(env: Env): string {
   return token;
 }
 
-function backup(env: Env, dataDir: string): OperationSettings['backup'] {
+function backup(env: Env, dataDir: string, sqliteFile: boolean): OperationSettings['backup'] {
   const intervalMinutes = integer(env, 'BACKUP_INTERVAL_MINUTES', 0, 0, 7 * 24 * 60);
   const dir = text(env, 'BACKUP_DIR');
   const keep = integer(env, 'BACKUP_KEEP', 7, 1, 10_000);
   if (intervalMinutes === 0) return null;
+  if (!sqliteFile) throw new SettingsError('BACKUP_INTERVAL_MINUTES copies a SQLite database file; back PostgreSQL up with pg_dump or its archiving instead');
   return { intervalMinutes, dir: dir ? fromServerRoot(dir) : join(dataDir, 'backups'), keep };
 }
 
-export function loadOperationSettings(env: Env, production: boolean, dataDir: string): OperationSettings {
+/** `sqliteFile`: the database is a SQLite file (not PostgreSQL, not in memory). */
+export function loadOperationSettings(env: Env, production: boolean, dataDir: string, sqliteFile: boolean): OperationSettings {
   const metricsPort = text(env, 'METRICS_PORT');
   return {
     readyTimeoutMs: integer(env, 'READY_TIMEOUT_MS', 2000, 50, 60_000),
@@ -60,6 +62,6 @@ export function loadOperationSettings(env: Env, production: boolean, dataDir: st
     metricsToken: metricsToken(env),
     metricsPort: metricsPort === undefined ? null : integer(env, 'METRICS_PORT', 0, 1, 65535),
     logRequests: flag(env, 'LOG_REQUESTS', production),
-    backup: backup(env, dataDir),
+    backup: backup(env, dataDir, sqliteFile),
   };
 }

@@ -7,7 +7,7 @@ import { parseSignTimes } from '../bonus/schedule.js';
 import { isTimeZone } from '../bonus/zoned-time.js';
 import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from '../lottery/tiers.js';
 import { parseYuan } from '../money.js';
-import { DEFAULT_DATABASE_POOL_SIZE } from '../db/connect.js';
+import { DEFAULT_DATABASE_POOL_SIZE, dbKindOf } from '../db/connect.js';
 import type { RateLimit } from '../http/rate-limit.js';
 import {
   type AlipaySettings,
@@ -376,13 +376,14 @@ export function loadSettings(env: Env): Settings {
   const uploadDir = text(env, 'UPLOAD_DIR');
   const bonusSignWindowMinutes = integer(env, 'BONUS_SIGN_WINDOW_MINUTES', 10, 1, 120);
   const production = isProduction(env);
+  const database = databaseUrl(env, dataDir);
   const captchaAdapter = oneOf(env, 'CAPTCHA_ADAPTER', ADAPTER_CHOICES.CAPTCHA_ADAPTER);
   const smsAdapter = oneOf(env, 'SMS_ADAPTER', ADAPTER_CHOICES.SMS_ADAPTER);
   return {
     production,
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
-    databaseUrl: databaseUrl(env, dataDir),
+    databaseUrl: database,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000),
     redisUrl: redisUrl(env),
     dataDir,
@@ -436,7 +437,7 @@ export function loadSettings(env: Env): Settings {
     tls: tls(env),
     listMaxPage: integer(env, 'LIST_MAX_PAGE', 500, 1, 100_000),
     httpTimeouts: httpTimeouts(env),
-    operations: loadOperationSettings(env, production, dataDir),
+    operations: loadOperationSettings(env, production, dataDir, database !== ':memory:' && dbKindOf(database) === 'sqlite'),
   };
 }
 

@@ -18,6 +18,7 @@ import * as feedTimeline from './0019_feed_timeline.js';
 import * as ledgerByTime from './0020_ledger_by_time.js';
 import * as consoleRequestKeys from './0030_console_request_keys.js';
 import * as openWorkIndexes from './0040_open_work_indexes.js';
+import * as serverProcesses from './0041_server_processes.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0020_ledger_by_time': ledgerByTime,
   '0030_console_request_keys': consoleRequestKeys,
   '0040_open_work_indexes': openWorkIndexes,
+  '0041_server_processes': serverProcesses,
 };
