@@ -4,8 +4,9 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, LogController, type FastifyServerOptions, type onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import { createCaptchaVerifier, createPaymentAdapter, createPayoutAdapter, createSmsSender } from './adapters/index.js';
+import { createCaptchaVerifier, createFileStore, createPaymentAdapter, createPayoutAdapter, createSmsSender } from './adapters/index.js';
 import type { CaptchaVerifier } from './adapters/captcha.js';
+import type { FileStore } from './adapters/files.js';
 import type { PaymentAdapter } from './adapters/payment.js';
 import type { PayoutAdapter } from './adapters/payout.js';
 import type { SmsSender } from './adapters/sms.js';
@@ -43,6 +44,8 @@ declare module 'fastify' {
     smsSender: SmsSender;
     payment: PaymentAdapter;
     payout: PayoutAdapter;
+    /** Uploads and media: this server's folders, or a bucket shared by every server. */
+    files: FileStore;
     /** Settlement, reconciliation and other batch work: each job registers here so that closing the server waits for its batch. */
     backgroundJobs: BackgroundJobs;
     /** What /readyz reports; turned not-ready first when the server shuts down. */
@@ -55,6 +58,8 @@ export interface ServerOptions {
   db: Kysely<DB>;
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
+  /** The store the settings choose, unless given. */
+  files?: FileStore;
 }
 
 /** Trusts the nearest `hops` proxies, as proxy-addr counts them. */
@@ -93,7 +98,7 @@ function createFastify(settings: Settings, options: FastifyServerOptions): Fasti
 }
 
 /** Builds the server without listening; the caller owns `db` and closes it. */
-export function buildServer({ db, settings, logger = false }: ServerOptions): FastifyInstance {
+export function buildServer({ db, settings, logger = false, files }: ServerOptions): FastifyInstance {
   // Every way of starting the server, not only main.ts, refuses a deployment with demo stand-ins.
   assertDeployable(settings);
   // Errors are logged by the error handler; per-request lines would bury the console output.
@@ -126,6 +131,7 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   app.decorate('smsSender', metrics.countingSends(createSmsSender(app)));
   app.decorate('payment', createPaymentAdapter(settings.wallet));
   app.decorate('payout', createPayoutAdapter(settings.wallet));
+  app.decorate('files', files ?? createFileStore(settings));
   app.decorateRequest('user', null, []);
   const attempts = createAttemptStore(db, settings.redisUrl, (error) => app.log.error({ err: error }, 'rate-limit store unreachable, attempt let through'));
   app.decorate('attempts', attempts);

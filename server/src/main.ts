@@ -55,7 +55,7 @@ async function start(): Promise<void> {
     // each process would sign with a key of its own: behind a balancer a ticket or code from one fails on another
     console.warn('ACCOUNT_SECRET is unset: run only this one process on this database, or give every process the same ACCOUNT_SECRET.');
   }
-  site = await startSite(settings, port);
+  site = await startSite(settings, port, app.files);
 }
 
 start().catch((error: unknown) => {

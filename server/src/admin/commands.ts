@@ -12,6 +12,7 @@ import { lotteryCommands } from './lottery.js';
 import { communityCommands } from './community.js';
 import { operatorCommands } from './operators.js';
 import { operationCommands } from './operations.js';
+import { filesCommands } from './files.js';
 
 export type { AdminCommand, AdminContext };
 
@@ -79,6 +80,7 @@ export const adminCommands: Record<string, AdminCommand> = {
   ...communityCommands,
   ...operatorCommands,
   ...operationCommands,
+  ...filesCommands,
 };
 
 /** Runs one command line; returns the process exit code. */

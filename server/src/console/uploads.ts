@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { FileStore } from '../adapters/files.js';
 import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { pictureRefusal } from '../files/picture-size.js';
@@ -12,14 +13,15 @@ import { ConsoleRefusal, refusalsAsConsoleRefusals } from './refusal.js';
 export async function storePictureAudited(
   db: Kysely<DB>,
   actor: Actor,
-  { uploadDir, uploadMaxPictureMegapixels }: Pick<Settings, 'uploadDir' | 'uploadMaxPictureMegapixels'>,
+  files: FileStore,
+  { uploadMaxPictureMegapixels }: Pick<Settings, 'uploadMaxPictureMegapixels'>,
   received: ReceivedFile,
 ): Promise<string> {
   const kind = kindOf(received);
   if (!kind?.mime.startsWith('image/')) throw new ConsoleRefusal('请上传图片(PNG、JPEG、GIF 或 WebP)');
   const tooLarge = pictureRefusal(received.buffer, kind.ext, uploadMaxPictureMegapixels);
   if (tooLarge) throw new ConsoleRefusal(tooLarge);
-  const storedPath = await storeUpload(db, uploadDir, received, kind, null);
+  const storedPath = await storeUpload(db, files, received, kind, null);
   await recordAudit(db, actor, { action: 'upload', target: storedPath, before: null, after: { name: received.filename, bytes: received.buffer.length } });
   return `/app/index/get_file?path=${storedPath}`;
 }

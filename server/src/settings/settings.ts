@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadSiteSettings, type SiteSettings } from './site.js';
+import { type FileSettings, loadFileSettings } from './files.js';
 import { type OperationSettings, loadOperationSettings } from './operations.js';
 import { parseSignTimes } from '../bonus/schedule.js';
 import { isTimeZone } from '../bonus/zoned-time.js';
@@ -72,6 +73,8 @@ export interface Settings {
   /** Operator pictures, served at /media/ (everything outside /media/demo/). */
   mediaDir: string;
   uploadDir: string;
+  /** FILES_ADAPTER: uploads and media in `uploadDir` and `mediaDir`, or in an S3-compatible bucket. */
+  files: FileSettings;
   uploadMaxBytes: number;
   /** Largest picture taken, in millions of pixels (width × height as its header declares). */
   uploadMaxPictureMegapixels: number;
@@ -243,6 +246,10 @@ export interface WalletSettings {
   vipPlanPrices: readonly [number, number, number];
   /** Payment notifications kept for the console: at most this many days and rows. */
   paymentNotices: NoticeRetention;
+  /** Minutes the payout service may take to book a transfer whose answer was lost; no rejection before they pass. */
+  payoutProcessingWindowMinutes: number;
+  /** Seconds between passes of the job that settles unclear payouts. */
+  payoutSettleIntervalSeconds: number;
 }
 
 export interface NoticeRetention {
@@ -297,6 +304,8 @@ function walletSettings(env: Env): WalletSettings {
     alipayBridgeScriptIntegrity: text(env, 'ALIPAY_BRIDGE_SCRIPT_INTEGRITY') ?? '',
     payoutAdapter,
     vipPlanPrices: vipPlanPrices(env),
+    payoutProcessingWindowMinutes: integer(env, 'PAYOUT_PROCESSING_WINDOW_MINUTES', 30, 1, 7 * 24 * 60),
+    payoutSettleIntervalSeconds: integer(env, 'PAYOUT_SETTLE_INTERVAL_SECONDS', 30, 1, 3_600),
     paymentNotices: {
       keepDays: integer(env, 'PAYMENT_NOTICE_KEEP_DAYS', 180, 1, 3650),
       maxRows: integer(env, 'PAYMENT_NOTICE_MAX_ROWS', 500_000, 1000, 100_000_000),
@@ -395,6 +404,7 @@ export function loadSettings(env: Env): Settings {
     demoMediaDir: join(DEMO_DIR, 'media'),
     mediaDir: mediaDir ? fromServerRoot(mediaDir) : join(dataDir, 'media'),
     uploadDir: uploadDir ? fromServerRoot(uploadDir) : join(dataDir, 'uploads'),
+    files: loadFileSettings(env),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     uploadMaxPictureMegapixels: integer(env, 'UPLOAD_MAX_PICTURE_MEGAPIXELS', 40, 1, 1000),
     uploadDailyQuotaBytes: integer(env, 'UPLOAD_DAILY_QUOTA_BYTES', 200 * 1024 * 1024, 1, 1024 ** 4),

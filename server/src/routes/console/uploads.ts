@@ -18,7 +18,7 @@ export const consoleUploadRoutes: FastifyPluginAsync = async (app) => {
   app.post('/uploads', { config: { access: 'uploads' } }, async (request, reply) => {
     const received = await receiveSingleFile(request, uploadMaxBytes);
     if ('status' in received) return reply.code(received.status).send(fail(received.msg, received.status));
-    return ok(await storePictureAudited(app.db, actorOf(request), app.settings, received));
+    return ok(await storePictureAudited(app.db, actorOf(request), app.files, app.settings, received));
   });
 
   app.post<{ Querystring: { platform: RebatePlatform } }>(
