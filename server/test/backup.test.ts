@@ -10,7 +10,7 @@ import { migrate } from '../src/db/migrate.js';
 import { moveMoney } from '../src/money.js';
 import { backUpSqlite, pruneBackups, scheduledBackupName } from '../src/ops/backup.js';
 import { adminContext, createTestServer, makeTempDir } from './helpers.js';
-import { ledgerMismatches } from './ledger-check.js';
+import { accountsOffTheirLedger } from './ledger-checks.js';
 
 async function fileServer() {
   const dir = await makeTempDir('quillmoor-backup-');
@@ -22,7 +22,7 @@ const ledgerRows = async (file: string) => {
   const db = createDb(file);
   try {
     const { n } = await db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    return { rows: Number(n), mismatched: await ledgerMismatches(db) };
+    return { rows: Number(n), mismatched: await accountsOffTheirLedger(db) };
   } finally {
     await db.destroy();
   }
