@@ -18,6 +18,7 @@ import * as feedTimeline from './0019_feed_timeline.js';
 import * as ledgerByTime from './0020_ledger_by_time.js';
 import * as consoleRequestKeys from './0030_console_request_keys.js';
 import * as operatorTwoFactor from './0035_operator_two_factor.js';
+import * as uploadRemoval from './0046_upload_removal.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0020_ledger_by_time': ledgerByTime,
   '0030_console_request_keys': consoleRequestKeys,
   '0035_operator_two_factor': operatorTwoFactor,
+  '0046_upload_removal': uploadRemoval,
 };
