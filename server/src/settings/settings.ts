@@ -254,6 +254,10 @@ export interface WalletSettings {
   vipPlanPrices: readonly [number, number, number];
   /** Payment notifications kept for the console: at most this many days and rows. */
   paymentNotices: NoticeRetention;
+  /** Minutes the payout service may take to book a transfer whose answer was lost; no rejection before they pass. */
+  payoutProcessingWindowMinutes: number;
+  /** Seconds between passes of the job that settles unclear payouts. */
+  payoutSettleIntervalSeconds: number;
 }
 
 export interface NoticeRetention {
@@ -308,6 +312,8 @@ function walletSettings(env: Env): WalletSettings {
     alipayBridgeScriptIntegrity: text(env, 'ALIPAY_BRIDGE_SCRIPT_INTEGRITY') ?? '',
     payoutAdapter,
     vipPlanPrices: vipPlanPrices(env),
+    payoutProcessingWindowMinutes: integer(env, 'PAYOUT_PROCESSING_WINDOW_MINUTES', 30, 1, 7 * 24 * 60),
+    payoutSettleIntervalSeconds: integer(env, 'PAYOUT_SETTLE_INTERVAL_SECONDS', 30, 1, 3_600),
     paymentNotices: {
       keepDays: integer(env, 'PAYMENT_NOTICE_KEEP_DAYS', 180, 1, 3650),
       maxRows: integer(env, 'PAYMENT_NOTICE_MAX_ROWS', 500_000, 1000, 100_000_000),
