@@ -2,11 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { GroupCommitSqliteDialect } from './group-commit.js';
+import { DatabaseInstruments, attachInstruments } from './instruments.js';
 import type { DB } from './schema.js';
 import { loadPg } from '../adapters/load-on-demand.js';
 
@@ -193,7 +195,24 @@ function createPool(url: string, poolSize: number): pg.Pool {
 
 /** Opens ':memory:', a SQLite file path, or a postgres:// URL (with `poolSize` connections). */
 export function createDb(url: string, poolSize = DEFAULT_DATABASE_POOL_SIZE): Kysely<DB> {
-  if (dbKindOf(url) === 'postgres') return new Kysely<DB>({ dialect: new PostgresDialect({ pool: createPool(url, poolSize) }) });
+  if (dbKindOf(url) === 'postgres') {
+    const pool = createPool(url, poolSize);
+    const instruments = new DatabaseInstruments(() => ({
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }));
+    const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+    pool.connect = (async () => {
+      const asked = performance.now();
+      const client = await connect();
+      instruments.waited((performance.now() - asked) / 1000);
+      return client;
+    }) as typeof pool.connect;
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    attachInstruments(db, instruments);
+    return db;
+  }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
   const database = new Database(url);
   database.pragma('journal_mode = WAL');
@@ -203,5 +222,8 @@ export function createDb(url: string, poolSize = DEFAULT_DATABASE_POOL_SIZE): Ky
   database.pragma('synchronous = NORMAL');
   cacheStatements(database);
   if (url !== ':memory:') checkpointInBackground(database, url);
-  return new Kysely<DB>({ dialect: new GroupCommitSqliteDialect(database) });
+  const dialect = new GroupCommitSqliteDialect(database);
+  const db = new Kysely<DB>({ dialect });
+  attachInstruments(db, dialect.instruments);
+  return db;
 }
