@@ -185,7 +185,7 @@ describe('withdrawals', () => {
   ])('after an earlier attempt, asks the service first: when %s the rejection answers %s', async (_case, answer, result, status, gold) => {
     const { userId, id } = await pendingWithdrawal(0);
     await server.db.updateTable('withdrawals').set({ payout_attempts: 1 }).where('id', '=', id).execute();
-    expect(await rejectWithdrawal(server.db, answering(answer), id, '核实不通过', quiet, async () => {})).toBe(result);
+    expect(await rejectWithdrawal(server.db, answering(answer), id, '核实不通过', quiet, async () => {}, 1_800)).toBe(result);
     const row = await server.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow();
     expect([row.status, (await amounts(userId)).gold]).toEqual([status, gold]);
   });

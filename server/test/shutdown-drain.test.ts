@@ -51,7 +51,7 @@ describe('shutdown drain', () => {
     const batch = deferred();
     const events: string[] = [];
     server.app.backgroundJobs.register({
-      name: 'payout-settlement',
+      name: 'slow-batch',
       async stop() {
         await batch.promise;
         events.push('batch ended');

@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import { createPaymentAdapter, createPayoutAdapter } from '../adapters/index.js';
 import { isLocalPaymentAdapter } from '../adapters/payment-local.js';
 import { isPhoneNumber } from '../account/auth.js';
+import { nowSeconds } from '../clock.js';
 import { formatHundredths } from '../money.js';
 import { settleNotification } from '../wallet/recharge.js';
 import { chinaDateTime } from '../wallet/time.js';
 import { type PayoutResult, submitPayout } from '../wallet/withdrawal.js';
+import { COMMAND_LINE, recordAudit } from '../console/audit.js';
 import type { AdminCommand } from './command.js';
 import { AdminError, UsageError } from './errors.js';
 
@@ -39,7 +42,12 @@ const rechargeComplete: AdminCommand = {
     const recharge = await db.selectFrom('recharges').selectAll().where('out_trade_no', '=', args[0]).executeTakeFirst();
     if (!recharge) throw new AdminError(`no recharge ${args[0]}`);
     const notification = payment.paidNotification(recharge.provider, { outTradeNo: recharge.out_trade_no, amount: recharge.amount });
-    const outcome = await settleNotification(db, payment, recharge.provider, notification, { source: 'cli', retention: ctx.settings.wallet.paymentNotices });
+    const outcome = await settleNotification(db, payment, recharge.provider, notification, {
+      source: 'cli',
+      retention: ctx.settings.wallet.paymentNotices,
+      alsoWhenCredited: (trx) =>
+        recordAudit(trx, COMMAND_LINE, { action: 'recharge.complete', target: `recharge:${recharge.out_trade_no}`, before: { status: recharge.status }, after: { status: 'paid', amount: recharge.amount } }),
+    });
     if (outcome === 'replayed') throw new AdminError(`${args[0]} was already paid`);
     if (outcome !== 'credited') throw new AdminError(`${args[0]} not credited: ${outcome}`);
     ctx.out(`${args[0]} paid: balance +${formatHundredths(recharge.amount)}`);
@@ -56,14 +64,15 @@ const withdrawalsPending: AdminCommand = {
     if (rows.length === 0) ctx.out('no pending withdrawals');
     for (const row of rows) {
       const attempts = row.payout_attempts > 0 ? ` attempts ${row.payout_attempts}${row.payout_note ? ` (${row.payout_note})` : ''}` : '';
-      ctx.out(`${row.id} ${row.account} ${row.name} payout ${formatHundredths(row.payout)} fee ${formatHundredths(row.fee)} ${chinaDateTime(row.created_at)}${attempts}`);
+      const next = row.payout_next_at !== null ? ` next ${chinaDateTime(row.payout_next_at)}` : '';
+      ctx.out(`${row.id} ${row.out_biz_no ?? row.id} ${row.account} ${row.name} payout ${formatHundredths(row.payout)} fee ${formatHundredths(row.fee)} ${chinaDateTime(row.created_at)}${attempts}${next}`);
     }
   },
 };
 
 const RETRY_FAILURES: Record<Exclude<PayoutResult, 'paid'>, string> = {
   refused: 'was refused by the payout service; the coins went back to the user',
-  unclear: 'got no clear answer; it stays pending and the next retry asks the payout service first',
+  unclear: 'got no clear answer; it stays pending, and the settlement job (or the next retry) asks the payout service first',
   inFlight: 'has a payout attempt in flight; try again once it has ended',
   notPending: 'is unknown or not pending',
 };
@@ -77,8 +86,29 @@ const payoutRetry: AdminCommand = {
     const result = await submitPayout(db, createPayoutAdapter(ctx.settings.wallet), Number(args[0]), {
       error: (details) => ctx.err(`payout: ${details.err instanceof Error ? details.err.message : String(details.err)}`),
     });
+    // The payout happened (or was refused, or may have happened) outside any transaction: recorded whatever the answer.
+    if (result !== 'notPending' && result !== 'inFlight') {
+      await recordAudit(db, COMMAND_LINE, { action: 'withdrawal.approve', target: `withdrawal:${args[0]}`, before: { status: 'pending' }, after: { result } });
+    }
     if (result !== 'paid') throw new AdminError(`withdrawal ${args[0]} ${RETRY_FAILURES[result]}`);
     ctx.out(`withdrawal ${args[0]} paid out`);
+  },
+};
+
+const payoutKeyRenew: AdminCommand = {
+  usage: 'payout-key-renew',
+  summary: 'give this database a new transfer-key id: run it on a copy or a restored backup before it pays out',
+  async run(args, ctx) {
+    if (args.length !== 0) throw new UsageError('expected no arguments');
+    const db = await ctx.openDb();
+    const id = randomBytes(8).toString('hex');
+    // Rows keep the keys they were sent under; only withdrawals from now on carry the new id.
+    await db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('deployment').select('id').executeTakeFirst();
+      await trx.updateTable('deployment').set({ id, created_at: nowSeconds() }).execute();
+      await recordAudit(trx, COMMAND_LINE, { action: 'payout.key_renew', target: 'deployment', before: { id: before?.id ?? null }, after: { id } });
+    });
+    ctx.out(`new withdrawals are keyed ${id}W<withdrawal id>`);
   },
 };
 
@@ -87,4 +117,5 @@ export const walletCommands: Record<string, AdminCommand> = {
   'recharge-complete': rechargeComplete,
   'withdrawals-pending': withdrawalsPending,
   'payout-retry': payoutRetry,
+  'payout-key-renew': payoutKeyRenew,
 };

@@ -52,7 +52,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
     '/withdrawals/:id/reject',
     { config: { access: 'withdrawals', fresh: true }, schema: { params: ID_PARAMS, body: REASON_BODY } },
     async (request) => {
-      await rejectWithdrawalAudited(app.db, app.payout, actorOf(request), Number(request.params.id), request.body.reason, request.log);
+      await rejectWithdrawalAudited(app.db, app.payout, actorOf(request), Number(request.params.id), request.body.reason, request.log, app.settings.wallet.payoutProcessingWindowMinutes * 60);
       return ok(true);
     },
   );
