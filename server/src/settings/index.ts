@@ -2,3 +2,4 @@
 // and what a deployment must hold (production). Entry points take them from here.
 export * from './settings.js';
 export { DEMO_NOTICE, MIN_SECRET_LENGTH, ProductionRefusal, assertDeployable, productionProblems } from './production.js';
+export type { OperationsSettings, WithdrawalReviewRules } from './operations.js';

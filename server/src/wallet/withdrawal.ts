@@ -4,7 +4,9 @@ import { nowSeconds } from '../clock.js';
 import type { DB, User } from '../db/schema.js';
 import type { Withdrawal } from '../db/tables/wallet.js';
 import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../money.js';
+import type { WithdrawalReviewRules } from '../settings/index.js';
 import { LEDGER_MARK, WALLET_TEXT } from './texts.js';
+import { chinaDayStart, dailyLimitRefusal, needsReview } from './withdrawal-review.js';
 import { feeRateFor, listGrades } from './vip.js';
 
 /** Every withdrawal after the first moves at least 10.00 gold coins. */
@@ -44,7 +46,8 @@ export interface WithdrawalRequest {
 
 /**
  * Debits the gold coins, credits the fee to the inviter and records the transfer in one transaction,
- * then hands the transfer to the payout service. Answers the text the app shows.
+ * then hands the transfer to the payout service, unless the review rules hold it for finance (the coins stay
+ * taken meanwhile). Answers the text the app shows.
  */
 export async function withdraw(
   db: Kysely<DB>,
@@ -52,19 +55,31 @@ export async function withdraw(
   user: User,
   request: WithdrawalRequest,
   log: PayoutLog,
+  rules: WithdrawalReviewRules,
 ): Promise<{ ok: boolean; text: string }> {
   const name = cleanName(request.name);
   if (name === '' || name.length > MAX_NAME_LENGTH) return { ok: false, text: WALLET_TEXT.nameMissing };
 
-  let recorded: { id: number; payout: number; fee: number };
+  let recorded: { id: number; payout: number; fee: number; status: string };
   try {
     const outcome = await db.transaction().execute(async (trx) => {
       // A no-op write takes the account's row lock, so two withdrawals of one user run one after the other.
       await trx.updateTable('users').set((eb) => ({ gold: eb.ref('gold') })).where('id', '=', user.id).execute();
-      const account = await trx.selectFrom('users').select(['gold', 'experience', 'invite_uid']).where('id', '=', user.id).executeTakeFirstOrThrow();
+      const account = await trx.selectFrom('users').select(['gold', 'experience', 'invite_uid', 'created_at']).where('id', '=', user.id).executeTakeFirstOrThrow();
       const earlier = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();
       const check = checkWithdrawal({ amountText: request.amountText, gold: account.gold, withdrawnBefore: earlier !== undefined });
       if (!check.ok) return check;
+      const now = nowSeconds();
+      const today = await trx
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+        .where('user_id', '=', user.id)
+        .where('created_at', '>=', chinaDayStart(now))
+        .where('status', '!=', 'failed')
+        .executeTakeFirstOrThrow();
+      const overLimit = dailyLimitRefusal(rules, Number(today.total), check.amount);
+      if (overLimit !== null) return { ok: false as const, text: overLimit };
+      const held = needsReview(rules, { amount: check.amount, withdrawnBefore: earlier !== undefined, accountCreatedAt: account.created_at, now });
 
       const rate = feeRateFor(await listGrades(trx), account.experience);
       const fee = withdrawalFee(check.amount, rate);
@@ -85,9 +100,10 @@ export async function withdraw(
           fee_rate: rate,
           payout: check.amount - fee,
           fee_receiver_id: inviter && fee > 0 ? inviter.id : null,
-          created_at: nowSeconds(),
+          created_at: now,
+          ...(held ? { status: 'review' as const } : {}),
         })
-        .returning(['id', 'payout', 'fee'])
+        .returning(['id', 'payout', 'fee', 'status'])
         .executeTakeFirstOrThrow();
       return { ok: true as const, row };
     });
@@ -98,7 +114,7 @@ export async function withdraw(
     throw error;
   }
 
-  if ((await submitPayout(db, payout, recorded.id, log)) === 'refused') return { ok: false, text: WALLET_TEXT.withdrawalRefused };
+  if (recorded.status === 'pending' && (await submitPayout(db, payout, recorded.id, log)) === 'refused') return { ok: false, text: WALLET_TEXT.withdrawalRefused };
   return { ok: true, text: WALLET_TEXT.withdrawalDone(formatHundredths(recorded.fee), formatHundredths(recorded.payout)) };
 }
 
@@ -145,7 +161,7 @@ export async function submitPayout(db: Kysely<DB>, payout: PayoutAdapter, withdr
 async function settlePayout(db: Kysely<DB>, withdrawal: Withdrawal, outcome: PayoutOutcome, log: PayoutLog): Promise<PayoutResult> {
   const stillPending = (trx: Kysely<DB>) => trx.updateTable('withdrawals').where('id', '=', withdrawal.id).where('status', '=', 'pending');
   if (outcome.state === 'paid') {
-    await stillPending(db).set({ status: 'submitted', payout_reference: outcome.reference, payout_claimed_at: null, payout_note: null }).execute();
+    await stillPending(db).set({ status: 'submitted', payout_reference: outcome.reference, payout_claimed_at: null, payout_note: null, paid_at: nowSeconds() }).execute();
     return 'paid';
   }
   if (outcome.state === 'unclear') {
@@ -161,7 +177,7 @@ async function settlePayout(db: Kysely<DB>, withdrawal: Withdrawal, outcome: Pay
 }
 
 /** Gives every coin of a withdrawal that will not be paid back, and takes the inviter's share back while they still hold it. */
-async function returnCoins(trx: Transaction<DB>, withdrawal: Withdrawal, mark: string): Promise<void> {
+export async function returnCoins(trx: Transaction<DB>, withdrawal: Withdrawal, mark: string): Promise<void> {
   await moveMoney(trx, { userId: withdrawal.user_id, currency: 'gold', amount: withdrawal.amount, mark });
   if (withdrawal.fee_receiver_id === null || withdrawal.fee <= 0) return;
   try {

@@ -17,6 +17,7 @@ import * as noticesConfig from './0018_notices_config.js';
 import * as feedTimeline from './0019_feed_timeline.js';
 import * as ledgerByTime from './0020_ledger_by_time.js';
 import * as consoleRequestKeys from './0030_console_request_keys.js';
+import * as withdrawalReview from './0031_withdrawal_review.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0019_feed_timeline': feedTimeline,
   '0020_ledger_by_time': ledgerByTime,
   '0030_console_request_keys': consoleRequestKeys,
+  '0031_withdrawal_review': withdrawalReview,
 };

@@ -82,6 +82,14 @@ export interface ConsoleRequestKeysTable {
   created_at: number;
 }
 
+/** The withdrawal review rules as an admin saved them (JSON); the newest row holds. */
+export interface WithdrawalReviewVersionsTable {
+  id: Generated<number>;
+  rules: string;
+  operator_name: string;
+  created_at: number;
+}
+
 export interface ConsoleTables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
@@ -92,6 +100,7 @@ export interface ConsoleTables {
   config_versions: ConfigVersionsTable;
   config_document: ConfigDocumentTable;
   console_request_keys: ConsoleRequestKeysTable;
+  withdrawal_review_versions: WithdrawalReviewVersionsTable;
 }
 
 export type Operator = Selectable<OperatorsTable>;

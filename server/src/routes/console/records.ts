@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PHONE_PATTERN } from '../../account/auth.js';
 import { actorOf } from '../../console/guard.js';
-import { overview } from '../../console/overview.js';
+import { type OverviewRange, overview } from '../../console/overview.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
 import { featurePost, listAudit, listPosts, listSms, takeDownPost } from '../../console/records.js';
 import { type IdParams, ID_PARAMS, REASON_BODY, SWITCH_BODY, tableQuery } from '../../console/route-schemas.js';
@@ -9,7 +9,14 @@ import { ok } from '../../http/envelope.js';
 
 /** Figures, the audit log, the SMS outbox and the community's posts. */
 export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/overview', { config: { access: 'overview' } }, async () => ok(await overview(app.db, app.settings.timeZone)));
+  app.get<{ Querystring: OverviewRange }>(
+    '/overview',
+    {
+      config: { access: 'overview' },
+      schema: { querystring: { type: 'object', additionalProperties: false, properties: { from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 } } } },
+    },
+    async (request) => ok(await overview(app.db, app.settings.timeZone, app.settings.operations, request.query)),
+  );
 
   app.get<{ Querystring: PagingQuery & { action?: string; operator?: string } }>(
     '/audit',
