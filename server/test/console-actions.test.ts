@@ -476,3 +476,20 @@ describe('community posts', () => {
     expect(await auditActions()).toEqual(['post.feature', 'post.take_down']);
   });
 });
+
+describe('SMS outbox', () => {
+  it('masks login codes that are still valid for everyone but admins', async () => {
+    const now = nowSeconds();
+    await server.db
+      .insertInto('sms_outbox')
+      .values([
+        { phone: '13900000031', content: '【Quillmoor】您的验证码为482913，5分钟内有效，请勿泄露给他人。', created_at: now - 600 },
+        { phone: '13900000031', content: '【Quillmoor】您的验证码为775120，5分钟内有效，请勿泄露给他人。', created_at: now - 10 },
+      ])
+      .execute();
+    const support = await consoleClient(server, 'support');
+    const contents = async (client: ConsoleClient) => (await client.call('GET', '/admin/api/sms')).json().data.rows.map((row: { content: string }) => row.content);
+    expect(await contents(support)).toEqual(['【Quillmoor】您的验证码为******，5分钟内有效，请勿泄露给他人。', '【Quillmoor】您的验证码为482913，5分钟内有效，请勿泄露给他人。']);
+    expect((await contents(admin))[0]).toContain('775120');
+  });
+});

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PHONE_PATTERN } from '../../account/auth.js';
-import { actorOf } from '../../console/guard.js';
+import { actorOf, sessionOf } from '../../console/guard.js';
 import { type OverviewRange, overview } from '../../console/overview.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
 import { featurePost, listAudit, listPosts, listSms, takeDownPost } from '../../console/records.js';
@@ -27,7 +27,7 @@ export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PagingQuery & { phone?: string } }>(
     '/sms',
     { config: { access: 'sms' }, schema: { querystring: tableQuery({ phone: { type: 'string', pattern: PHONE_PATTERN } }) } },
-    async (request) => ok(await listSms(app.db, request.query.phone, pagingOf(request.query))),
+    async (request) => ok(await listSms(app.db, request.query.phone, pagingOf(request.query), sessionOf(request).operator.role === 'admin')),
   );
 
   app.get<{ Querystring: PagingQuery & { q?: string; featured?: 'true' | 'false' } }>(
