@@ -28,6 +28,7 @@ const ALL: OperatorRole[] = ['admin', 'support', 'finance'];
 /** Every console data route and the roles that may call it; everyone else gets 403. */
 const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['GET', '/admin/api/overview', undefined, ALL],
+  ['GET', '/admin/api/alerts', undefined, ALL],
   ['GET', '/admin/api/users', undefined, ALL],
   ['GET', '/admin/api/users/1', undefined, ALL],
   ['GET', '/admin/api/users/1/ledger', undefined, ALL],

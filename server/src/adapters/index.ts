@@ -1,4 +1,4 @@
-/** Outside services (SMS, captcha, payment, payout, affiliate) are reached only through adapters in this folder; their factories live here. */
+/** Outside services (SMS, captcha, payment, payout, affiliate, the alerts' chat robot) are reached only through adapters in this folder; their factories live here. */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { redeemTicket } from '../account/slider-captcha.js';
@@ -7,6 +7,7 @@ import type { DB } from '../db/schema.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import type { Settings, WalletSettings } from '../settings/settings.js';
 import type { AffiliateAdapter } from './affiliate.js';
+import { type AlertRobot, createAlertRobot } from './alert-robot.js';
 import { LocalAffiliate } from './affiliate-local.js';
 import type { CaptchaVerifier } from './captcha.js';
 import { createTencentCaptchaVerifier } from './captcha-tencent.js';
@@ -67,4 +68,10 @@ export function createAffiliateAdapter(settings: Settings, db: Kysely<DB>): Affi
     case 'local':
       return new LocalAffiliate(db);
   }
+}
+
+/** The group-chat robot the console's alerts go to, or null when ALERT_WEBHOOK_URL is unset. */
+export function createAlertRobotOf(settings: Settings): AlertRobot | null {
+  const robot = settings.operations.alertRobot;
+  return robot ? createAlertRobot(robot) : null;
 }

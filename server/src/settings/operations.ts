@@ -1,3 +1,4 @@
+import { ROBOT_FORMATS, type RobotFormat, type RobotSettings, formatOfRobotUrl } from '../adapters/alert-robot.js';
 import { parseYuan } from '../money.js';
 import { type Env, SettingsError, text } from './base.js';
 
@@ -20,8 +21,8 @@ export interface OperationsSettings {
   parcelLateDays: number;
   /** Alert when more than this percent of today's payment notices were refused (with at least a few notices). */
   refusedNoticePercent: number;
-  /** A group-chat robot's webhook the alerts are posted to; empty: shown in the console only. */
-  alertWebhookUrl: string;
+  /** The group-chat robot the alerts are posted to (ALERT_WEBHOOK_*); null: shown in the console only. */
+  alertRobot: RobotSettings | null;
 }
 
 function yuanOrNull(env: Env, key: string): number | null {
@@ -47,17 +48,24 @@ function onOff(env: Env, key: string): boolean {
   throw new SettingsError(`${key} must be on or off (1/0, true/false), got "${raw}"`);
 }
 
-function webhookUrl(env: Env): string {
-  const raw = text(env, 'ALERT_WEBHOOK_URL') ?? '';
-  if (raw === '') return '';
+function alertRobot(env: Env): RobotSettings | null {
+  const url = text(env, 'ALERT_WEBHOOK_URL') ?? '';
+  if (url === '') return null;
+  let known: RobotFormat | null;
   try {
-    const url = new URL(raw);
-    if (url.protocol === 'https:' || url.protocol === 'http:') return raw;
+    if (!/^https?:$/.test(new URL(url).protocol)) throw new Error('not http');
+    known = formatOfRobotUrl(url);
   } catch {
-    // refused below
+    // the value is not repeated: a robot's address holds its key
+    throw new SettingsError('ALERT_WEBHOOK_URL must be an http(s) address');
   }
-  // the value is not repeated: a robot's address is its secret
-  throw new SettingsError('ALERT_WEBHOOK_URL must be an http(s) address');
+  if (text(env, 'NODE_ENV') === 'production' && !url.toLowerCase().startsWith('https:')) {
+    throw new SettingsError('ALERT_WEBHOOK_URL must be an https address in production: the address carries the robot\'s key');
+  }
+  const named = text(env, 'ALERT_WEBHOOK_FORMAT');
+  const format = ROBOT_FORMATS.find((choice) => choice === named) ?? (named === undefined ? known : null);
+  if (format === null) throw new SettingsError(`ALERT_WEBHOOK_FORMAT must be one of ${ROBOT_FORMATS.join(', ')} (it can be left out for the robots' own addresses)`);
+  return { url, format, secret: text(env, 'ALERT_WEBHOOK_SECRET') ?? '' };
 }
 
 export function operationsSettings(env: Env): OperationsSettings {
@@ -70,6 +78,6 @@ export function operationsSettings(env: Env): OperationsSettings {
     },
     parcelLateDays: wholeNumber(env, 'PARCEL_LATE_DAYS', 3, 365),
     refusedNoticePercent: wholeNumber(env, 'ALERT_REFUSED_NOTICE_PERCENT', 20, 100),
-    alertWebhookUrl: webhookUrl(env),
+    alertRobot: alertRobot(env),
   };
 }

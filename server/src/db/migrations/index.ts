@@ -18,6 +18,7 @@ import * as feedTimeline from './0019_feed_timeline.js';
 import * as ledgerByTime from './0020_ledger_by_time.js';
 import * as consoleRequestKeys from './0030_console_request_keys.js';
 import * as withdrawalReview from './0031_withdrawal_review.js';
+import * as alertStates from './0032_alert_states.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0020_ledger_by_time': ledgerByTime,
   '0030_console_request_keys': consoleRequestKeys,
   '0031_withdrawal_review': withdrawalReview,
+  '0032_alert_states': alertStates,
 };

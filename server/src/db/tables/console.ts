@@ -90,6 +90,12 @@ export interface WithdrawalReviewVersionsTable {
   created_at: number;
 }
 
+/** An alert now raised; the row is claimed by the one server that posts it to the chat robot. */
+export interface AlertStatesTable {
+  alert: string;
+  raised_at: number;
+}
+
 export interface ConsoleTables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
@@ -101,6 +107,7 @@ export interface ConsoleTables {
   config_document: ConfigDocumentTable;
   console_request_keys: ConsoleRequestKeysTable;
   withdrawal_review_versions: WithdrawalReviewVersionsTable;
+  alert_states: AlertStatesTable;
 }
 
 export type Operator = Selectable<OperatorsTable>;

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import { createAlertRobotOf } from '../../adapters/index.js';
+import { registerAlertWatch } from '../../console/alerts.js';
 import { consoleGuard } from '../../console/guard.js';
 import { ConsoleRefusal } from '../../console/refusal.js';
 import { repeatHooks } from '../../console/repeats.js';
@@ -42,6 +44,7 @@ const CONSOLE_PAGE_POLICY = policyText({
 /** The operator console: its JSON routes under /admin/api/ and the built pages under /admin/ with history fallback. */
 export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(fastifyCookie);
+  registerAlertWatch(app, createAlertRobotOf(app.settings));
   app.decorateRequest('consoleSession', null);
   app.decorateRequest('consoleRequestKey', null);
 

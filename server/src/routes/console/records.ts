@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PHONE_PATTERN } from '../../account/auth.js';
 import { actorOf, sessionOf } from '../../console/guard.js';
+import { currentAlerts } from '../../console/alerts.js';
 import { type OverviewRange, overview } from '../../console/overview.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
 import { featurePost, listAudit, listPosts, listSms, takeDownPost } from '../../console/records.js';
@@ -17,6 +18,8 @@ export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => ok(await overview(app.db, app.settings.timeZone, app.settings.operations, request.query)),
   );
+
+  app.get('/alerts', { config: { access: 'overview' } }, async () => ok(await currentAlerts(app.db, app.settings.operations, app.settings.timeZone)));
 
   app.get<{ Querystring: PagingQuery & { action?: string; operator?: string } }>(
     '/audit',
