@@ -2,7 +2,7 @@ import { createRouter, createWebHistory } from 'vue-router';
 import { ElMessage } from 'element-plus';
 import { onSignedOut } from './api';
 import { PAGES } from './menu';
-import { loadSession, may, session } from './session';
+import { loadSession, may, pendingStep, session } from './session';
 
 /** What an operator reads when sent away from a page the role may not open. */
 export function refusedPageText(page: string, landing: string): string {
@@ -14,6 +14,7 @@ export const router = createRouter({
   routes: [
     { path: '/login', component: () => import('./pages/SignInPage.vue') },
     { path: '/password', component: () => import('./pages/PasswordPage.vue') },
+    { path: '/two-factor', component: () => import('./pages/TwoFactorPage.vue') },
     {
       path: '/',
       component: () => import('./parts/ConsoleFrame.vue'),
@@ -27,8 +28,9 @@ router.beforeEach(async (to) => {
   if (!session.checked) await loadSession();
   if (to.path === '/login') return session.current ? '/' : true;
   if (!session.current) return '/login';
-  if (session.current.mustChangePassword) return to.path === '/password' ? true : '/password';
-  if (to.path === '/password') return true;
+  const pending = pendingStep(session.current);
+  if (pending) return to.path === pending ? true : pending;
+  if (to.path === '/password' || to.path === '/two-factor') return true;
   const capability = to.meta.capability as string | undefined;
   if (capability && may(capability)) return true;
   const first = PAGES.find((page) => may(page.capability));

@@ -4,7 +4,7 @@ import { Cron } from 'croner';
 import type { AlertRobot } from '../adapters/alert-robot.js';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
-import type { OperationsSettings } from '../settings/index.js';
+import type { OversightSettings } from '../settings/index.js';
 import { workCounts } from './work-queues.js';
 
 export const ALERT_KINDS = ['unclearPayouts', 'payoutFailures', 'refusedNotices', 'statementDifferences', 'importRefusals', 'parcelsLate'] as const;
@@ -23,8 +23,8 @@ const WATCH_SCHEDULE = '0 * * * * *';
 export const ROBOT_TITLE = '【Quillmoor 告警】';
 
 /** What needs an operator now, in Chinese; an alert that does not hold is left out. */
-export async function currentAlerts(db: Kysely<DB>, operations: OperationsSettings, timeZone: string): Promise<Alert[]> {
-  const counts = await workCounts(db, operations, timeZone);
+export async function currentAlerts(db: Kysely<DB>, oversight: OversightSettings, timeZone: string): Promise<Alert[]> {
+  const counts = await workCounts(db, oversight, timeZone);
   const failed = await db
     .selectFrom('withdrawals')
     .leftJoin('withdrawal_rejections', 'withdrawal_rejections.withdrawal_id', 'withdrawals.id')
@@ -41,12 +41,12 @@ export async function currentAlerts(db: Kysely<DB>, operations: OperationsSettin
     { kind: 'payoutFailures', count: payoutFailures, text: `近24小时有 ${payoutFailures} 笔提现被打款服务拒绝,金币已退回` },
     {
       kind: 'refusedNotices',
-      count: counts.refusedNotices >= REFUSED_NOTICE_MINIMUM && refusedShare > operations.refusedNoticePercent ? counts.refusedNotices : 0,
+      count: counts.refusedNotices >= REFUSED_NOTICE_MINIMUM && refusedShare > oversight.refusedNoticePercent ? counts.refusedNotices : 0,
       text: `今日支付通知被拒 ${counts.refusedNotices} 条,占 ${refusedShare}%`,
     },
     { kind: 'statementDifferences', count: counts.statementDifferences, text: `对账有 ${counts.statementDifferences} 条差异待处理` },
     { kind: 'importRefusals', count: counts.importRefusals, text: `今日返利订单导入有 ${counts.importRefusals} 行被拒` },
-    { kind: 'parcelsLate', count: counts.parcelsLate, text: `${counts.parcelsLate} 个包裹超过 ${operations.parcelLateDays} 天未发货` },
+    { kind: 'parcelsLate', count: counts.parcelsLate, text: `${counts.parcelsLate} 个包裹超过 ${oversight.parcelLateDays} 天未发货` },
   ];
   return alerts.filter((alert) => alert.count > 0);
 }
@@ -85,7 +85,7 @@ export function registerAlertWatch(app: FastifyInstance, robot: AlertRobot | nul
   let job: Cron | null = null;
   const pass = async () => {
     try {
-      await postRaisedAlerts(app.db, robot, await currentAlerts(app.db, app.settings.operations, app.settings.timeZone), app.log);
+      await postRaisedAlerts(app.db, robot, await currentAlerts(app.db, app.settings.oversight, app.settings.timeZone), app.log);
     } catch (error) {
       app.log.error({ err: error }, 'alert check failed');
     }

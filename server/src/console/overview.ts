@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.js';
 import type { Currency } from '../db/columns.js';
 import { PRIZE_RECOVERED } from '../db/tables/games.js';
 import { REBATE_LEDGER_MARK } from '../rebates/orders.js';
-import type { OperationsSettings } from '../settings/index.js';
+import type { OversightSettings } from '../settings/index.js';
 import { LEDGER_MARK } from '../wallet/texts.js';
 import { dateOfDay, dayOfDate, zoneDayNumber, zoneOffsetSeconds } from './day-numbers.js';
 import { ConsoleRefusal } from './refusal.js';
@@ -146,7 +146,7 @@ export function rangeDays(range: OverviewRange, today: number): { firstDay: numb
 }
 
 /** Today's figures, the chosen range's daily figures (money in hundredths), what is owed and what waits. */
-export async function overview(db: Kysely<DB>, timeZone: string, operations: OperationsSettings, range: OverviewRange = {}) {
+export async function overview(db: Kysely<DB>, timeZone: string, oversight: OversightSettings, range: OverviewRange = {}) {
   const now = nowSeconds();
   const offset = zoneOffsetSeconds(timeZone, now);
   const today = zoneDayNumber(timeZone, now);
@@ -155,7 +155,7 @@ export async function overview(db: Kysely<DB>, timeZone: string, operations: Ope
     figuresOf(db, offset, firstDay, lastDay),
     figuresOf(db, offset, today, today),
     owedMoney(db, firstDay * SECONDS_PER_DAY - offset, (lastDay + 1) * SECONDS_PER_DAY - offset),
-    workCounts(db, operations, timeZone),
+    workCounts(db, oversight, timeZone),
   ]);
   const todayTotals = Object.fromEntries(OVERVIEW_SERIES.map((name) => [name, todayFigures[name][0]])) as Record<OverviewSeries, number>;
   return {

@@ -6,7 +6,7 @@ import type { WithdrawalReviewRules } from '../settings/index.js';
 import { parseYuan } from '../money.js';
 import { LEDGER_MARK } from '../wallet/texts.js';
 import { currentReviewRules, parseReviewRules } from '../wallet/withdrawal-review.js';
-import { REJECTION_MARK, returnCoins } from '../wallet/withdrawal.js';
+import { PAYOUT_CLAIM_STALE_SECONDS, REJECTION_MARK, returnCoins } from '../wallet/withdrawal.js';
 import { type Actor, recordAudit } from './audit.js';
 import { ConsoleRefusal } from './refusal.js';
 
@@ -22,7 +22,13 @@ export const REVIEW_TEXT = {
  */
 export async function releaseHeldWithdrawal(db: Kysely<DB>, actor: Actor, withdrawalId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const released = await trx.updateTable('withdrawals').set({ status: 'pending' }).where('id', '=', withdrawalId).where('status', '=', 'review').executeTakeFirst();
+    // Should this process stop before the payout is sent, the settlement job sends it.
+    const released = await trx
+      .updateTable('withdrawals')
+      .set({ status: 'pending', payout_next_at: nowSeconds() + PAYOUT_CLAIM_STALE_SECONDS })
+      .where('id', '=', withdrawalId)
+      .where('status', '=', 'review')
+      .executeTakeFirst();
     if (Number(released.numUpdatedRows) !== 1) return false;
     await recordAudit(trx, actor, { action: 'withdrawal.review_approve', target: `withdrawal:${withdrawalId}`, before: { status: 'review' }, after: { status: 'pending' } });
     return true;

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { NoticeOutcome } from '../db/tables/wallet.js';
-import type { OperationsSettings } from '../settings/index.js';
+import type { OversightSettings } from '../settings/index.js';
 import { zoneDayStart } from './day-numbers.js';
 
 /** The outcomes of a payment notice that was turned away (the others were acted on or acknowledged). */
@@ -29,7 +29,7 @@ async function count(query: { executeTakeFirstOrThrow(): Promise<{ n: number | s
  * What waits for an operator now: each a count over an indexed column. An unclear payout is one the payout
  * service was handed without a final answer, and no attempt is under way.
  */
-export async function workCounts(db: Kysely<DB>, operations: OperationsSettings, timeZone: string): Promise<WorkCounts> {
+export async function workCounts(db: Kysely<DB>, oversight: OversightSettings, timeZone: string): Promise<WorkCounts> {
   const now = nowSeconds();
   const todayStart = zoneDayStart(timeZone, now);
   const [withdrawalsToReview, unclearPayouts, parcelsWaiting, parcelsLate, refusedNotices, noticesToday, statementDifferences, importRefusals] = await Promise.all([
@@ -48,7 +48,7 @@ export async function workCounts(db: Kysely<DB>, operations: OperationsSettings,
         .selectFrom('delivery_orders')
         .select((eb) => eb.fn.countAll().as('n'))
         .where('status', '=', 0)
-        .where('create_time', '<', now - operations.parcelLateDays * SECONDS_PER_DAY),
+        .where('create_time', '<', now - oversight.parcelLateDays * SECONDS_PER_DAY),
     ),
     count(db.selectFrom('payment_notices').select((eb) => eb.fn.countAll().as('n')).where('received_at', '>=', todayStart).where('outcome', 'in', REFUSED_NOTICE_OUTCOMES)),
     count(db.selectFrom('payment_notices').select((eb) => eb.fn.countAll().as('n')).where('received_at', '>=', todayStart)),

@@ -23,6 +23,7 @@ export const BOX_SUMMARY_SCHEMA = recordSchema<BoxSummary>({ id: INTEGER, title:
 
 const boxPage = preparedPage(BOXES_PER_PAGE, (db: Kysely<DB>) =>
   db.selectFrom('blind_boxes').select(['id', 'title', 'image', 'price']).where('on_sale', '=', 1).orderBy('sort').orderBy('id'),
+  { key: 'blind_boxes.id' },
 );
 
 export async function listBoxes(db: Kysely<DB>, page: PageRequest): Promise<BoxSummary[]> {

@@ -1,83 +1,62 @@
-import { ROBOT_FORMATS, type RobotFormat, type RobotSettings, formatOfRobotUrl } from '../adapters/alert-robot.js';
-import { parseYuan } from '../money.js';
-import { type Env, SettingsError, text } from './base.js';
+import { join } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
+import { type Env, SettingsError, fromServerRoot, integer, text } from './base.js';
 
-/** When a withdrawal waits for finance instead of being paid at once; money in hundredths, null where unset. */
-export interface WithdrawalReviewRules {
-  /** A withdrawal above this waits (0: every one); null: none waits for its amount. */
-  reviewAbove: number | null;
-  /** A user's first withdrawal waits. */
-  reviewFirst: boolean;
-  /** Accounts younger than this many days wait; 0: none. */
-  reviewAccountDays: number;
-  /** Most a user may withdraw per China day; null: no limit. */
-  dailyLimit: number | null;
+/** Running the server as a service: health, shutdown, load shedding, metrics and scheduled backups. */
+export interface OperationSettings {
+  /** Longest wait for the database (and Redis) before /readyz answers 503. */
+  readyTimeoutMs: number;
+  /** Seconds between turning not-ready on SIGTERM and closing the listener, so the balancer stops sending first. */
+  shutdownNotReadySeconds: number;
+  /** Longest wait for the calls in flight once the listener is closed; then their connections are cut. */
+  shutdownDrainSeconds: number;
+  /** Above these the server refuses new calls with a 503 envelope; 0 switches a limit off. */
+  overload: { maxEventLoopDelayMs: number; maxHeapUsedBytes: number; maxRssBytes: number };
+  /** Bearer token of GET /metrics; empty: /metrics is not served on the main port. */
+  metricsToken: string;
+  /** A port of its own for /metrics (bound to HOST, no token); null: none. */
+  metricsPort: number | null;
+  /** Scheduled online copies of a SQLite database; null: none. */
+  backup: { intervalMinutes: number; dir: string; keep: number } | null;
 }
 
-/** What the console watches: the review rules' defaults, the work queues' limits and where alerts go. */
-export interface OperationsSettings {
-  withdrawalReview: WithdrawalReviewRules;
-  /** A parcel waiting longer than this many days is late. */
-  parcelLateDays: number;
-  /** Alert when more than this percent of today's payment notices were refused (with at least a few notices). */
-  refusedNoticePercent: number;
-  /** The group-chat robot the alerts are posted to (ALERT_WEBHOOK_*); null: shown in the console only. */
-  alertRobot: RobotSettings | null;
+export const MIN_METRICS_TOKEN_LENGTH = 16;
+
+/** 90 % of the heap this process may grow to, in whole MB: shed load before V8 starts thrashing. */
+function defaultHeapLimitMb(): number {
+  return Math.floor((getHeapStatistics().heap_size_limit * 0.9) / (1024 * 1024));
 }
 
-function yuanOrNull(env: Env, key: string): number | null {
-  const raw = text(env, key);
-  if (raw === undefined) return null;
-  const amount = parseYuan(raw);
-  if (amount === null || amount < 0) throw new SettingsError(`${key} must be an amount in yuan such as 500 or 0, got "${raw}"`);
-  return amount;
-}
-
-function wholeNumber(env: Env, key: string, fallback: number, max: number): number {
-  const raw = text(env, key);
-  if (raw === undefined) return fallback;
-  if (!/^[0-9]+$/.test(raw) || Number(raw) > max) throw new SettingsError(`${key} must be a whole number from 0 to ${max}, got "${raw}"`);
-  return Number(raw);
-}
-
-function onOff(env: Env, key: string): boolean {
-  const raw = text(env, key)?.toLowerCase();
-  if (raw === undefined) return false;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingsError(`${key} must be on or off (1/0, true/false), got "${raw}"`);
-}
-
-function alertRobot(env: Env): RobotSettings | null {
-  const url = text(env, 'ALERT_WEBHOOK_URL') ?? '';
-  if (url === '') return null;
-  let known: RobotFormat | null;
-  try {
-    if (!/^https?:$/.test(new URL(url).protocol)) throw new Error('not http');
-    known = formatOfRobotUrl(url);
-  } catch {
-    // the value is not repeated: a robot's address holds its key
-    throw new SettingsError('ALERT_WEBHOOK_URL must be an http(s) address');
+function metricsToken(env: Env): string {
+  const token = text(env, 'METRICS_TOKEN') ?? '';
+  // the value is not repeated: it is a secret
+  if (token !== '' && (token.length < MIN_METRICS_TOKEN_LENGTH || /\s/.test(token))) {
+    throw new SettingsError(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters without spaces`);
   }
-  if (text(env, 'NODE_ENV') === 'production' && !url.toLowerCase().startsWith('https:')) {
-    throw new SettingsError('ALERT_WEBHOOK_URL must be an https address in production: the address carries the robot\'s key');
-  }
-  const named = text(env, 'ALERT_WEBHOOK_FORMAT');
-  const format = ROBOT_FORMATS.find((choice) => choice === named) ?? (named === undefined ? known : null);
-  if (format === null) throw new SettingsError(`ALERT_WEBHOOK_FORMAT must be one of ${ROBOT_FORMATS.join(', ')} (it can be left out for the robots' own addresses)`);
-  return { url, format, secret: text(env, 'ALERT_WEBHOOK_SECRET') ?? '' };
+  return token;
 }
 
-export function operationsSettings(env: Env): OperationsSettings {
+function backup(env: Env, dataDir: string): OperationSettings['backup'] {
+  const intervalMinutes = integer(env, 'BACKUP_INTERVAL_MINUTES', 0, 0, 7 * 24 * 60);
+  const dir = text(env, 'BACKUP_DIR');
+  const keep = integer(env, 'BACKUP_KEEP', 7, 1, 10_000);
+  if (intervalMinutes === 0) return null;
+  return { intervalMinutes, dir: dir ? fromServerRoot(dir) : join(dataDir, 'backups'), keep };
+}
+
+export function loadOperationSettings(env: Env, production: boolean, dataDir: string): OperationSettings {
+  const metricsPort = text(env, 'METRICS_PORT');
   return {
-    withdrawalReview: {
-      reviewAbove: yuanOrNull(env, 'WITHDRAWAL_REVIEW_ABOVE'),
-      reviewFirst: onOff(env, 'WITHDRAWAL_REVIEW_FIRST'),
-      reviewAccountDays: wholeNumber(env, 'WITHDRAWAL_REVIEW_ACCOUNT_DAYS', 0, 3650),
-      dailyLimit: yuanOrNull(env, 'WITHDRAWAL_DAILY_LIMIT'),
+    readyTimeoutMs: integer(env, 'READY_TIMEOUT_MS', 2000, 50, 60_000),
+    shutdownNotReadySeconds: integer(env, 'SHUTDOWN_NOT_READY_SECONDS', production ? 5 : 0, 0, 600),
+    shutdownDrainSeconds: integer(env, 'SHUTDOWN_DRAIN_SECONDS', 20, 1, 3600),
+    overload: {
+      maxEventLoopDelayMs: integer(env, 'OVERLOAD_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+      maxHeapUsedBytes: integer(env, 'OVERLOAD_MAX_HEAP_MB', defaultHeapLimitMb(), 0, 1024 * 1024) * 1024 * 1024,
+      maxRssBytes: integer(env, 'OVERLOAD_MAX_RSS_MB', 0, 0, 1024 * 1024) * 1024 * 1024,
     },
-    parcelLateDays: wholeNumber(env, 'PARCEL_LATE_DAYS', 3, 365),
-    refusedNoticePercent: wholeNumber(env, 'ALERT_REFUSED_NOTICE_PERCENT', 20, 100),
-    alertRobot: alertRobot(env),
+    metricsToken: metricsToken(env),
+    metricsPort: metricsPort === undefined ? null : integer(env, 'METRICS_PORT', 0, 1, 65535),
+    backup: backup(env, dataDir),
   };
 }

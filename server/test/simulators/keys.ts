@@ -57,5 +57,7 @@ export function alipayCertificates(dir: string, merchant: KeyPair, alipay: KeyPa
     appCertFile: issue('app', merchant, '/C=CN/O=Quillmoor Test/CN=2021000000000001', '4097'),
     publicCertFile: issue('alipay', alipay, '/C=CN/O=Alipay Test/CN=Alipay Test Public Key', '8193'),
     rootCertFile: rootChain,
+    /** Alipay's periodic renewal: a new key in a new certificate (new serial) from the same root. */
+    renewAlipay: (renewed: KeyPair) => issue('alipay-renewed', renewed, '/C=CN/O=Alipay Test/CN=Alipay Test Public Key', '8194'),
   };
 }

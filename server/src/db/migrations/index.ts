@@ -16,9 +16,11 @@ import * as payouts from './0016_payouts.js';
 import * as noticesConfig from './0018_notices_config.js';
 import * as feedTimeline from './0019_feed_timeline.js';
 import * as ledgerByTime from './0020_ledger_by_time.js';
+import * as payoutKeys from './0021_payout_keys.js';
 import * as consoleRequestKeys from './0030_console_request_keys.js';
 import * as withdrawalReview from './0031_withdrawal_review.js';
 import * as alertStates from './0032_alert_states.js';
+import * as operatorTwoFactor from './0035_operator_two_factor.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -39,7 +41,9 @@ export const migrations: Record<string, Migration> = {
   '0018_notices_config': noticesConfig,
   '0019_feed_timeline': feedTimeline,
   '0020_ledger_by_time': ledgerByTime,
+  '0021_payout_keys': payoutKeys,
   '0030_console_request_keys': consoleRequestKeys,
   '0031_withdrawal_review': withdrawalReview,
   '0032_alert_states': alertStates,
+  '0035_operator_two_factor': operatorTwoFactor,
 };

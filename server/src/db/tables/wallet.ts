@@ -49,6 +49,20 @@ export interface WithdrawalsTable {
   payout_note: string | null;
   /** When the payout service confirmed the transfer. */
   paid_at: Generated<number | null>;
+  /** The transfer's key at the payout service (`out_biz_no`); rows from before per-database keys hold their bare id. */
+  out_biz_no: string | null;
+  /** When a transfer request for it last went out; the processing window counts from here. */
+  payout_sent_at: number | null;
+  /** When the settlement job next looks at it; null: the job leaves it alone (settled, or held back). */
+  payout_next_at: number | null;
+  /** Token of whoever holds the claim begun at `payout_claimed_at`. */
+  payout_claim: string | null;
+}
+
+/** One row: this database's random id, part of every transfer key, so a copy or another database never reissues one. */
+export interface DeploymentTable {
+  id: string;
+  created_at: number;
 }
 
 /** How a payment notification ended: credited, acknowledged without change, or refused and why. */
@@ -95,6 +109,7 @@ export interface WalletTables {
   withdrawals: WithdrawalsTable;
   vip_grades: VipGradesTable;
   payment_notices: PaymentNoticesTable;
+  deployment: DeploymentTable;
 }
 
 export type Recharge = Selectable<RechargesTable>;

@@ -14,6 +14,7 @@ import { LOCAL_BRIDGE_SCRIPT, localCheckoutPage, localCheckoutResult } from '../
 import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, settleNotification } from '../../wallet/recharge.js';
 import { WALLET_TEXT } from '../../wallet/texts.js';
 import { MAX_EXCHANGE_POINTS, buyVipPlan, exchangeSilverForExperience, gradeReply, listGrades } from '../../wallet/vip.js';
+import { registerPayoutSettlementJob } from '../../wallet/payout-settlement.js';
 import { withdraw } from '../../wallet/withdrawal.js';
 import { currentReviewRules } from '../../wallet/withdrawal-review.js';
 
@@ -34,6 +35,7 @@ function refuse(text: string) {
 export const walletRoutes: FastifyPluginAsync = async (app) => {
   const { payment, payout } = app;
   const guarded = { onRequest: app.requireUser };
+  registerPayoutSettlementJob(app);
 
   app.get<{ Querystring: { price: string | number; platform?: string; oaid?: string; type?: string } }>(
     '/app/recharge/balance',
@@ -127,7 +129,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       if (!isDeviceRiskToken(request.body.jmToken)) return refuse(WALLET_TEXT.deviceCheckFailed);
-      const rules = await currentReviewRules(app.db, app.settings.operations.withdrawalReview);
+      const rules = await currentReviewRules(app.db, app.settings.oversight.withdrawalReview);
       const outcome = await withdraw(app.db, payout, request.user, { name: request.body.name, amountText: request.body.jinbi_num }, request.log, rules);
       return outcome.ok ? ok(outcome.text) : refuse(outcome.text);
     },

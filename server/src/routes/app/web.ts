@@ -1,8 +1,10 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { splitFileKey } from '../../adapters/files.js';
 import { boxPictureOnSale } from '../../games/catalogue.js';
 import { decodedPathname } from '../../files/safe-path.js';
+import { sendStored } from '../../files/serve.js';
 import { CACHE_IMMUTABLE, CACHE_REVALIDATE, isFile, notFound, sendFileInside } from '../../files/static.js';
 import { SERVICE_WORKER_POLICY, webDistPagePolicy } from '../../http/security-headers.js';
 import { createConfigStore } from '../../remote-config/index.js';
@@ -19,7 +21,7 @@ const SERVICE_WORKER = 'sw.js';
 
 /** The built web variant of the app, its history-mode deep links, and the media pictures. */
 export const webRoutes: FastifyPluginAsync = async (app) => {
-  const { webDist, demoMediaDir, mediaDir } = app.settings;
+  const { webDist, demoMediaDir } = app.settings;
   const configStore = await createConfigStore(app);
   let index: { modified: number; html: string } | null = null;
 
@@ -61,9 +63,10 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
   app.get('/media/*', async (request, reply) => {
     const path = decodedPathname(request.url)?.slice('/media/'.length);
     if (path === undefined) return notFound(reply);
-    return path.startsWith('demo/')
-      ? sendFileInside(reply, demoMediaDir, path.slice('demo/'.length), CACHE_REVALIDATE)
-      : sendFileInside(reply, mediaDir, path, CACHE_REVALIDATE);
+    if (path.startsWith('demo/')) return sendFileInside(reply, demoMediaDir, path.slice('demo/'.length), CACHE_REVALIDATE);
+    const key = `media/${path}`;
+    const stored = splitFileKey(key) ? await app.files.find(key) : null;
+    return stored ? sendStored(reply, stored, CACHE_REVALIDATE) : notFound(reply);
   });
 
   app.get('/', async (request, reply) => sendIndex(request, reply, '/'));

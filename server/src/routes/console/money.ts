@@ -30,7 +30,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams; Body: { amount?: string | number } }>(
     '/deliveries/:id/refund',
-    { config: { access: 'deliveries.refund' }, schema: { params: ID_PARAMS, body: { type: 'object', properties: { amount: MONEY_TEXT } } } },
+    { config: { access: 'deliveries.refund', fresh: true }, schema: { params: ID_PARAMS, body: { type: 'object', properties: { amount: MONEY_TEXT } } } },
     async (request) => {
       const { amount } = request.body;
       await refundDelivery(app.db, actorOf(request), Number(request.params.id), amount === undefined ? undefined : String(amount));
@@ -44,7 +44,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
     async (request) => ok(await listWithdrawals(app.db, request.query.status, request.query, pagingOf(request.query))),
   );
 
-  app.post<{ Params: IdParams }>('/withdrawals/:id/approve', { config: { access: 'withdrawals' }, schema: { params: ID_PARAMS } }, async (request) => {
+  app.post<{ Params: IdParams }>('/withdrawals/:id/approve', { config: { access: 'withdrawals', fresh: true }, schema: { params: ID_PARAMS } }, async (request) => {
     await approveWithdrawal(app.db, app.payout, actorOf(request), Number(request.params.id), request.log);
     return ok(true);
   });
@@ -61,7 +61,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/withdrawal-review', { config: { access: 'config' } }, async () => ok(await reviewRulesView(app.db, app.settings.operations.withdrawalReview)));
+  app.get('/withdrawal-review', { config: { access: 'config' } }, async () => ok(await reviewRulesView(app.db, app.settings.oversight.withdrawalReview)));
 
   app.put<{ Body: ReviewRulesInput }>(
     '/withdrawal-review',
@@ -80,14 +80,14 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => ok(await saveReviewRules(app.db, actorOf(request), app.settings.operations.withdrawalReview, request.body)),
+    async (request) => ok(await saveReviewRules(app.db, actorOf(request), app.settings.oversight.withdrawalReview, request.body)),
   );
 
   app.post<{ Params: IdParams; Body: { reason: string } }>(
     '/withdrawals/:id/reject',
-    { config: { access: 'withdrawals' }, schema: { params: ID_PARAMS, body: REASON_BODY } },
+    { config: { access: 'withdrawals', fresh: true }, schema: { params: ID_PARAMS, body: REASON_BODY } },
     async (request) => {
-      await rejectWithdrawalAudited(app.db, app.payout, actorOf(request), Number(request.params.id), request.body.reason, request.log);
+      await rejectWithdrawalAudited(app.db, app.payout, actorOf(request), Number(request.params.id), request.body.reason, request.log, app.settings.wallet.payoutProcessingWindowMinutes * 60);
       return ok(true);
     },
   );

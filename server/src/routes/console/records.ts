@@ -16,10 +16,10 @@ export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
       config: { access: 'overview' },
       schema: { querystring: { type: 'object', additionalProperties: false, properties: { from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 } } } },
     },
-    async (request) => ok(await overview(app.db, app.settings.timeZone, app.settings.operations, request.query)),
+    async (request) => ok(await overview(app.db, app.settings.timeZone, app.settings.oversight, request.query)),
   );
 
-  app.get('/alerts', { config: { access: 'overview' } }, async () => ok(await currentAlerts(app.db, app.settings.operations, app.settings.timeZone)));
+  app.get('/alerts', { config: { access: 'overview' } }, async () => ok(await currentAlerts(app.db, app.settings.oversight, app.settings.timeZone)));
 
   app.get<{ Querystring: PagingQuery & { action?: string; operator?: string } }>(
     '/audit',
