@@ -19,6 +19,7 @@ let page: Page;
 const passwords: Record<'admin' | 'support' | 'finance', string> = { admin: '', support: '', finance: '' };
 const fixture = { userId: 0, shipOrder: 0, refundOrder: 0, withdrawal: 0, heldWithdrawal: 0, box: 0 };
 let authenticatorKey = '';
+let setupStep = 0;
 
 /** Operators of each role, a customer with two waiting parcels and two withdrawals held for review, and a box of its own. */
 async function prepare(): Promise<void> {
@@ -103,6 +104,7 @@ describe('operator console', () => {
     await page.getByLabel('验证码').fill('000000');
     await page.getByRole('button', { name: '开启两步验证' }).click();
     await expect.poll(() => page.locator('.el-alert__title').last().textContent()).toBe('验证码错误,请核对手机时间后重试');
+    setupStep = Math.floor(Date.now() / 30_000);
     await page.getByLabel('验证码').fill(await generate({ secret: authenticatorKey }));
     await page.getByRole('button', { name: '开启两步验证' }).click();
     await page.locator('.page-title', { hasText: '概览' }).waitFor();
@@ -123,7 +125,7 @@ describe('operator console', () => {
     await expect.poll(() => page.locator('.overview__range-title').textContent()).toMatch(/-01 至 /);
   });
 
-  it('finds a user by phone and adjusts the balance with a reason after confirming', async () => {
+  it('finds a user by phone and adjusts the balance with a reason after confirming, the password asked again once it is old', async () => {
     await openMenu('用户');
     await page.getByPlaceholder('手机号或UID').fill(CUSTOMER_PHONE);
     await page.getByRole('button', { name: '搜索' }).click();
@@ -134,8 +136,13 @@ describe('operator console', () => {
     const dialog = page.locator('.el-dialog', { hasText: '调整余额' });
     await dialog.getByPlaceholder('如 12.50').fill('8.80');
     await dialog.locator('input[maxlength="200"]').fill('物流延误补偿');
+    // The sign-in's confirmation has grown old: the money action asks for the password again and then goes through.
+    await withJourneyDb(dataDir, (db) => db.updateTable('operator_sessions').set({ confirmed_at: 0 }).execute());
     await dialog.getByRole('button', { name: '提交' }).click();
     await messageBox().getByRole('button', { name: '确认' }).click();
+    const again = page.locator('.el-message-box:visible', { hasText: '再次验证身份' });
+    await again.locator('input').fill(NEW_PASSWORD);
+    await again.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => message().textContent()).toBe('调整后余额 8.80');
     const ledger = await withJourneyDb(dataDir, (db) => db.selectFrom('ledger').select(['amount', 'mark']).where('user_id', '=', fixture.userId).orderBy('id', 'desc').executeTakeFirstOrThrow());
     expect(ledger).toEqual({ amount: 880, mark: '运营调整:物流延误补偿' });
@@ -300,6 +307,47 @@ describe('operator console', () => {
     expect(feed?.title).toBe('控制台导入的杯子');
   });
 
+  it('adds an operator, shows the one-time password once, changes the role, resets and disables it', async () => {
+    await openMenu('账号管理');
+    await page.getByRole('button', { name: '新增账号' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '新增账号' });
+    await dialog.getByPlaceholder('2到32位字母、数字或 _ . -').fill('e2e-clerk');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    const shown = messageBox();
+    await shown.getByText('此密码只显示这一次').waitFor();
+    const password = /一次性密码:(\S+)/.exec((await shown.textContent()) ?? '')?.[1] ?? '';
+    expect(password).toHaveLength(16);
+    await screenshot(page, 'console-staff');
+    await shown.getByRole('button', { name: '我已记下' }).click();
+    const row = page.locator('.el-table__row', { hasText: 'e2e-clerk' });
+    await row.getByText('待首次登录').waitFor();
+    await row.locator('.el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '财务' }).click();
+    await messageBox().getByRole('button', { name: '确认修改' }).click();
+    await expect.poll(() => message().textContent()).toBe('角色已修改');
+    await row.getByRole('button', { name: '停用' }).click();
+    await messageBox().getByRole('button', { name: '确认停用' }).click();
+    await row.getByText('已停用').waitFor();
+    await row.getByRole('button', { name: '重置' }).click();
+    await messageBox().getByRole('button', { name: '确认重置' }).click();
+    await messageBox().getByText('此密码只显示这一次').waitFor();
+    await messageBox().getByRole('button', { name: '我已记下' }).click();
+    await row.getByText('待首次登录').waitFor();
+    const stored = await withJourneyDb(dataDir, (db) => db.selectFrom('operators').select(['role', 'disabled']).where('name', '=', 'e2e-clerk').executeTakeFirst());
+    expect(stored).toEqual({ role: 'finance', disabled: 0 });
+  });
+
+  it('signs out and back in with the password and the authenticator code', async () => {
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await signIn('e2e-admin', NEW_PASSWORD);
+    await page.getByLabel('验证码').waitFor();
+    // The code of the setup's time step is spent; the next step's code is within the allowed drift.
+    const epoch = Math.max(Math.floor(Date.now() / 1000), (setupStep + 1) * 30);
+    await page.getByLabel('验证码').fill(await generate({ secret: authenticatorKey, epoch }));
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.locator('.page-title', { hasText: '概览' }).waitFor();
+  });
+
   it('opens every page of the menu without a script error or a refused call', async () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -307,7 +355,7 @@ describe('operator console', () => {
       if (response.url().includes('/admin/api/') && response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
     });
     const titles = await page.locator('.el-menu-item').allTextContents();
-    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志']);
+    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志', '账号管理']);
     for (const title of titles) {
       await openMenu(title);
       await page.locator('.el-table, canvas').first().waitFor();
@@ -317,7 +365,7 @@ describe('operator console', () => {
 
   it('shows what the audit log recorded', async () => {
     await openMenu('操作日志');
-    for (const action of ['发货', '发货退款', '驳回提现', '提现审核通过', '编辑盲盒', '新建盲盒', '保存配置', '修改提现审核规则', '导入返利订单']) {
+    for (const action of ['发货', '发货退款', '驳回提现', '提现审核通过', '编辑盲盒', '新建盲盒', '保存配置', '修改提现审核规则', '导入返利订单', '新增运营账号', '登录后台', '退出登录']) {
       await page.locator('.el-table__row', { hasText: action }).first().waitFor();
     }
   });

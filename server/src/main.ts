@@ -6,6 +6,7 @@ import { DEMO_PHONE, seedDemo } from './seeds/index.js';
 import { DEMO_NOTICE, assertDeployable, loadProcessSettings } from './settings/index.js';
 import { startSite } from './site/site.js';
 import { drainAndClose } from './ops/shutdown.js';
+import { loggerOptions } from './ops/request-log.js';
 
 async function start(): Promise<void> {
   const settings = loadProcessSettings();
@@ -14,7 +15,7 @@ async function start(): Promise<void> {
   await migrate(db);
   if (settings.seedDemo) await seedDemo(db);
 
-  const app = buildServer({ db, settings, logger: { level: settings.logLevel } });
+  const app = buildServer({ db, settings, logger: loggerOptions(settings) });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {

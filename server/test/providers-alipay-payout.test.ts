@@ -165,6 +165,23 @@ describe('Alipay payouts', () => {
     ]);
   });
 
+  it('keys withdrawals after payout-key-renew with the new id, and earlier ones keep theirs', async () => {
+    const { withdraw } = await member({ gold: 50_000 });
+    await withdraw();
+    const old = await deployment();
+    const { ctx, out } = adminContext(server);
+    expect(await runAdmin(['payout-key-renew'], ctx)).toBe(0);
+    const renewed = await deployment();
+    expect(renewed).not.toBe(old);
+    expect(out).toEqual([`new withdrawals are keyed ${renewed}W<withdrawal id>`]);
+    service().fail('systemError');
+    await withdraw();
+    expect(transferCalls().map((call) => call.biz.out_biz_no)).toEqual([`${old}W1`, `${renewed}W2`]);
+    const listed = adminContext(server);
+    expect(await runAdmin(['withdrawals-pending'], listed.ctx)).toBe(0);
+    expect(listed.out).toEqual([expect.stringMatching(new RegExp(`^2 ${renewed}W2 ${PHONE} 张三 payout 96\\.00 fee 4\\.00 .* attempts 1 \\(40004 .*SYSTEM_ERROR.*\\) next \\S+ \\S+$`))]);
+  });
+
   it.each<[string, { phone?: string; name?: string }, string]>([
     ['the name does not match the account', { name: '张四' }, 'PAYEE_USER_INFO_ERROR'],
     ['no account has the number', { phone: '13700000003' }, 'PAYEE_NOT_EXIST'],

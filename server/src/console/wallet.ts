@@ -38,7 +38,7 @@ export async function listWithdrawals(db: Kysely<DB>, status: WithdrawalStatus |
 const PAYOUT_TEXT = {
   notPending: '该提现不在待处理状态',
   inFlight: '打款正在处理中,请稍后再试',
-  unclear: '打款结果不明,已记录,请稍后重试',
+  unclear: '打款结果不明,系统会自动向支付宝查询并处理',
   refused: '打款服务拒绝了该笔提现,金币已退回用户',
   paid: '该提现已打款成功',
   awaitingWindow: '上次打款结果尚未确认,支付宝处理时限过后才能驳回',

@@ -21,6 +21,8 @@ import * as consoleRequestKeys from './0030_console_request_keys.js';
 import * as withdrawalReview from './0031_withdrawal_review.js';
 import * as alertStates from './0032_alert_states.js';
 import * as operatorTwoFactor from './0035_operator_two_factor.js';
+import * as openWorkIndexes from './0040_open_work_indexes.js';
+import * as serverProcesses from './0041_server_processes.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +48,6 @@ export const migrations: Record<string, Migration> = {
   '0031_withdrawal_review': withdrawalReview,
   '0032_alert_states': alertStates,
   '0035_operator_two_factor': operatorTwoFactor,
+  '0040_open_work_indexes': openWorkIndexes,
+  '0041_server_processes': serverProcesses,
 };
