@@ -23,6 +23,7 @@ import * as alertStates from './0032_alert_states.js';
 import * as operatorTwoFactor from './0035_operator_two_factor.js';
 import * as openWorkIndexes from './0040_open_work_indexes.js';
 import * as serverProcesses from './0041_server_processes.js';
+import * as uploadRemoval from './0046_upload_removal.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '0035_operator_two_factor': operatorTwoFactor,
   '0040_open_work_indexes': openWorkIndexes,
   '0041_server_processes': serverProcesses,
+  '0046_upload_removal': uploadRemoval,
 };

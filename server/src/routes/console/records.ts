@@ -4,6 +4,7 @@ import { actorOf, sessionOf } from '../../console/guard.js';
 import { currentAlerts } from '../../console/alerts.js';
 import { type OverviewRange, overview } from '../../console/overview.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
+import { removeFilesAfterDeletion } from '../../community/post-files.js';
 import { featurePost, listAudit, listPosts, listSms, takeDownPost } from '../../console/records.js';
 import { type IdParams, ID_PARAMS, REASON_BODY, SWITCH_BODY, tableQuery } from '../../console/route-schemas.js';
 import { ok } from '../../http/envelope.js';
@@ -53,6 +54,7 @@ export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
     { config: { access: 'posts' }, schema: { params: ID_PARAMS, body: REASON_BODY } },
     async (request) => {
       await takeDownPost(app.db, actorOf(request), Number(request.params.id), request.body.reason);
+      await removeFilesAfterDeletion(app.db, app.files, Number(request.params.id), request.log);
       return ok(true);
     },
   );
