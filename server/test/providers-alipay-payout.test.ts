@@ -62,6 +62,9 @@ async function startAlipay(options: { inconsistentOnPaidRepeat?: boolean } = {})
     [
       { logonId: PHONE, name: '张三' },
       { logonId: '13700000002', name: '李四', realName: false },
+      { logonId: '13700000004', name: '王五', shared: true },
+      { logonId: '13700000005', name: '赵六', canReceive: false },
+      { logonId: '13700000006', name: '某某科技', merchant: true },
     ],
     { strangerKey: stranger.privateKey, ...options },
   );
@@ -449,6 +452,9 @@ describe('the Alipay payout adapter’s reading of answers', () => {
     ['a name that does not match', 'refused', null, { name: '张四' }],
     ['an unknown account', 'refused', null, { account: '13799999999' }],
     ['a payee without real name', 'refused', null, { account: '13700000002', name: '李四' }],
+    ['a logon id of several accounts', 'refused', null, { account: '13700000004', name: '王五' }],
+    ['a payee who cannot receive', 'refused', null, { account: '13700000005', name: '赵六' }],
+    ['the merchant’s own account', 'refused', null, { account: '13700000006', name: '某某科技' }],
     ['less than 0.10 yuan', 'refused', null, { amount: 9 }],
     ['exactly 0.10 yuan', 'paid', null, { amount: 10 }],
   ])('reads %s as %s', async (_case, state, fault, overrides) => {
