@@ -274,6 +274,16 @@ describe('Alipay payouts', () => {
     expect([...(await settle()).entries()]).toEqual([[2, 'paid']]);
   });
 
+  it('settles the withdrawal due longest first', async () => {
+    const { withdraw } = await member({ gold: 50_000 });
+    service().fail('systemError', 'systemError');
+    await withdraw();
+    await withdraw();
+    await server.db.updateTable('withdrawals').set({ payout_next_at: now - 5 }).where('id', '=', 2).execute();
+    await server.db.updateTable('withdrawals').set({ payout_next_at: now - 1 }).where('id', '=', 1).execute();
+    expect([...(await settleDuePayouts(server.db, server.app.payout, quiet, 1)).entries()]).toEqual([[2, 'paid']]);
+  });
+
   it('waits with back-off while Alipay is dealing with a transfer, and settles it once the query reports it paid', async () => {
     const { withdraw } = await member();
     service().fail('deal');
@@ -405,6 +415,10 @@ describe('Alipay payouts', () => {
     const id = (await withdrawal()).id;
     // As if the process had died between claiming and hearing back.
     await server.db.updateTable('withdrawals').set({ payout_claimed_at: now - 10, payout_claim: 'gone', payout_next_at: now }).execute();
+    expect((await retry(id)).err.join('\n')).toMatch(/in flight/);
+    expect((await settle()).size).toBe(0);
+    // Stale only once older than the longest call may take.
+    await server.db.updateTable('withdrawals').set({ payout_claimed_at: now - 300 }).execute();
     expect((await retry(id)).err.join('\n')).toMatch(/in flight/);
     expect((await settle()).size).toBe(0);
     await server.db.updateTable('withdrawals').set({ payout_claimed_at: now - 301 }).execute();
