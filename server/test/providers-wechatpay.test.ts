@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setTimeSource } from '../src/clock.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type KeyPair, rsaKeys, writeFile } from './simulators/keys.js';
@@ -144,6 +145,23 @@ describe('WeChat Pay H5 recharge', () => {
     ]);
     const signature = notification.headers['wechatpay-signature'];
     if (signature) expect(JSON.stringify(await paymentNotices(server.db))).not.toContain(signature.slice(0, 24));
+  });
+
+  it.each<[number, NoticeOutcome]>([
+    [-300, 'credited'],
+    [300, 'credited'],
+    [-301, 'stale'],
+    [301, 'stale'],
+  ])('takes a notification signed %i s off the server’s clock as %s: five minutes either way', async (offset, outcome) => {
+    const now = Math.floor(Date.now() / 1000);
+    setTimeSource(() => now * 1000);
+    try {
+      const { recharge } = await order();
+      await notify(wechatNotification(transaction(recharge!.out_trade_no), { signer: signer(), apiV3Key: API_V3_KEY, timestamp: now + offset }));
+      expect((await paymentNotices(server.db)).map((notice) => notice.outcome)).toEqual([outcome]);
+    } finally {
+      setTimeSource(null);
+    }
   });
 
   it('takes only WeChat Pay: an Alipay recharge answers the unavailable text', async () => {
