@@ -259,6 +259,18 @@ describe('Alipay payouts', () => {
     expect([service().paid(), (await wallet(server.db, user.id)).gold, (await ledgerTotals(server.db, user.id)).gold]).toEqual([1, 10_000, 10_000]);
   });
 
+  it('takes at most a batch per pass and leaves the rest for the next', async () => {
+    const { withdraw } = await member({ gold: 50_000 });
+    service().fail('systemError', 'systemError');
+    await withdraw();
+    now += 10;
+    await withdraw();
+    now += 60;
+    const first = await settleDuePayouts(server.db, server.app.payout, quiet, 1);
+    expect([...first.entries()]).toEqual([[1, 'paid']]);
+    expect([...(await settle()).entries()]).toEqual([[2, 'paid']]);
+  });
+
   it('waits with back-off while Alipay is dealing with a transfer, and settles it once the query reports it paid', async () => {
     const { withdraw } = await member();
     service().fail('deal');

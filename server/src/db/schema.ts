@@ -1,5 +1,5 @@
 import type { Currency } from './columns.js';
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 import type { AccountTables } from './tables/account.js';
 import type { RebatesTables } from './tables/rebates.js';
 import type { MallTables } from './tables/mall.js';
@@ -57,6 +57,8 @@ export interface UploadsTable {
   size: number;
   user_id: number | null;
   created_at: number;
+  /** When the file was removed from the store with its deleted post; null while it is served. */
+  removed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface DB

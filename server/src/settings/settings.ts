@@ -21,6 +21,7 @@ import {
   wechatPaySettings,
 } from './providers.js';
 import { type Env, SERVER_ROOT, SettingsError, flag, fromServerRoot, integer, text } from './base.js';
+import { type OversightSettings, oversightSettings } from './oversight.js';
 
 export { type Env, SERVER_ROOT, SettingsError };
 
@@ -89,6 +90,8 @@ export interface Settings {
   authorSharePercent: number;
   /** Wallet: payment and payout services, VIP plan prices. */
   wallet: WalletSettings;
+  /** Withdrawal review defaults, work-queue limits and alerts of the console. */
+  oversight: OversightSettings;
   /** Human-verification service behind /tcaptcha.html; "local" is the built-in slider, "tencent" Tencent Cloud Captcha. */
   captchaAdapter: (typeof ADAPTER_CHOICES.CAPTCHA_ADAPTER)[number];
   tencentCaptcha: TencentCaptchaSettings | null;
@@ -415,6 +418,7 @@ export function loadSettings(env: Env): Settings {
     site: loadSiteSettings(env),
     authorSharePercent: integer(env, 'AUTHOR_SHARE_PERCENT', 80, 0, 100),
     wallet: walletSettings(env),
+    oversight: oversightSettings(env),
     captchaAdapter,
     tencentCaptcha: captchaAdapter === 'tencent' ? tencentCaptchaSettings(env, 'when CAPTCHA_ADAPTER is tencent') : null,
     smsAdapter,
