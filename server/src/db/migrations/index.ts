@@ -19,6 +19,7 @@ import * as ledgerByTime from './0020_ledger_by_time.js';
 import * as payoutKeys from './0021_payout_keys.js';
 import * as consoleRequestKeys from './0030_console_request_keys.js';
 import * as operatorTwoFactor from './0035_operator_two_factor.js';
+import * as deliveryCarriers from './0036_delivery_carriers.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0021_payout_keys': payoutKeys,
   '0030_console_request_keys': consoleRequestKeys,
   '0035_operator_two_factor': operatorTwoFactor,
+  '0036_delivery_carriers': deliveryCarriers,
 };
