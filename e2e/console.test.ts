@@ -17,11 +17,11 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 let browser: Browser;
 let page: Page;
 const passwords: Record<'admin' | 'support' | 'finance', string> = { admin: '', support: '', finance: '' };
-const fixture = { userId: 0, shipOrder: 0, refundOrder: 0, sheetOrder: 0, withdrawal: 0, box: 0 };
+const fixture = { userId: 0, shipOrder: 0, refundOrder: 0, sheetOrder: 0, withdrawal: 0, heldWithdrawal: 0, box: 0 };
 let authenticatorKey = '';
 let setupStep = 0;
 
-/** Operators of each role, a customer with two waiting parcels and a pending withdrawal, and a box of its own. */
+/** Operators of each role, a customer with two waiting parcels and two withdrawals held for review, and a box of its own. */
 async function prepare(): Promise<void> {
   await withJourneyDb(dataDir, async (db) => {
     for (const role of ['admin', 'support', 'finance'] as const) passwords[role] = await addOperator(db, `e2e-${role}`, role);
@@ -39,15 +39,18 @@ async function prepare(): Promise<void> {
         .execute();
       fixture[key] = order.id;
     }
-    await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: 0 + 2000, mark: 'e2e' }));
-    await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: -2000, mark: '提现' }));
-    fixture.withdrawal = (
-      await db
-        .insertInto('withdrawals')
-        .values({ user_id: user.id, name: '赵六', account: CUSTOMER_PHONE, amount: 2000, fee: 0, fee_rate: 0, payout: 2000, fee_receiver_id: null, created_at: nowSeconds() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+    await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: 3000, mark: '购物返利:e2e' }));
+    for (const [key, amount] of [['withdrawal', 2000], ['heldWithdrawal', 1000]] as const) {
+      await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: -amount, mark: '金币提现' }));
+      fixture[key] = (
+        await db
+          .insertInto('withdrawals')
+          .values({ user_id: user.id, name: '赵六', account: CUSTOMER_PHONE, amount, fee: 0, fee_rate: 0, payout: amount, fee_receiver_id: null, created_at: nowSeconds(), status: 'review' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    }
+    await db.insertInto('sms_outbox').values({ phone: CUSTOMER_PHONE, content: '【Quillmoor】您的验证码为482913，5分钟内有效，请勿泄露给他人。', created_at: nowSeconds() }).execute();
     fixture.box = (
       await db
         .insertInto('blind_boxes')
@@ -108,6 +111,18 @@ describe('operator console', () => {
     await page.locator('.overview__card').first().waitFor();
     await screenshot(page, 'console-overview');
     expect(await page.locator('canvas').count()).toBeGreaterThan(0);
+    const expected = await withJourneyDb(dataDir, async (db) => ({
+      waiting: (await db.selectFrom('delivery_orders').select('id').where('status', '=', 0).execute()).length,
+      gold: (await db.selectFrom('users').select('gold').execute()).reduce((total, user) => total + user.gold, 0),
+    }));
+    expect(await page.locator('.overview__queue--withdrawalsToReview .overview__today').textContent()).toBe('2');
+    expect(await page.locator('.overview__queue--parcelsWaiting .overview__today').textContent()).toBe(String(expected.waiting));
+    expect(await page.locator('.overview__owed--gold .overview__today').textContent()).toBe((expected.gold / 100).toFixed(2));
+    // a chosen range: the cards and charts follow it
+    await page.getByPlaceholder('开始日期').click();
+    await page.locator('.el-date-table td.available').first().click();
+    await page.locator('.el-date-table td.today').first().click();
+    await expect.poll(() => page.locator('.overview__range-title').textContent()).toMatch(/-01 至 /);
   });
 
   it('finds a user by phone and adjusts the balance with a reason after confirming, the password asked again once it is old', async () => {
@@ -214,16 +229,30 @@ describe('operator console', () => {
     await refunded.getByText('缺货').waitFor();
   });
 
-  it('rejects a withdrawal with a reason, the coins back on the account', async () => {
-    await openMenu('提现');
-    const row = page.locator('.el-table__row', { hasText: CUSTOMER_PHONE });
+  it('reviews held withdrawals from the overview: one rejected with a reason, the rest of the page approved at once', async () => {
+    await openMenu('概览');
+    await page.locator('.overview__queue--withdrawalsToReview').click();
+    await page.locator('.page-title', { hasText: '提现' }).waitFor();
+    const rows = page.locator('.el-table__row', { hasText: CUSTOMER_PHONE });
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.first().textContent()).toContain('返利收入 30.00');
     await screenshot(page, 'console-withdrawals');
-    await row.getByRole('button', { name: '驳回' }).click();
+    const rowOf = (id: number) => page.locator('.el-table__row').filter({ has: page.locator('td:first-child', { hasText: new RegExp(`^${id}$`) }) });
+    await rowOf(fixture.withdrawal).getByRole('button', { name: '驳回' }).click();
     await messageBox().locator('input').fill('收款人姓名不符');
     await messageBox().getByRole('button', { name: '确认驳回' }).click();
     await expect.poll(() => message().textContent()).toContain('金币已退回');
     const user = await withJourneyDb(dataDir, (db) => db.selectFrom('users').select('gold').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
     expect(user.gold).toBe(2000);
+    await expect.poll(() => rows.count()).toBe(1);
+    await page.getByRole('button', { name: '批量批准本页(1)' }).click();
+    await messageBox().getByRole('button', { name: '全部批准' }).click();
+    await expect.poll(() => message().textContent()).toContain('已打款 1 笔');
+    const statuses = await withJourneyDb(dataDir, (db) => db.selectFrom('withdrawals').select(['id', 'status']).where('user_id', '=', fixture.userId).orderBy('id').execute());
+    expect(statuses).toEqual([
+      { id: fixture.withdrawal, status: 'failed' },
+      { id: fixture.heldWithdrawal, status: 'submitted' },
+    ]);
   });
 
   it('shows a recharge order with the notifications it received, a forged one and the payment', async () => {
@@ -269,6 +298,19 @@ describe('operator console', () => {
     await page.getByRole('button', { name: '添加商品' }).waitFor();
   });
 
+  it('creates one box however fast the save is clicked', async () => {
+    await page.getByRole('button', { name: '新建盲盒' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '新建盲盒' });
+    await dialog.locator('input[maxlength="60"]').fill('连点测试盲盒');
+    await dialog.locator('input[name="cover"]').fill('/media/demo/box-1.svg');
+    await dialog.locator('.el-form-item', { hasText: '价格' }).locator('input').fill('9.9');
+    for (const [index, odds] of ['70', '20', '8', '2'].entries()) await dialog.locator(`input[name="odds-${index}"]`).fill(odds);
+    await dialog.getByRole('button', { name: '保存' }).dblclick();
+    await expect.poll(() => message().textContent()).toBe('已保存');
+    const boxes = await withJourneyDb(dataDir, (db) => db.selectFrom('blind_boxes').select('id').where('title', '=', '连点测试盲盒').execute());
+    expect(boxes).toHaveLength(1);
+  });
+
   it('edits a banner and the app sees it in /config.json', async () => {
     await openMenu('配置');
     const banner = page.locator('.config__card', { hasText: '购物首页轮播图' }).locator('input[name="img"]').first();
@@ -281,6 +323,21 @@ describe('operator console', () => {
     await page.getByRole('button', { name: '恢复上一版本' }).click();
     await messageBox().getByRole('button', { name: '恢复' }).click();
     await expect.poll(() => message().textContent()).toBe('已恢复');
+  });
+
+  it('asks before leaving unsaved edits, and saves the withdrawal review rules as a new version', async () => {
+    const review = page.locator('.review-card');
+    await review.locator('input[name="reviewAbove"]').fill('200');
+    await review.locator('input[name="dailyLimit"]').fill('500');
+    await page.locator('.el-menu-item', { hasText: '概览' }).click();
+    await messageBox().getByText('有未保存的修改').waitFor();
+    await messageBox().getByRole('button', { name: '取消' }).click();
+    expect(await page.locator('.page-title').textContent()).toBe('配置');
+    await review.getByRole('button', { name: '保存审核规则' }).click();
+    await expect.poll(() => message().textContent()).toBe('提现审核规则已保存');
+    const saved = await withJourneyDb(dataDir, (db) => db.selectFrom('withdrawal_review_versions').select('rules').orderBy('id', 'desc').executeTakeFirstOrThrow());
+    expect(JSON.parse(saved.rules)).toEqual({ reviewAbove: 20000, reviewFirst: false, reviewAccountDays: 0, dailyLimit: 50000 });
+    await openMenu('概览');
   });
 
   it('imports an affiliate order report and lists what it refused', async () => {
@@ -355,7 +412,7 @@ describe('operator console', () => {
 
   it('shows what the audit log recorded', async () => {
     await openMenu('操作日志');
-    for (const action of ['delivery.ship', 'delivery.refund', 'withdrawal.reject', 'box.update', 'config.save', 'rebate.import', 'operator.add', 'operator.sign_in', 'operator.sign_out']) {
+    for (const action of ['发货', '发货退款', '驳回提现', '提现审核通过', '编辑盲盒', '新建盲盒', '保存配置', '修改提现审核规则', '导入返利订单', '新增运营账号', '登录后台', '退出登录']) {
       await page.locator('.el-table__row', { hasText: action }).first().waitFor();
     }
   });
@@ -404,8 +461,12 @@ describe('console roles over HTTP', () => {
     await supportPage.getByRole('button', { name: '登录' }).click();
     await supportPage.locator('.page-title', { hasText: '概览' }).waitFor();
     expect(await supportPage.locator('.el-menu-item').allTextContents()).toEqual(['概览', '用户', '发货', '社区', '短信']);
+    await supportPage.locator('.el-menu-item', { hasText: '短信' }).click();
+    await supportPage.locator('.el-table__row', { hasText: CUSTOMER_PHONE }).waitFor();
+    expect(await supportPage.locator('.el-table__row', { hasText: CUSTOMER_PHONE }).textContent()).toContain('验证码为******');
     await supportPage.goto(`${baseUrl}/admin/config`);
     await supportPage.locator('.page-title', { hasText: '概览' }).waitFor();
+    await supportPage.locator('.el-message', { hasText: '当前账号无权打开「配置」,已转到「概览」' }).waitFor();
     await context.close();
   });
 });

@@ -17,6 +17,7 @@ const ALL: OperatorRole[] = ['admin', 'support', 'finance'];
 /** Every console data route and the roles that may call it; everyone else gets 403. */
 const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['GET', '/admin/api/overview', undefined, ALL],
+  ['GET', '/admin/api/alerts', undefined, ALL],
   ['GET', '/admin/api/users', undefined, ALL],
   ['GET', '/admin/api/users/1', undefined, ALL],
   ['GET', '/admin/api/users/1/ledger', undefined, ALL],
@@ -33,6 +34,9 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['GET', '/admin/api/withdrawals', undefined, ['admin', 'finance']],
   ['POST', '/admin/api/withdrawals/1/approve', {}, ['admin', 'finance']],
   ['POST', '/admin/api/withdrawals/1/reject', { reason: 'x' }, ['admin', 'finance']],
+  ['POST', '/admin/api/withdrawals/approve-held', { ids: [1] }, ['admin', 'finance']],
+  ['GET', '/admin/api/withdrawal-review', undefined, ['admin']],
+  ['PUT', '/admin/api/withdrawal-review', { reviewAbove: '', reviewFirst: false, reviewAccountDays: 0, dailyLimit: '' }, ['admin']],
   ['GET', '/admin/api/recharges', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/payment-notices', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/posts', undefined, ['admin', 'support']],

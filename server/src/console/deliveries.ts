@@ -158,7 +158,7 @@ export async function refundDelivery(db: Kysely<DB>, actor: Actor, orderId: numb
   const reason = cleanReason(reasonText);
   await db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('delivery_orders').select(['num', 'status']).where('id', '=', orderId).executeTakeFirst();
-    if (!order) throw new ConsoleRefusal('订单不存在');
+    if (!order) throw new ConsoleRefusal(`发货单 #${orderId} 不存在`);
     const refund = amountText === undefined || amountText === '' ? order.num : parseYuan(amountText);
     if (refund === null || refund === 0) throw new ConsoleRefusal('退款金额格式错误');
     await refusalsAsConsoleRefusals(DeliveryOrderError, () => refundInTransaction(trx, orderId, refund));

@@ -63,6 +63,8 @@ export const ACKNOWLEDGED: ReadonlySet<SettleOutcome> = new Set(['credited', 're
 export interface NoticeContext {
   source: string;
   retention: NoticeRetention;
+  /** More to record with a credit, in its transaction (the command line's audit row). */
+  alsoWhenCredited?: (trx: Transaction<DB>) => Promise<void>;
 }
 
 /**
@@ -87,6 +89,7 @@ export async function settleNotification(
     const outcome = await applyPayment(trx, provider, payment);
     const details = { outTradeNo: payment.outTradeNo, providerTradeNo: payment.providerTradeNo, amount: payment.amount, providerState: payment.state };
     await recordNotice(trx, { ...base, ...details, outcome }, context.retention);
+    if (outcome === 'credited') await context.alsoWhenCredited?.(trx);
     return outcome;
   });
 }

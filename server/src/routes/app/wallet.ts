@@ -16,6 +16,7 @@ import { WALLET_TEXT } from '../../wallet/texts.js';
 import { MAX_EXCHANGE_POINTS, buyVipPlan, exchangeSilverForExperience, gradeReply, listGrades } from '../../wallet/vip.js';
 import { registerPayoutSettlementJob } from '../../wallet/payout-settlement.js';
 import { withdraw } from '../../wallet/withdrawal.js';
+import { currentReviewRules } from '../../wallet/withdrawal-review.js';
 
 const amountField = { type: ['number', 'string'], maxLength: 20 } as const;
 const indexField = { type: ['integer', 'string'], maxLength: 6 } as const;
@@ -128,7 +129,8 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       if (!isDeviceRiskToken(request.body.jmToken)) return refuse(WALLET_TEXT.deviceCheckFailed);
-      const outcome = await withdraw(app.db, payout, request.user, { name: request.body.name, amountText: request.body.jinbi_num }, request.log);
+      const rules = await currentReviewRules(app.db, app.settings.oversight.withdrawalReview);
+      const outcome = await withdraw(app.db, payout, request.user, { name: request.body.name, amountText: request.body.jinbi_num }, request.log, rules);
       return outcome.ok ? ok(outcome.text) : refuse(outcome.text);
     },
   );
