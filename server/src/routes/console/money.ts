@@ -23,7 +23,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { ids: number[] } }>(
     '/withdrawals/approve-held',
     {
-      config: { access: 'withdrawals' },
+      config: { access: 'withdrawals', fresh: true },
       schema: { body: { type: 'object', required: ['ids'], properties: { ids: { type: 'array', minItems: 1, maxItems: 100, items: { type: 'integer', minimum: 1 } } } } },
     },
     async (request) => {
@@ -37,7 +37,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
   app.put<{ Body: ReviewRulesInput }>(
     '/withdrawal-review',
     {
-      config: { access: 'config' },
+      config: { access: 'config', fresh: true },
       schema: {
         body: {
           type: 'object',
