@@ -170,6 +170,22 @@ describe('uploads with FILES_ADAPTER=s3', () => {
     expect(served.rawPayload.equals(data)).toBe(true);
   });
 
+  it.each([
+    ['a middle part', 'bytes=100-199', 206, 'bytes 100-199/2048', [100, 200]],
+    ['the rest from an offset', 'bytes=2000-', 206, 'bytes 2000-2047/2048', [2000, 2048]],
+    ['the last bytes', 'bytes=-48', 206, 'bytes 2000-2047/2048', [2000, 2048]],
+    ['a range past the end, answered whole', 'bytes=5000-', 200, undefined, [0, 2048]],
+    ['several ranges, answered whole', 'bytes=0-1,5-6', 200, undefined, [0, 2048]],
+  ])('streams %s of a file through get_file, as a player seeking in a recording asks', async (_case, range, status, contentRange, [from, to]) => {
+    await start();
+    const data = png(2048);
+    const [path] = (await upload(server, token, data, 'a.png', 'image/png')).json().data as string[];
+    const served = await server.app.inject({ method: 'GET', url: `/app/index/get_file?path=${path}`, headers: { range } });
+    expect([served.statusCode, served.headers['content-range']]).toEqual([status, contentRange]);
+    expect(served.headers['accept-ranges']).toBe('bytes');
+    expect(served.rawPayload.equals(data.subarray(from, to))).toBe(true);
+  });
+
   it('redirects get_file to the public address when the bucket has one', async () => {
     await start({ S3_PUBLIC_BASE_URL: `${bucket.endpoint}/${bucket.bucket}/` });
     const data = png();
