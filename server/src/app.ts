@@ -19,6 +19,7 @@ import { refuseInvalidCharacters } from './http/input-guard.js';
 import type { AttemptStore } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { routePlugins } from './routes/index.js';
+import { startRechargeJobs } from './wallet/recharge-jobs.js';
 import { type Settings, assertDeployable } from './settings/index.js';
 
 declare module 'fastify' {
@@ -109,6 +110,9 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   app.decorate('attempts', attempts);
   app.addHook('onReady', () => attempts.open());
   app.addHook('onClose', () => attempts.close());
+  const rechargeJobs = startRechargeJobs(db, app.payment, settings.wallet, app.log);
+  // Waits for a reconciliation run in progress, so no look-up is cut off between the provider and the database.
+  app.addHook('onClose', () => rechargeJobs.stop());
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);

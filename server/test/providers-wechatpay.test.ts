@@ -1,11 +1,12 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setTimeSource } from '../src/clock.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type KeyPair, rsaKeys, writeFile } from './simulators/keys.js';
 import { startWechatPay, wechatNotification } from './simulators/wechatpay.js';
 import type { NoticeOutcome } from '../src/db/tables/wallet.js';
-import { bodyDigest, caller, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';
+import { bodyDigest, caller, everyNotice, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';
 
 const MCH_ID = '1900000109';
 const APP_ID = 'wxd678efh567hg6787';
@@ -46,6 +47,7 @@ describe('WeChat Pay H5 recharge', () => {
     server = await createTestServer({ ...keyEnv, PAYMENT_ADAPTER: 'wechat', WECHATPAY_BASE_URL: wechat.baseUrl, PUBLIC_BASE_URL: BASE });
   });
   afterEach(async () => {
+    setTimeSource(null);
     await server.close();
     await wechat.close();
   });
@@ -76,7 +78,10 @@ describe('WeChat Pay H5 recharge', () => {
     return server.app.inject({ method: 'POST', url: '/app/recharge/notify/wechat', headers: notification.headers, payload: notification.body });
   }
 
-  it('places a signed H5 order with the payer’s address and hands the app the h5_url', async () => {
+  it('places a signed H5 order with the payer’s address and its end of life, and hands the app the h5_url', async () => {
+    // 2027-01-03 05:00:00 UTC is 13:00 in China; two hours of life end at 15:00 China time.
+    setTimeSource(() => Date.UTC(2027, 0, 3, 5, 0, 0));
+    wechat.useClock(() => Date.UTC(2027, 0, 3, 5, 0, 0));
     const { response, recharge } = await order();
     expect(response.json()).toMatchObject({ code: 200, h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&package=1' });
     expect(wechat.orders).toEqual([
@@ -88,6 +93,7 @@ describe('WeChat Pay H5 recharge', () => {
         notify_url: `${BASE}/app/recharge/notify/wechat`,
         amount: { total: 2500, currency: 'CNY' },
         scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } },
+        time_expire: '2027-01-03T15:00:00+08:00',
       },
     ]);
     expect(wechat.refused).toEqual([]);
@@ -139,11 +145,11 @@ describe('WeChat Pay H5 recharge', () => {
     expect([answer.statusCode, answer.json()]).toEqual([400, { code: 'FAIL', message: '失败' }]);
     expect((await wallet(server.db, user.id)).balance).toBe(0);
     // the order number is sealed inside the notice: known only once the seal opened
-    expect(await paymentNotices(server.db)).toMatchObject([
+    expect(await everyNotice(server.db)).toMatchObject([
       { provider: 'wechat', outcome, out_trade_no: ordered ? recharge!.out_trade_no : null, body_sha256: bodyDigest(notification.body) },
     ]);
     const signature = notification.headers['wechatpay-signature'];
-    if (signature) expect(JSON.stringify(await paymentNotices(server.db))).not.toContain(signature.slice(0, 24));
+    if (signature) expect(JSON.stringify(await everyNotice(server.db))).not.toContain(signature.slice(0, 24));
   });
 
   it('takes only WeChat Pay: an Alipay recharge answers the unavailable text', async () => {

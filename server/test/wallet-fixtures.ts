@@ -53,3 +53,13 @@ export function paymentNotices(db: Kysely<DB>) {
 export function bodyDigest(body: string): string {
   return createHash('sha256').update(body).digest('hex');
 }
+
+/** The refused notices, oldest first; they are kept apart from the verified ones. */
+export function refusedNotices(db: Kysely<DB>) {
+  return db.selectFrom('refused_notices').selectAll().orderBy('id').execute();
+}
+
+/** Every recorded notice: the refused ones, then the verified ones, each oldest first. */
+export async function everyNotice(db: Kysely<DB>): Promise<Record<string, unknown>[]> {
+  return [...(await refusedNotices(db)), ...(await paymentNotices(db))];
+}

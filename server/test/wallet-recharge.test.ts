@@ -5,9 +5,9 @@ import type { IncomingNotification } from '../src/adapters/payment.js';
 import type { NoticeOutcome, PaymentProvider } from '../src/db/tables/wallet.js';
 import { setTimeSource } from '../src/clock.js';
 import type { NoticeRetention } from '../src/settings/settings.js';
-import { recordNotice } from '../src/wallet/payment-notices.js';
+import { recordNotice, recordRefusedNotice } from '../src/wallet/payment-notices.js';
 import { type TestServer, createTestServer } from './helpers.js';
-import { bodyDigest, caller, fund, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';
+import { bodyDigest, caller, everyNotice, fund, ledgerTotals, paymentNotices, refusedNotices, wallet } from './wallet-fixtures.js';
 
 const KEY = 'test-payment-key';
 
@@ -117,7 +117,7 @@ describe('balance recharge', () => {
       }
       expect((await wallet(server.db, user.id)).balance).toBe(0);
       expect((await recharges())[0]).toMatchObject({ status: 'pending', provider_trade_no: null });
-      const recorded = (await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.out_trade_no, notice.body_sha256]);
+      const recorded = (await everyNotice(server.db)).map((notice) => [notice.outcome, notice.out_trade_no, notice.body_sha256]);
       expect(recorded).toEqual(attempts.map(([attempt, outcome, orderNumber]) => [outcome, orderNumber, bodyDigest(attempt.body)]));
     });
   });
@@ -236,12 +236,14 @@ describe('payment notice records', () => {
   });
 
   const record = (body: string, retention: NoticeRetention) =>
-    recordNotice(server.db, { provider: 'alipay', source: '203.0.113.5', notification: { headers: {}, body }, outcome: 'badSignature', outTradeNo: null }, retention);
+    recordRefusedNotice(server.db, { provider: 'alipay', source: '203.0.113.5', body, outcome: 'badSignature', outTradeNo: null }, retention);
+  const verified = (body: string, retention: NoticeRetention) =>
+    recordNotice(server.db, { provider: 'alipay', source: '203.0.113.5', body, outcome: 'credited', outTradeNo: 'QM1', providerTradeNo: 'T1', amount: 100, providerState: 'TRADE_SUCCESS' }, retention);
 
   it('keeps at most about the newest maxRows, pruning without counting', async () => {
     const retention = { keepDays: 30, maxRows: 100 };
     for (let n = 1; n <= 300; n += 1) await record(`n=${n}`, retention);
-    const ids = (await paymentNotices(server.db)).map((notice) => notice.id);
+    const ids = (await refusedNotices(server.db)).map((notice) => notice.id);
     expect(ids.length).toBeGreaterThanOrEqual(100);
     expect(ids.length).toBeLessThanOrEqual(100 + 64);
     expect(ids.at(-1)).toBe(300);
@@ -249,7 +251,7 @@ describe('payment notice records', () => {
 
   it('clips every text the sender chose to 64 characters', async () => {
     const long = 'x'.repeat(300);
-    const notice = { provider: 'alipay', source: long, notification: { headers: {}, body: long }, outcome: 'unknownOrder', outTradeNo: long, providerTradeNo: long, providerState: long } as const;
+    const notice = { provider: 'alipay', source: long, body: long, outcome: 'unknownOrder', outTradeNo: long, providerTradeNo: long, amount: 1, providerState: long } as const;
     await recordNotice(server.db, notice, { keepDays: 30, maxRows: 100 });
     const [stored] = await paymentNotices(server.db);
     for (const field of ['source', 'out_trade_no', 'provider_trade_no', 'provider_state'] as const) expect(stored[field], field).toBe('x'.repeat(64));
@@ -262,7 +264,15 @@ describe('payment notice records', () => {
     for (let n = 1; n <= 10; n += 1) await record(`old=${n}`, retention);
     setTimeSource(() => start + 3 * 86_400_000);
     for (let n = 11; n <= 64; n += 1) await record(`new=${n}`, retention);
-    const notices = await paymentNotices(server.db);
+    const notices = await refusedNotices(server.db);
     expect(notices.map((notice) => notice.id)).toEqual(Array.from({ length: 54 }, (_, index) => index + 11));
+  });
+
+  it('never prunes a verified outcome for a flood of refused ones', async () => {
+    const retention = { keepDays: 30, maxRows: 100 };
+    await verified('genuine', retention);
+    for (let n = 1; n <= 640; n += 1) await record(`forged=${n}`, retention);
+    expect((await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.body_sha256])).toEqual([['credited', bodyDigest('genuine')]]);
+    expect((await refusedNotices(server.db)).length).toBeLessThanOrEqual(100 + 64);
   });
 });

@@ -5,8 +5,11 @@ import type { AlipaySettings } from '../settings/providers.js';
 /** Gateway calls give up after this long; an unanswered transfer is then settled by a query. */
 export const ALIPAY_TIMEOUT_MS = 10_000;
 
-/** The official SDK set up for public-key or certificate mode, pointed at the configured gateway. */
-export function alipayClient(settings: AlipaySettings): AlipaySdk {
+/**
+ * The official SDK set up for public-key or certificate mode, pointed at the configured gateway; `publicCert`
+ * picks another of Alipay's public certificates (the next one, while Alipay renews its certificate).
+ */
+export function alipayClient(settings: AlipaySettings, publicCert = settings.certificates?.publicCert): AlipaySdk {
   const certificates = settings.certificates;
   return new (loadAlipaySdk().AlipaySdk)({
     appId: settings.appId,
@@ -19,7 +22,7 @@ export function alipayClient(settings: AlipaySettings): AlipaySdk {
     ...(certificates
       ? {
           appCertContent: certificates.appCert,
-          alipayPublicCertContent: certificates.publicCert,
+          alipayPublicCertContent: publicCert,
           alipayRootCertContent: certificates.rootCert,
         }
       : { alipayPublicKey: settings.publicKey ?? '' }),

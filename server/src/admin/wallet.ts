@@ -39,7 +39,7 @@ const rechargeComplete: AdminCommand = {
     const recharge = await db.selectFrom('recharges').selectAll().where('out_trade_no', '=', args[0]).executeTakeFirst();
     if (!recharge) throw new AdminError(`no recharge ${args[0]}`);
     const notification = payment.paidNotification(recharge.provider, { outTradeNo: recharge.out_trade_no, amount: recharge.amount });
-    const outcome = await settleNotification(db, payment, recharge.provider, notification, { source: 'cli', retention: ctx.settings.wallet.paymentNotices });
+    const outcome = await settleNotification(db, payment, recharge.provider, notification, { source: 'cli', retention: ctx.settings.wallet });
     if (outcome === 'replayed') throw new AdminError(`${args[0]} was already paid`);
     if (outcome !== 'credited') throw new AdminError(`${args[0]} not credited: ${outcome}`);
     ctx.out(`${args[0]} paid: balance +${formatHundredths(recharge.amount)}`);

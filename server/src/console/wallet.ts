@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { PayoutAdapter } from '../adapters/payout.js';
 import type { DB } from '../db/schema.js';
-import type { NoticeOutcome, RechargeStatus, WithdrawalStatus } from '../db/tables/wallet.js';
+import type { NoticeOutcome, NoticeRefusal, RechargeStatus, VerifiedOutcome, WithdrawalStatus } from '../db/tables/wallet.js';
 import { type PayoutLog, rejectWithdrawal, submitPayout } from '../wallet/withdrawal.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, orderOf, pageOfQuery } from './paging.js';
@@ -58,7 +58,7 @@ export async function rejectWithdrawalAudited(db: Kysely<DB>, payout: PayoutAdap
   if (result !== 'rejected') throw new ConsoleRefusal(result === 'notPending' ? '只能驳回待处理的提现' : PAYOUT_TEXT[result]);
 }
 
-export const RECHARGE_STATUSES: readonly RechargeStatus[] = ['pending', 'paid'];
+export const RECHARGE_STATUSES: readonly RechargeStatus[] = ['pending', 'paid', 'closed'];
 
 export async function listRecharges(db: Kysely<DB>, status: RechargeStatus | undefined, query: PagingQuery, paging: Paging) {
   let rows = db
@@ -71,12 +71,16 @@ export async function listRecharges(db: Kysely<DB>, status: RechargeStatus | und
 }
 
 // Keyed by outcome, so a new outcome cannot be left out of the console's filter.
-const NOTICE_OUTCOME_KEYS: Record<NoticeOutcome, true> = {
+const VERIFIED_OUTCOME_KEYS: Record<VerifiedOutcome, true> = {
   credited: true,
+  closed: true,
   replayed: true,
   notPaid: true,
+  closedPaid: true,
   unknownOrder: true,
   amountMismatch: true,
+};
+const REFUSAL_KEYS: Record<NoticeRefusal, true> = {
   tooLarge: true,
   badSignature: true,
   stale: true,
@@ -84,12 +88,27 @@ const NOTICE_OUTCOME_KEYS: Record<NoticeOutcome, true> = {
   malformed: true,
   notSetUp: true,
 };
-export const NOTICE_OUTCOMES = Object.keys(NOTICE_OUTCOME_KEYS) as NoticeOutcome[];
+export const NOTICE_OUTCOMES = [...Object.keys(VERIFIED_OUTCOME_KEYS), ...Object.keys(REFUSAL_KEYS)] as NoticeOutcome[];
 
-/** Payment notifications, newest first: of one order (by its number), of one outcome, or all. */
+const isRefusal = (outcome: NoticeOutcome): outcome is NoticeRefusal => outcome in REFUSAL_KEYS;
+
+/**
+ * Payment notifications, newest first: of one order (by its number), of one outcome, or all verified ones.
+ * Refused notices live apart and are listed when a refusal is asked for.
+ */
 export async function listPaymentNotices(db: Kysely<DB>, filter: { outTradeNo?: string; outcome?: NoticeOutcome }, query: PagingQuery, paging: Paging) {
+  const { outcome, outTradeNo } = filter;
+  if (outcome && isRefusal(outcome)) {
+    let refused = db
+      .selectFrom('refused_notices')
+      .select(['id', 'received_at', 'provider', 'source', 'out_trade_no', 'outcome', 'body_sha256'])
+      .select((eb) => [eb.val<string | null>(null).as('provider_trade_no'), eb.val<number | null>(null).as('amount'), eb.val<string | null>(null).as('provider_state')])
+      .where('outcome', '=', outcome);
+    if (outTradeNo) refused = refused.where('out_trade_no', '=', outTradeNo);
+    return pageOfQuery(refused, paging, orderOf('refused_notices', query, ['id', 'received_at']));
+  }
   let rows = db.selectFrom('payment_notices').selectAll();
-  if (filter.outTradeNo) rows = rows.where('out_trade_no', '=', filter.outTradeNo);
-  if (filter.outcome) rows = rows.where('outcome', '=', filter.outcome);
+  if (outTradeNo) rows = rows.where('out_trade_no', '=', outTradeNo);
+  if (outcome) rows = rows.where('outcome', '=', outcome);
   return pageOfQuery(rows, paging, orderOf('payment_notices', query, ['id', 'received_at']));
 }

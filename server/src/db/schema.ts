@@ -10,6 +10,7 @@ import type { LotteryTables } from './tables/lottery.js';
 import type { CommunityTables } from './tables/community.js';
 import type { ConsoleTables } from './tables/console.js';
 import type { AttemptTables } from './tables/attempts.js';
+import type { JobTables } from './tables/jobs.js';
 
 /** Money columns hold integer hundredths (fen); times are Unix seconds. */
 export interface UsersTable {
@@ -68,7 +69,8 @@ export interface DB
     LotteryTables,
     CommunityTables,
     ConsoleTables,
-    AttemptTables {
+    AttemptTables,
+    JobTables {
   users: UsersTable;
   login_tokens: LoginTokensTable;
   ledger: LedgerTable;

@@ -16,6 +16,7 @@ import * as payouts from './0016_payouts.js';
 import * as noticesConfig from './0018_notices_config.js';
 import * as feedTimeline from './0019_feed_timeline.js';
 import * as ledgerByTime from './0020_ledger_by_time.js';
+import * as rechargeChecks from './0024_recharge_checks.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0018_notices_config': noticesConfig,
   '0019_feed_timeline': feedTimeline,
   '0020_ledger_by_time': ledgerByTime,
+  '0024_recharge_checks': rechargeChecks,
 };

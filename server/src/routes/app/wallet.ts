@@ -5,13 +5,14 @@ import type { PaymentProvider } from '../../db/tables/wallet.js';
 import { isDeviceRiskToken } from '../../account/device-token.js';
 import { envelopeReply, fail, ok } from '../../http/envelope.js';
 import { publicOrigin } from '../../http/public-address.js';
+import { AttemptCounter, addressKey } from '../../http/rate-limit.js';
 import { formatHundredths, parseYuan } from '../../money.js';
 import { nowSeconds } from '../../clock.js';
 import { goldDetails, isGoldPeriod, periodSpan } from '../../wallet/gold-details.js';
 import { importGold } from '../../wallet/gold-import.js';
 import { LOG_ACCOUNTS, LOG_ENTRY_SCHEMA, MAX_LOG_PAGE, ledgerPage } from '../../wallet/log.js';
 import { LOCAL_BRIDGE_SCRIPT, localCheckoutPage, localCheckoutResult } from '../../wallet/pages.js';
-import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, settleNotification } from '../../wallet/recharge.js';
+import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, isRefusal, settleNotification } from '../../wallet/recharge.js';
 import { WALLET_TEXT } from '../../wallet/texts.js';
 import { MAX_EXCHANGE_POINTS, buyVipPlan, exchangeSilverForExperience, gradeReply, listGrades } from '../../wallet/vip.js';
 import { withdraw } from '../../wallet/withdrawal.js';
@@ -81,10 +82,23 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     notify.removeAllContentTypeParsers();
     notify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => done(null, body));
 
+    // Counted per sender and refused ones only: a provider's genuine notices never use up its address's allowance.
+    const refusals = new AttemptCounter(app.attempts, 'refused-notices', app.settings.rateLimits.refusedNoticesPerAddress);
+
     async function receive(provider: PaymentProvider, request: FastifyRequest, reply: FastifyReply) {
+      const sender = addressKey(request.ip);
+      const wait = await refusals.waitFor(sender);
+      if (wait > 0) {
+        // A flood of forgeries is answered without reading it or writing anything.
+        const answer = payment.answer(provider, false);
+        return reply.code(429).header('retry-after', String(wait)).type(answer.contentType).send(answer.body);
+      }
       const notification: IncomingNotification = { headers: request.headers, body: typeof request.body === 'string' ? request.body : '' };
-      const outcome = await settleNotification(app.db, payment, provider, notification, { source: request.ip, retention: app.settings.wallet.paymentNotices });
-      if (!ACKNOWLEDGED.has(outcome)) request.log.warn({ provider, outcome }, 'payment notification refused');
+      const outcome = await settleNotification(app.db, payment, provider, notification, { source: request.ip, retention: app.settings.wallet });
+      if (!ACKNOWLEDGED.has(outcome)) {
+        request.log.warn({ provider, outcome }, 'payment notification refused');
+        if (isRefusal(outcome)) await refusals.take(sender);
+      }
       const answer = payment.answer(provider, ACKNOWLEDGED.has(outcome));
       return reply.code(answer.status).type(answer.contentType).send(answer.body);
     }
@@ -217,7 +231,7 @@ function registerLocalCheckout(app: FastifyInstance, payment: LocalPaymentAdapte
     const recharge = await pendingRecharge(outTradeNo);
     if (!recharge) return false;
     const notification = payment.paidNotification(recharge.provider, { outTradeNo: recharge.out_trade_no, amount: recharge.amount });
-    const context = { source: 'checkout', retention: app.settings.wallet.paymentNotices };
+    const context = { source: 'checkout', retention: app.settings.wallet };
     return (await settleNotification(app.db, payment, recharge.provider, notification, context)) === 'credited';
   }
 
