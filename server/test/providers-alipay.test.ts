@@ -111,6 +111,21 @@ describe('Alipay recharge', () => {
     expect((await wallet(server.db, user.id)).balance).toBe(1250);
   });
 
+  it('closes a pending recharge on TRADE_CLOSED, and a later TRADE_SUCCESS credits nothing but is recorded for the operator', async () => {
+    const { user, recharge } = await orderString();
+    const closed = await notify(alipayNotification(paidFields(recharge.out_trade_no, { trade_status: 'TRADE_CLOSED', notify_id: 'n-c' }), alipay.privateKey));
+    expect([closed.statusCode, closed.body]).toEqual([200, 'success']);
+    expect(await server.db.selectFrom('recharges').select(['status', 'paid_at']).where('id', '=', recharge.id).executeTakeFirst()).toEqual({ status: 'closed', paid_at: null });
+    const late = await notify(alipayNotification(paidFields(recharge.out_trade_no), alipay.privateKey));
+    expect([late.statusCode, late.body]).toEqual([200, 'success']);
+    expect((await wallet(server.db, user.id)).balance).toBe(0);
+    expect((await ledgerTotals(server.db, user.id)).balance).toBe(0);
+    expect((await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.provider_state])).toEqual([
+      ['closed', 'TRADE_CLOSED'],
+      ['closedPaid', 'TRADE_SUCCESS'],
+    ]);
+  });
+
   // The order a refused notice names is recorded as claimed ('order': the recharge's own number).
   it.each<[string, (outTradeNo: string) => string, NoticeOutcome, 'order' | string | null]>([
     ['signed with another key', (no) => alipayNotification(paidFields(no), stranger.privateKey), 'badSignature', 'order'],

@@ -125,6 +125,46 @@ describe('WeChat Pay H5 recharge', () => {
     ]);
   });
 
+  it('closes a pending recharge on CLOSED, and a later SUCCESS credits nothing but is recorded for the operator', async () => {
+    const { user, recharge } = await order();
+    const closed = await notify(wechatNotification(transaction(recharge!.out_trade_no, { trade_state: 'CLOSED', trade_state_desc: '已关闭' }), { signer: signer(), apiV3Key: API_V3_KEY }));
+    expect(closed.statusCode).toBe(200);
+    expect((await server.db.selectFrom('recharges').select('status').where('id', '=', recharge!.id).executeTakeFirst())?.status).toBe('closed');
+    const late = await notify(wechatNotification(transaction(recharge!.out_trade_no), { signer: signer(), apiV3Key: API_V3_KEY }));
+    expect(late.statusCode).toBe(200);
+    expect((await wallet(server.db, user.id)).balance).toBe(0);
+    expect((await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.provider_state])).toEqual([
+      ['closed', 'CLOSED'],
+      ['closedPaid', 'SUCCESS'],
+    ]);
+  });
+
+  // Five minutes either way is WeChat Pay's window; a time-check that looks one way only lets the other through.
+  it.each<[string, number, number]>([
+    ['signed 299 seconds ago', -299, 200],
+    ['signed 301 seconds ago', -301, 400],
+    ['dated 299 seconds ahead', 299, 200],
+    ['dated 301 seconds ahead', 301, 400],
+  ])('judges a notification %s by the five-minute window', async (_case, offset, status) => {
+    const { user, recharge } = await order();
+    const now = Date.UTC(2027, 0, 3, 5, 0, 0);
+    setTimeSource(() => now);
+    const answer = await notify(wechatNotification(transaction(recharge!.out_trade_no), { signer: signer(), apiV3Key: API_V3_KEY, timestamp: now / 1000 + offset }));
+    expect(answer.statusCode).toBe(status);
+    expect((await wallet(server.db, user.id)).balance).toBe(status === 200 ? 2500 : 0);
+    expect((await everyNotice(server.db)).map((notice) => notice.outcome)).toEqual([status === 200 ? 'credited' : 'stale']);
+  });
+
+  it('refuses WeChat Pay’s probe signatures', async () => {
+    const { user, recharge } = await order();
+    const probe = wechatNotification(transaction(recharge!.out_trade_no), { signer: signer(), apiV3Key: API_V3_KEY, probe: true });
+    expect(probe.headers['wechatpay-signature']).toMatch(/^WECHATPAY\/SIGNTEST\//);
+    const answer = await notify(probe);
+    expect(answer.statusCode).toBe(400);
+    expect((await wallet(server.db, user.id)).balance).toBe(0);
+    expect((await everyNotice(server.db)).map((notice) => notice.outcome)).toEqual(['badSignature']);
+  });
+
   it.each<[string, (outTradeNo: string) => { headers: Record<string, string>; body: string }, NoticeOutcome, boolean]>([
     ['signed with another key', (no) => wechatNotification(transaction(no), { signer: { privateKey: stranger.privateKey, serial: PLATFORM_SERIAL }, apiV3Key: API_V3_KEY }), 'badSignature', false],
     ['naming another platform key', (no) => wechatNotification(transaction(no), { signer: { privateKey: platform.privateKey, serial: 'PUB_KEY_ID_OTHER' }, apiV3Key: API_V3_KEY }), 'badSignature', false],

@@ -173,6 +173,52 @@ describe('balance recharge', () => {
   });
 });
 
+describe('a flood of forged notices', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await createTestServer({ PAYMENT_LOCAL_KEY: KEY, RATE_LIMIT_REFUSED_NOTICES_PER_ADDRESS: '3' });
+  });
+  afterEach(async () => {
+    setTimeSource(null);
+    await server.close();
+  });
+
+  const adapter = createLocalPaymentAdapter(KEY);
+  const forger = createLocalPaymentAdapter('a-forgers-key');
+  const post = (notification: IncomingNotification, remoteAddress: string) =>
+    server.app.inject({ method: 'POST', url: '/app/recharge/notify/alipay', headers: notification.headers as Record<string, string>, payload: notification.body, remoteAddress });
+  const forged = (n: number) => forger.paidNotification('alipay', { outTradeNo: `QM-FORGED-${n}`, amount: 100 });
+
+  it('answers 429 without recording once one address sent its limit of refused notices, and still takes genuine ones from it', async () => {
+    const start = Date.UTC(2027, 0, 3, 5, 0, 0);
+    setTimeSource(() => start);
+    const { user, token } = await server.signIn();
+    await caller(server, token).get('/app/recharge/balance?price=10&type=');
+    const recharge = await server.db.selectFrom('recharges').selectAll().executeTakeFirstOrThrow();
+    const statuses = [];
+    for (let n = 1; n <= 5; n += 1) statuses.push((await post(forged(n), '198.51.100.7')).statusCode);
+    expect(statuses).toEqual([400, 400, 400, 429, 429]);
+    // Another address has its own allowance; the flooding one still gets a genuine notice through.
+    expect((await post(forged(6), '198.51.100.8')).statusCode).toBe(400);
+    const genuine = await post(adapter.paidNotification('alipay', { outTradeNo: recharge.out_trade_no, amount: 1000 }), '198.51.100.7');
+    expect([genuine.statusCode, genuine.body]).toEqual([200, 'success']);
+    expect((await wallet(server.db, user.id)).balance).toBe(1000);
+    expect((await refusedNotices(server.db)).map((notice) => [notice.source, notice.out_trade_no])).toEqual([
+      ['198.51.100.7', 'QM-FORGED-1'],
+      ['198.51.100.7', 'QM-FORGED-2'],
+      ['198.51.100.7', 'QM-FORGED-3'],
+      ['198.51.100.8', 'QM-FORGED-6'],
+    ]);
+    expect((await paymentNotices(server.db)).map((notice) => notice.outcome)).toEqual(['credited']);
+    // The window is a minute: refused at its last second, recorded again once it closed.
+    setTimeSource(() => start + 59_000);
+    expect((await post(forged(7), '198.51.100.7')).statusCode).toBe(429);
+    setTimeSource(() => start + 60_000);
+    expect((await post(forged(8), '198.51.100.7')).statusCode).toBe(400);
+    expect((await refusedNotices(server.db)).at(-1)?.out_trade_no).toBe('QM-FORGED-8');
+  });
+});
+
 describe('gold-coin import', () => {
   let server: TestServer;
   beforeEach(async () => {

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { IncomingNotification, PaymentAdapter, PaymentOrder, VerifiedPayment } from '../adapters/payment.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
-import type { NoticeOutcome, NoticeRefusal, PaymentProvider, VerifiedOutcome } from '../db/tables/wallet.js';
+import type { NoticeOutcome, PaymentProvider, VerifiedOutcome } from '../db/tables/wallet.js';
 import { moveMoney } from '../money.js';
 import type { WalletSettings } from '../settings/settings.js';
 import { recordNotice, recordRefusedNotice } from './payment-notices.js';
@@ -59,11 +59,6 @@ export type SettleOutcome = NoticeOutcome;
 /** Outcomes the provider is told it may stop resending; the refusals it may resend. */
 export const ACKNOWLEDGED: ReadonlySet<SettleOutcome> = new Set(['credited', 'closed', 'replayed', 'notPaid', 'closedPaid']);
 
-const VERIFIED_OUTCOMES: ReadonlySet<SettleOutcome> = new Set<VerifiedOutcome>(['credited', 'closed', 'replayed', 'notPaid', 'closedPaid', 'unknownOrder', 'amountMismatch']);
-
-/** A notice refused before its order was looked at: forged, stale, malformed… (the kind a flood is made of). */
-export const isRefusal = (outcome: SettleOutcome): outcome is NoticeRefusal => !VERIFIED_OUTCOMES.has(outcome);
-
 /** Retention of verified and refused notices. */
 export type NoticeRetentions = Pick<WalletSettings, 'paymentNotices' | 'refusedNotices'>;
 
@@ -71,7 +66,12 @@ export type NoticeRetentions = Pick<WalletSettings, 'paymentNotices' | 'refusedN
 export interface NoticeContext {
   source: string;
   retention: NoticeRetentions;
+  /** Asked before a refused notice is recorded; false leaves it unrecorded (a flood from its sender). */
+  admitRefusal?: () => Promise<boolean>;
 }
+
+/** A refused notice that was not even recorded, its sender having sent too many. */
+export type FloodOutcome = 'limited';
 
 /**
  * Applies a provider's payment notification: the balance is credited once per recharge, whatever arrives how often.
@@ -83,9 +83,10 @@ export async function settleNotification(
   provider: PaymentProvider,
   notification: IncomingNotification,
   context: NoticeContext,
-): Promise<SettleOutcome> {
+): Promise<SettleOutcome | FloodOutcome> {
   const check = adapter.verifyNotification(provider, notification);
   if ('refused' in check) {
+    if (context.admitRefusal && !(await context.admitRefusal())) return 'limited';
     const record = { provider, source: context.source, body: notification.body, outcome: check.refused, outTradeNo: check.claimedOrder };
     await recordRefusedNotice(db, record, context.retention.refusedNotices);
     return check.refused;

@@ -12,7 +12,7 @@ import { goldDetails, isGoldPeriod, periodSpan } from '../../wallet/gold-details
 import { importGold } from '../../wallet/gold-import.js';
 import { LOG_ACCOUNTS, LOG_ENTRY_SCHEMA, MAX_LOG_PAGE, ledgerPage } from '../../wallet/log.js';
 import { LOCAL_BRIDGE_SCRIPT, localCheckoutPage, localCheckoutResult } from '../../wallet/pages.js';
-import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, isRefusal, settleNotification } from '../../wallet/recharge.js';
+import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, settleNotification } from '../../wallet/recharge.js';
 import { WALLET_TEXT } from '../../wallet/texts.js';
 import { MAX_EXCHANGE_POINTS, buyVipPlan, exchangeSilverForExperience, gradeReply, listGrades } from '../../wallet/vip.js';
 import { withdraw } from '../../wallet/withdrawal.js';
@@ -87,19 +87,19 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
 
     async function receive(provider: PaymentProvider, request: FastifyRequest, reply: FastifyReply) {
       const sender = addressKey(request.ip);
-      const wait = await refusals.waitFor(sender);
-      if (wait > 0) {
-        // A flood of forgeries is answered without reading it or writing anything.
-        const answer = payment.answer(provider, false);
-        return reply.code(429).header('retry-after', String(wait)).type(answer.contentType).send(answer.body);
-      }
+      // Checked only once a notice fails verification: a genuine one from the same address still goes through.
+      const admitRefusal = async () => {
+        if ((await refusals.waitFor(sender)) > 0) return false;
+        await refusals.take(sender);
+        return true;
+      };
       const notification: IncomingNotification = { headers: request.headers, body: typeof request.body === 'string' ? request.body : '' };
-      const outcome = await settleNotification(app.db, payment, provider, notification, { source: request.ip, retention: app.settings.wallet });
-      if (!ACKNOWLEDGED.has(outcome)) {
-        request.log.warn({ provider, outcome }, 'payment notification refused');
-        if (isRefusal(outcome)) await refusals.take(sender);
-      }
-      const answer = payment.answer(provider, ACKNOWLEDGED.has(outcome));
+      const outcome = await settleNotification(app.db, payment, provider, notification, { source: request.ip, retention: app.settings.wallet, admitRefusal });
+      const accepted = outcome !== 'limited' && ACKNOWLEDGED.has(outcome);
+      const answer = payment.answer(provider, accepted);
+      // A flood of forgeries is answered without a write; its sender is told to wait.
+      if (outcome === 'limited') return reply.code(429).header('retry-after', '60').type(answer.contentType).send(answer.body);
+      if (!accepted) request.log.warn({ provider, outcome }, 'payment notification refused');
       return reply.code(answer.status).type(answer.contentType).send(answer.body);
     }
     notify.post('/app/recharge/notify/alipay', (request, reply) => receive('alipay', request, reply));
