@@ -24,7 +24,10 @@ export function platformHeaders(body: string, signer: PlatformSigner, timestamp 
 }
 
 /** A payment notification: the transaction sealed with AEAD_AES_256_GCM under the API v3 key, the envelope signed. */
-export function wechatNotification(transaction: Record<string, unknown>, options: { signer: PlatformSigner; apiV3Key: string; timestamp?: number; probe?: boolean }) {
+export function wechatNotification(
+  transaction: Record<string, unknown>,
+  options: { signer: PlatformSigner; apiV3Key: string; timestamp?: number; probe?: boolean },
+): { headers: Record<string, string>; body: string } {
   const nonce = randomBytes(6).toString('hex');
   const associatedData = 'transaction';
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(options.apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'));
