@@ -41,6 +41,8 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['POST', '/admin/api/withdrawals/1/approve', {}, ['admin', 'finance']],
   ['POST', '/admin/api/withdrawals/1/reject', { reason: 'x' }, ['admin', 'finance']],
   ['GET', '/admin/api/recharges', undefined, ['admin', 'finance']],
+  ['GET', '/admin/api/statement-differences', undefined, ['admin', 'finance']],
+  ['GET', '/admin/api/statement-runs', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/payment-notices', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/posts', undefined, ['admin', 'support']],
   ['POST', '/admin/api/posts/1/feature', { on: true }, ['admin', 'support']],

@@ -254,6 +254,32 @@ describe('wallet operator commands', () => {
   });
   afterEach(async () => server.close());
 
+  it('closes recharges past their life, lists statement differences, and refuses statements without a real provider', async () => {
+    const start = Date.UTC(2027, 0, 3, 5, 0, 0);
+    try {
+      setTimeSource(() => start);
+      const { token } = await server.signIn('13900000006');
+      await caller(server, token).get('/app/recharge/balance?price=3&type=');
+      setTimeSource(() => start + 120 * 60_000);
+      expect(await runAdmin(['reconcile-pending'], ctx)).toBe(0);
+      expect(lines).toEqual(['looked at 1; settled: none; closed 1; unclear 0']);
+      expect((await server.db.selectFrom('recharges').select('status').executeTakeFirstOrThrow()).status).toBe('closed');
+    } finally {
+      setTimeSource(null);
+    }
+    lines.length = 0;
+    await server.db
+      .insertInto('statement_differences')
+      .values({ provider: 'wechat', bill_date: '2027-01-02', kind: 'amountDiffers', out_trade_no: 'QM1', provider_trade_no: 'T1', our_amount: 1000, provider_amount: 1200, found_at: 1 })
+      .execute();
+    expect(await runAdmin(['statement-differences', '2027-01-02'], ctx)).toBe(0);
+    expect(await runAdmin(['statement-differences', '2027-01-01'], ctx)).toBe(0);
+    expect(lines).toEqual(['2027-01-02 wechat QM1 amounts differ: ours 10.00, provider 12.00', 'no statement differences']);
+    expect(await runAdmin(['reconcile', '2027-01-02'], ctx)).toBe(1);
+    expect(lines.at(-1)).toMatch(/no real payment provider/);
+    expect(await runAdmin(['reconcile', '2027-02-30'], ctx)).toBe(2);
+  });
+
   it('lists a pending recharge and completes it once', async () => {
     const { user, token } = await server.signIn('13900000005');
     await caller(server, token).get('/app/recharge/balance?price=7.5&type=');
