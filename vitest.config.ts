@@ -2,6 +2,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    projects: ['app', 'server', 'console'],
+    projects: ['app', 'server', 'console', { test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.ts'] } }],
   },
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { generate } from 'otplib';
 import { findOrCreateUser, issueToken } from '../server/src/account/auth.js';
 import { nowSeconds } from '../server/src/clock.js';
 import { addOperator } from '../server/src/console/operators.js';
@@ -17,6 +18,7 @@ let browser: Browser;
 let page: Page;
 const passwords: Record<'admin' | 'support' | 'finance', string> = { admin: '', support: '', finance: '' };
 const fixture = { userId: 0, shipOrder: 0, refundOrder: 0, withdrawal: 0, box: 0 };
+let authenticatorKey = '';
 
 /** Operators of each role, a customer with two waiting parcels and a pending withdrawal, and a box of its own. */
 async function prepare(): Promise<void> {
@@ -91,6 +93,15 @@ describe('operator console', () => {
     await page.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
     await page.getByLabel('确认新密码').fill(NEW_PASSWORD);
     await page.getByRole('button', { name: '保存新密码' }).click();
+    // An admin sets up the authenticator before anything else; the key is shown for scanning or typing in.
+    await page.getByText('当前角色需开启两步验证后才能使用后台').waitFor();
+    await page.getByAltText('两步验证二维码').waitFor();
+    authenticatorKey = (await page.locator('.two-factor__secret').textContent()) ?? '';
+    await page.getByLabel('验证码').fill('000000');
+    await page.getByRole('button', { name: '开启两步验证' }).click();
+    await expect.poll(() => page.locator('.el-alert__title').last().textContent()).toBe('验证码错误,请核对手机时间后重试');
+    await page.getByLabel('验证码').fill(await generate({ secret: authenticatorKey }));
+    await page.getByRole('button', { name: '开启两步验证' }).click();
     await page.locator('.page-title', { hasText: '概览' }).waitFor();
     await page.locator('.overview__card').first().waitFor();
     await screenshot(page, 'console-overview');
@@ -265,6 +276,10 @@ describe('console roles over HTTP', () => {
     const call = (method: string, path: string, body?: unknown) =>
       fetch(`${baseUrl}/admin/api${path}`, { method, headers: { ...headers, cookie, 'x-csrf-token': data.csrfToken }, body: body === undefined ? undefined : JSON.stringify(body) });
     expect((await call('POST', '/password', { current: passwords[role], next: NEW_PASSWORD })).status).toBe(200);
+    if (role === 'finance') {
+      const { secret } = ((await (await call('POST', '/two-factor/setup')).json()) as { data: { secret: string } }).data;
+      expect((await call('POST', '/two-factor/confirm', { code: await generate({ secret }) })).status).toBe(200);
+    }
     return call;
   }
 

@@ -2,8 +2,10 @@
  * Several server processes behind a real balancer: a throwaway PostgreSQL (and Redis when redis-server is
  * installed), CLUSTER_SIZE server processes (default 3) on loopback, and haproxy in front with a generated
  * configuration. Drives profile reads, paid openings, lottery draws and recharge notifications through the
- * balancer at 64 and 256 clients; in every run one server is killed with SIGKILL half-way and started again.
- * Prints requests per second, p50/p99, errors, and the money invariants; exits non-zero when one fails.
+ * balancer at 64 and 256 clients (the compiled server, as production runs it); in every run one server is killed with SIGKILL half-way and started again.
+ * Every server keeps its own DATA_DIR and shares a loopback S3 bucket (FILES_ADAPTER=s3): a picture uploaded
+ * through the first is fetched from each. Prints requests per second, p50/p99, errors, and the money
+ * invariants; exits non-zero when one fails.
  * Run: npm run bench:cluster (BENCH_SECONDS, BENCH_CLIENTS, BENCH_ONLY as for bench:server)
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -20,6 +22,7 @@ import { seedDemo } from '../server/src/seeds/index.js';
 import { freePort, onPath, startThrowawayPostgres } from '../server/test/pg-server.js';
 import { startThrowawayRedis } from '../server/test/redis-server.js';
 import { fundedAccounts } from './bench-accounts.js';
+import { checkSharedUploads, startLoopbackBucket } from './bench-cluster-files.js';
 import { type Call, loopbackClient } from './bench-http.js';
 import { percentile } from './bench-load.js';
 import { type Scenario, type ScenarioContext, moneyInvariants, reportInvariants, scenarios } from './bench-scenarios.js';
@@ -66,11 +69,14 @@ function remember(call: Call, status: number, text: string): void {
 
 const postgres = await startThrowawayPostgres();
 const redis = onPath('redis-server') ? await startThrowawayRedis() : null;
+const files = await startLoopbackBucket();
 const serverPorts = await Promise.all(Array.from({ length: CLUSTER_SIZE }, () => freePort()));
 const servers: (ChildProcess | null)[] = Array(CLUSTER_SIZE).fill(null);
 
+const dataDirOf = (index: number) => join(workDir, `server-${index}`);
+
 function startServer(index: number): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['dist/main.js'], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -80,7 +86,8 @@ function startServer(index: number): ChildProcess {
       DATABASE_POOL_SIZE: String(POOL_PER_SERVER),
       REDIS_URL: redis?.url ?? '',
       ACCOUNT_SECRET: accountSecret,
-      DATA_DIR: join(workDir, `server-${index}`),
+      DATA_DIR: dataDirOf(index),
+      ...files.env,
       TRUST_PROXY: '127.0.0.1',
       LOG_LEVEL: 'warn',
       SEED_DEMO: '0',
@@ -160,6 +167,10 @@ try {
     `${CLUSTER_SIZE} server processes (pool ${POOL_PER_SERVER} each) behind haproxy on ${cpus().length} cores; PostgreSQL${redis ? ' and Redis' : ''} on loopback; ${SECONDS_PER_RUN} s per run, server ${VICTIM + 1} killed half-way through each`,
   );
 
+  const shared = await checkSharedUploads(serverPorts, tokens[0], serverPorts.map((_port, index) => join(dataDirOf(index), 'uploads')));
+  for (const line of shared.lines) console.log(line);
+  if (!shared.holds) exitCode = 1;
+
   const context = { db, send, fetchText, tokens };
   for (const scenario of scenarios.filter((candidate) => ONLY.some((word) => candidate.name.includes(word)))) {
     await scenario.prepare?.(context);
@@ -184,6 +195,7 @@ try {
   await db.destroy();
   agent.destroy();
   await redis?.stop();
+  await files.bucket.close();
   await postgres.stop();
   rmSync(workDir, { recursive: true, force: true });
 }

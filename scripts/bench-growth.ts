@@ -2,7 +2,8 @@
  * Cost against the size of the data: seeds 10 and 100 times the demo (at 100: 100k users, 2M ledger rows,
  * 200k posts, 1M prizes) into a throwaway SQLite database, starts the compiled server on it, and prints
  * requests per second and p50/p99 for page 1 and a deep page of every list, the profile read, a paid opening,
- * and the profile read while deep-page requests run beside it.
+ * and the profile read while deep-page requests run beside it. The deep page is page 500, or, for a list that ends
+ * sooner for some of the users measured, the deepest page that still has rows for each of them (printed).
  * Run: npm run bench:growth (GROWTH_SCALES=10,100, GROWTH_SECONDS=3 per run, GROWTH_CLIENTS=64, GROWTH_ONLY=words
  * of the calls to run, GROWTH_SERVER_FLAGS=node flags of the server such as "--cpu-prof")
  */
@@ -146,6 +147,34 @@ async function seed(file: string, scale: number): Promise<Seeded> {
   return { tokens, boxId: goods[0].box_id, counts };
 }
 
+/** How many rows a list answer holds, whatever its shape: an array, or the first array field of its data. */
+function rowsOf(text: string): number {
+  try {
+    const { data } = JSON.parse(text) as { data?: unknown };
+    const list = Array.isArray(data) ? data : data && typeof data === 'object' ? Object.values(data).find(Array.isArray) : undefined;
+    return (list as unknown[] | undefined)?.length ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The deepest page up to `deepest` that has rows for every one of `tokens` (1 when even that fails). */
+async function deepestPageWithRows(load: ReturnType<typeof createLoadClient>, call: (token: string, page: number) => Call, tokens: string[], deepest: number): Promise<number> {
+  let common = deepest;
+  for (const token of tokens) {
+    const hasRows = async (page: number) => rowsOf((await load.fetchText(call(token, page))).text) > 0;
+    if (await hasRows(common)) continue;
+    let [low, high] = [1, common];
+    while (high - low > 1) {
+      const middle = Math.floor((low + high) / 2);
+      if (await hasRows(middle)) low = middle;
+      else high = middle;
+    }
+    common = low;
+  }
+  return common;
+}
+
 function line({ name, result }: { name: string; result: LoadResult }): string {
   return `| ${name} | ${result.rps.toFixed(0)} | ${result.p50.toFixed(1)} | ${result.p99.toFixed(1)} |${result.failures ? ` ${result.failures} failed` : ''}`;
 }
@@ -182,7 +211,12 @@ async function measureScale(scale: number): Promise<void> {
     };
     console.log('| call | req/s | p50 ms | p99 ms |\n|---|---|---|---|');
     for (const list of lists) {
-      for (const page of [1, DEEP_PAGE, BEYOND_PAGE]) await run(`${list.name}, page ${page}`, (token) => list.call(token, page));
+      if (!ONLY.some((word) => list.name.includes(word))) continue;
+      const deep = await deepestPageWithRows(load, list.call, tokens, DEEP_PAGE);
+      const deepName = deep === DEEP_PAGE ? `page ${deep}` : `page ${deep} (the deepest with rows for every user measured)`;
+      await run(`${list.name}, page 1`, (token) => list.call(token, 1));
+      await run(`${list.name}, ${deepName}`, (token) => list.call(token, deep));
+      await run(`${list.name}, page ${BEYOND_PAGE} (past the cap)`, (token) => list.call(token, BEYOND_PAGE));
     }
     await run('profile read', (token) => ({ method: 'GET', path: '/app/mine/mine_userinfo', token }));
     await run('paid opening', (token) => ({ method: 'POST', path: '/app/blind_box/create_order', token, body: { id: boxId, nums: 1 } }));

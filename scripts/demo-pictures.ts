@@ -1,6 +1,7 @@
 /**
  * Draws the demo seed's pictures into server/demo/media: one picture pair per VIP-zone goods item
- * (mall/<slug>-1.svg cover, mall/<slug>-2.svg close-up) and one picture per rebate catalogue item (rebates/<slug>.svg),
+ * (mall/<slug>-1.svg cover, mall/<slug>-2.svg close-up), the same item's picture as a blind-box prize
+ * (prizes/<slug>.svg) and one picture per rebate catalogue item (rebates/<slug>.svg),
  * each captioned with words from its name, and one scene per community picture (community/<slug>.svg, no words). The output is committed; run again after changing the tables.
  *
  * Run: npm run demo:pictures
@@ -361,6 +362,24 @@ ${
 `;
 }
 
+/**
+ * A blind-box prize's own picture: no VIP-zone badge, and the caption large at the bottom, clear of the tier ribbon
+ * that the prize cards lay over their top-left corner and readable on the smallest card.
+ */
+function prizePicture(art: GoodsArt): string {
+  const [from, to] = art.background;
+  const plateWidth = art.caption.length * 84 + 64;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="750" viewBox="0 0 750 750">
+  <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
+  <rect width="750" height="750" fill="url(#bg)"/>
+  <circle cx="640" cy="110" r="150" fill="#ffffff" fill-opacity="0.35"/>
+  <g transform="translate(56 -40) scale(0.85)">${art.drawing}</g>
+  <rect x="${375 - plateWidth / 2}" y="584" width="${plateWidth}" height="116" rx="58" fill="#ffffff" fill-opacity="0.9"/>
+  <text x="375" y="671" font-family="${FONT}" font-size="84" font-weight="700" fill="#303133" text-anchor="middle">${art.caption}</text>
+</svg>
+`;
+}
+
 // ---- community scenes, 800 × 440, no words ----
 
 const scene = (sky: [string, string], body: string) => `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="440" viewBox="0 0 800 440">
@@ -454,6 +473,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     goods[`${slug}-2.svg`] = goodsPicture(art, true);
   }
   writeFresh(`${MEDIA}mall`, goods);
+  writeFresh(`${MEDIA}prizes`, Object.fromEntries(Object.entries(GOODS_ART).map(([slug, art]) => [`${slug}.svg`, prizePicture(art)])));
   // one picture per catalogue item, and no badge: the search list shows many at once
   writeFresh(`${MEDIA}rebates`, Object.fromEntries(Object.entries(REBATE_ART).map(([slug, art]) => [`${slug}.svg`, goodsPicture(art, false, false)])));
   writeFresh(`${MEDIA}community`, Object.fromEntries(Object.entries(COMMUNITY_SCENES).map(([slug, text]) => [`${slug}.svg`, text])));

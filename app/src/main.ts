@@ -1,6 +1,8 @@
 import './styles/theme.css';
 import { openingScreen } from './App/screens';
 
+const startedAt = Date.now();
+
 /** Pictures that an opening screen draws large right away; fetched together with its code. */
 const OPENING_PICTURES: Record<string, string[]> = {
   '/pages/games/blind_box/details': ['/static/blind_box/bj.jpg'],
@@ -18,4 +20,4 @@ for (const picture of OPENING_PICTURES[opening.path] ?? []) {
   link.fetchPriority = 'high';
   document.head.appendChild(link);
 }
-void import('./App/boot').then((module) => module.boot());
+void import('./App/boot').then((module) => module.boot(startedAt));

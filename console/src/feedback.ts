@@ -26,7 +26,7 @@ export async function confirmed(question: string, title: string, confirmText: st
   return (await answered(ElMessageBox.confirm(question, title, { confirmButtonText: confirmText, cancelButtonText: '取消' }))) !== null;
 }
 
-type PromptOptions = Pick<ElMessageBoxOptions, 'inputPlaceholder' | 'inputValue' | 'inputPattern' | 'inputErrorMessage'> & {
+type PromptOptions = Pick<ElMessageBoxOptions, 'inputPlaceholder' | 'inputValue' | 'inputPattern' | 'inputErrorMessage' | 'inputType'> & {
   confirmText: string;
   /** The refusal shown while the text is blank; a blank text is accepted without it. */
   required?: string;

@@ -1,13 +1,14 @@
 import { createRouter, createWebHistory } from 'vue-router';
 import { onSignedOut } from './api';
 import { PAGES } from './menu';
-import { loadSession, may, session } from './session';
+import { loadSession, may, pendingStep, session } from './session';
 
 export const router = createRouter({
   history: createWebHistory('/admin/'),
   routes: [
     { path: '/login', component: () => import('./pages/SignInPage.vue') },
     { path: '/password', component: () => import('./pages/PasswordPage.vue') },
+    { path: '/two-factor', component: () => import('./pages/TwoFactorPage.vue') },
     {
       path: '/',
       component: () => import('./parts/ConsoleFrame.vue'),
@@ -21,8 +22,9 @@ router.beforeEach(async (to) => {
   if (!session.checked) await loadSession();
   if (to.path === '/login') return session.current ? '/' : true;
   if (!session.current) return '/login';
-  if (session.current.mustChangePassword) return to.path === '/password' ? true : '/password';
-  if (to.path === '/password') return true;
+  const pending = pendingStep(session.current);
+  if (pending) return to.path === pending ? true : pending;
+  if (to.path === '/password' || to.path === '/two-factor') return true;
   const capability = to.meta.capability as string | undefined;
   if (capability && may(capability)) return true;
   const first = PAGES.find((page) => may(page.capability));

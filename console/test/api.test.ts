@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, call, onSignedOut, queryOf, sendFile, setCsrfToken } from '../src/api';
+import { ApiError, call, onReconfirm, onSignedOut, queryOf, sendFile, setCsrfToken } from '../src/api';
 
 function answer(status: number, body: string) {
   return vi.fn(async (_url: string, _init?: RequestInit) => new Response(body, { status, headers: { 'content-type': 'application/json' } }));
@@ -8,6 +8,7 @@ function answer(status: number, body: string) {
 afterEach(() => {
   vi.unstubAllGlobals();
   onSignedOut(() => {});
+  onReconfirm(async () => false);
 });
 
 describe('console calls', () => {
@@ -54,6 +55,34 @@ describe('console calls', () => {
     expect(signedOut).not.toHaveBeenCalled();
     await expect(call('GET', '/overview')).rejects.toThrow('请先登录');
     expect(signedOut).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['confirmed', true, [200, 'done'], 2],
+    ['closed the box', false, [403, '请再次验证身份'], 1],
+  ])('sends a money action again once the operator %s, and only then', async (_case, confirms, outcome, calls) => {
+    const stale = JSON.stringify({ code: 403, msg: '请再次验证身份', data: { reconfirm: true } });
+    const fetch = vi
+      .fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify({ code: 200, msg: 'ok', data: 'done' }), { status: 200 }))
+      .mockImplementationOnce(async () => new Response(stale, { status: 403 }));
+    vi.stubGlobal('fetch', fetch);
+    const asked = vi.fn(async () => confirms);
+    onReconfirm(asked);
+    const result = await call('POST', '/users/3/adjust', { amount: '1' }).then(
+      (data) => [200, data],
+      (error: ApiError) => [error.status, error.message],
+    );
+    expect(result).toEqual(outcome);
+    expect([asked.mock.calls.length, fetch.mock.calls.length]).toEqual([1, calls]);
+    expect(fetch.mock.calls.map(([, init]) => init?.body)).toEqual(Array(calls).fill('{"amount":"1"}'));
+  });
+
+  it('does not ask again for a refusal of another kind', async () => {
+    vi.stubGlobal('fetch', answer(403, JSON.stringify({ code: 403, msg: '当前账号无权执行此操作', data: null })));
+    const asked = vi.fn(async () => true);
+    onReconfirm(asked);
+    await expect(call('POST', '/users/3/adjust', {})).rejects.toThrow('当前账号无权执行此操作');
+    expect(asked).not.toHaveBeenCalled();
   });
 
   it('builds query strings from the set values only', () => {

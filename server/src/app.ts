@@ -4,8 +4,9 @@ import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyHttp2SecureOptions, type FastifyInstance, LogController, type FastifyServerOptions, type onRequestAsyncHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
-import { createCaptchaVerifier, createPaymentAdapter, createPayoutAdapter, createSmsSender } from './adapters/index.js';
+import { createCaptchaVerifier, createFileStore, createPaymentAdapter, createPayoutAdapter, createSmsSender } from './adapters/index.js';
 import type { CaptchaVerifier } from './adapters/captcha.js';
+import type { FileStore } from './adapters/files.js';
 import type { PaymentAdapter } from './adapters/payment.js';
 import type { PayoutAdapter } from './adapters/payout.js';
 import type { SmsSender } from './adapters/sms.js';
@@ -18,8 +19,10 @@ import { handleBadUrl, handleError, handleNotFound } from './http/errors.js';
 import { refuseInvalidCharacters } from './http/input-guard.js';
 import type { AttemptStore } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
+import { BackgroundJobs } from './ops/background-jobs.js';
+import { Readiness } from './ops/readiness.js';
+import { closeConnectionsWhileDraining } from './ops/shutdown.js';
 import { routePlugins } from './routes/index.js';
-import { startRechargeJobs } from './wallet/recharge-jobs.js';
 import { type Settings, assertDeployable } from './settings/index.js';
 
 declare module 'fastify' {
@@ -35,6 +38,12 @@ declare module 'fastify' {
     smsSender: SmsSender;
     payment: PaymentAdapter;
     payout: PayoutAdapter;
+    /** Uploads and media: this server's folders, or a bucket shared by every server. */
+    files: FileStore;
+    /** Settlement, reconciliation and other batch work: each job registers here so that closing the server waits for its batch. */
+    backgroundJobs: BackgroundJobs;
+    /** What /readyz reports; turned not-ready first when the server shuts down. */
+    readiness: Readiness;
   }
 }
 
@@ -42,6 +51,8 @@ export interface ServerOptions {
   db: Kysely<DB>;
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
+  /** The store the settings choose, unless given. */
+  files?: FileStore;
 }
 
 /** Trusts the nearest `hops` proxies, as proxy-addr counts them. */
@@ -80,7 +91,7 @@ function createFastify(settings: Settings, options: FastifyServerOptions): Fasti
 }
 
 /** Builds the server without listening; the caller owns `db` and closes it. */
-export function buildServer({ db, settings, logger = false }: ServerOptions): FastifyInstance {
+export function buildServer({ db, settings, logger = false, files }: ServerOptions): FastifyInstance {
   // Every way of starting the server, not only main.ts, refuses a deployment with demo stand-ins.
   assertDeployable(settings);
   // Errors are logged by the error handler; per-request lines would bury the console output.
@@ -89,6 +100,8 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
     // Behind a proxy the client address (rate limits) comes from X-Forwarded-For, trusted only as configured.
     trustProxy: typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
     logController: new LogController({ disableRequestLogging: true }),
+    // A call that reaches the server while it drains is answered (on a connection then closed), not refused.
+    return503OnClosing: false,
     // Routes that take more (publishing, uploads, provider notices) set their own limit.
     bodyLimit: ORDINARY_BODY_LIMIT,
     // Malformed URLs are refused by the router before any route or error handler runs.
@@ -105,14 +118,22 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   app.decorate('smsSender', createSmsSender(app));
   app.decorate('payment', createPaymentAdapter(settings.wallet));
   app.decorate('payout', createPayoutAdapter(settings.wallet));
+  app.decorate('files', files ?? createFileStore(settings));
   app.decorateRequest('user', null, []);
   const attempts = createAttemptStore(db, settings.redisUrl, (error) => app.log.error({ err: error }, 'rate-limit store unreachable, attempt let through'));
   app.decorate('attempts', attempts);
+  app.decorate('readiness', new Readiness(db, attempts, settings.redisUrl !== '', settings.operations.readyTimeoutMs));
   app.addHook('onReady', () => attempts.open());
   app.addHook('onClose', () => attempts.close());
-  const rechargeJobs = startRechargeJobs(db, app.payment, settings.wallet, app.log);
-  // Waits for a reconciliation run in progress, so no look-up is cut off between the provider and the database.
-  app.addHook('onClose', () => rechargeJobs.stop());
+  const backgroundJobs = new BackgroundJobs((name, error) => app.log.error({ err: error, job: name }, 'background job did not stop cleanly'));
+  app.decorate('backgroundJobs', backgroundJobs);
+  // Told to stop as the drain begins, so no new batch starts; waited for once the calls in flight are answered.
+  app.addHook('preClose', async () => {
+    void backgroundJobs.stopAll();
+  });
+  app.addHook('onClose', () => backgroundJobs.stopAll());
+
+  closeConnectionsWhileDraining(app);
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
@@ -129,6 +150,11 @@ export function buildServer({ db, settings, logger = false }: ServerOptions): Fa
   });
 
   registerSecurityHeaders(app);
+  // Answers under /app/ carry one user's balances, orders and tokens: no cache may keep them, unless a route
+  // chose its caching on purpose (public files, the verification setup).
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/app/') && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
   // Before any hook that may answer (limits, token checks), so refusals reach the shells readable too.
   app.register(fastifyCors, corsOptions(settings));
   app.addHook('preValidation', refuseInvalidCharacters);

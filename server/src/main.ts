@@ -5,6 +5,7 @@ import { migrate } from './db/migrate.js';
 import { DEMO_PHONE, seedDemo } from './seeds/index.js';
 import { DEMO_NOTICE, assertDeployable, loadProcessSettings } from './settings/index.js';
 import { startSite } from './site/site.js';
+import { drainAndClose } from './ops/shutdown.js';
 
 async function start(): Promise<void> {
   const settings = loadProcessSettings();
@@ -30,9 +31,10 @@ async function start(): Promise<void> {
   const shutDown = async (signal: string): Promise<void> => {
     if (closing) return;
     closing = true;
-    console.log(`${signal} received, closing`);
+    const { shutdownNotReadySeconds, shutdownDrainSeconds } = settings.operations;
+    console.log(`${signal} received: not ready now, closing in ${shutdownNotReadySeconds} s, calls in flight get up to ${shutdownDrainSeconds} s`);
     await site?.close();
-    await app.close();
+    await drainAndClose(app, { notReadySeconds: shutdownNotReadySeconds, drainSeconds: shutdownDrainSeconds });
     await db.destroy();
     process.exit(0);
   };
@@ -52,7 +54,7 @@ async function start(): Promise<void> {
     // each process would sign with a key of its own: behind a balancer a ticket or code from one fails on another
     console.warn('ACCOUNT_SECRET is unset: run only this one process on this database, or give every process the same ACCOUNT_SECRET.');
   }
-  site = await startSite(settings, port);
+  site = await startSite(settings, port, app.files);
 }
 
 start().catch((error: unknown) => {

@@ -1,26 +1,15 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
-import { setTimeSource } from '../src/clock.js';
 import { LOCK_SECONDS, MAX_FAILED_SIGN_INS } from '../src/console/operators.js';
 import type { OperatorRole } from '../src/db/tables/console.js';
 import { cookieIsSecure } from '../src/console/sessions.js';
 import { loadSettings } from '../src/settings/settings.js';
-import { NEW_PASSWORD, consoleClient, firstSignIn, sessionCookieOf, signInConsole } from './console-helpers.js';
-import { type TestServer, adminContext, createTestServer } from './helpers.js';
+import { NEW_PASSWORD, consoleClient, firstSignIn, serverOnHeldClock, sessionCookieOf, setUpTwoFactor, signInConsole } from './console-helpers.js';
+import { adminContext, createTestServer } from './helpers.js';
 
-let server: TestServer;
-let now: number;
-beforeEach(async () => {
-  now = Date.UTC(2026, 11, 24, 4, 0, 0);
-  setTimeSource(() => now);
-  server = await createTestServer();
-});
-afterEach(async () => {
-  setTimeSource(null);
-  await server.close();
-});
+const held = serverOnHeldClock();
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 const ALL: OperatorRole[] = ['admin', 'support', 'finance'];
@@ -68,7 +57,7 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
 
 describe('console roles', () => {
   it('answers every data route with 403 for the roles without it and not 403 for the others', async () => {
-    const clients = { admin: await consoleClient(server, 'admin'), support: await consoleClient(server, 'support'), finance: await consoleClient(server, 'finance') };
+    const clients = { admin: await consoleClient(held.server, 'admin'), support: await consoleClient(held.server, 'support'), finance: await consoleClient(held.server, 'finance') };
     const outcomes: string[] = [];
     const expected: string[] = [];
     for (const [method, url, body, roles] of ROUTES) {
@@ -98,15 +87,20 @@ describe('console roles', () => {
   });
 
   it('refuses data routes until the one-time password is changed, and signed-out calls with 401', async () => {
-    const { client, password } = await firstSignIn(server, 'newcomer', 'admin');
+    const { client, password } = await firstSignIn(held.server, 'newcomer', 'admin');
     expect((await client.call('GET', '/admin/api/overview')).statusCode).toBe(403);
     const session = await client.call('GET', '/admin/api/session');
     expect(session.json().data).toMatchObject({ name: 'newcomer', role: 'admin', mustChangePassword: true });
     expect((await client.call('POST', '/admin/api/password', { current: password, next: 'short1' })).statusCode).toBe(400);
     expect((await client.call('POST', '/admin/api/password', { current: 'wrong-password-1', next: NEW_PASSWORD })).statusCode).toBe(400);
     expect((await client.call('POST', '/admin/api/password', { current: password, next: NEW_PASSWORD })).statusCode).toBe(200);
+    // An admin works only once the authenticator is set up as well.
+    const beforeSetup = await client.call('GET', '/admin/api/overview');
+    expect([beforeSetup.statusCode, beforeSetup.json().msg]).toEqual([403, '请先设置两步验证']);
+    expect((await client.call('GET', '/admin/api/session')).json().data).toMatchObject({ mustChangePassword: false, mustSetUpTwoFactor: true });
+    await setUpTwoFactor(client);
     expect((await client.call('GET', '/admin/api/overview')).statusCode).toBe(200);
-    expect((await server.app.inject({ method: 'GET', url: '/admin/api/overview' })).statusCode).toBe(401);
+    expect((await held.server.app.inject({ method: 'GET', url: '/admin/api/overview' })).statusCode).toBe(401);
   });
 });
 
@@ -117,24 +111,24 @@ describe('console request forgery', () => {
     ['a foreign Origin', { origin: 'https://evil.example' }],
     ['a foreign Referer and no Origin', { origin: '', referer: 'https://evil.example/page' }],
   ])('refuses a change with %s and changes nothing', async (_case, headers) => {
-    const admin = await consoleClient(server, 'admin');
-    const user = (await server.signIn()).user;
+    const admin = await consoleClient(held.server, 'admin');
+    const user = (await held.server.signIn()).user;
     const response = await admin.call('POST', `/admin/api/users/${user.id}/adjust`, { currency: 'balance', amount: '5', reason: '补偿' }, headers);
     expect(response.statusCode).toBe(403);
-    expect((await server.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance).toBe(0);
+    expect((await held.server.db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()).balance).toBe(0);
   });
 
   it('refuses a sign-in posted from another site', async () => {
-    await firstSignIn(server, 'someone', 'support');
-    const response = await server.app.inject({ method: 'POST', url: '/admin/api/session', headers: { host: 'console.test', origin: 'https://evil.example' }, payload: { name: 'someone', password: 'x' } });
+    await firstSignIn(held.server, 'someone', 'support');
+    const response = await held.server.app.inject({ method: 'POST', url: '/admin/api/session', headers: { host: 'console.test', origin: 'https://evil.example' }, payload: { name: 'someone', password: 'x' } });
     expect(response.statusCode).toBe(403);
   });
 });
 
 describe('console sign-in', () => {
   it('sets an HttpOnly SameSite=Strict cookie, Secure only over HTTPS', async () => {
-    const password = (await firstSignIn(server, 'plain', 'admin')).password;
-    const plain = (await signInConsole(server, 'plain', password)).cookies.find((cookie) => cookie.name === 'qm_console');
+    const password = (await firstSignIn(held.server, 'plain', 'admin')).password;
+    const plain = (await signInConsole(held.server, 'plain', password)).cookies.find((cookie) => cookie.name === 'qm_console');
     expect(plain).toMatchObject({ httpOnly: true, sameSite: 'Strict', path: '/admin' });
     expect(plain?.secure).toBeUndefined();
 
@@ -164,22 +158,22 @@ describe('console sign-in', () => {
   });
 
   it(`locks an operator out after ${MAX_FAILED_SIGN_INS} wrong passwords, even against the right one, until the lock ends`, async () => {
-    const { password } = await firstSignIn(server, 'guessed', 'finance');
+    const { password } = await firstSignIn(held.server, 'guessed', 'finance');
     for (let attempt = 1; attempt <= MAX_FAILED_SIGN_INS; attempt += 1) {
-      expect((await signInConsole(server, 'guessed', `wrong-${attempt}`)).statusCode).toBe(401);
+      expect((await signInConsole(held.server, 'guessed', `wrong-${attempt}`)).statusCode).toBe(401);
     }
-    const locked = await signInConsole(server, 'guessed', password);
+    const locked = await signInConsole(held.server, 'guessed', password);
     expect(locked.statusCode).toBe(401);
     expect(locked.json().msg).toContain('分钟后再试');
-    now += (LOCK_SECONDS + 1) * 1000;
-    expect((await signInConsole(server, 'guessed', password)).statusCode).toBe(200);
+    held.walk((LOCK_SECONDS + 1) * 1000);
+    expect((await signInConsole(held.server, 'guessed', password)).statusCode).toBe(200);
   });
 
   it('counts every one of many wrong passwords sent at once, so a burst of guesses locks the operator out too', async () => {
-    const { password } = await firstSignIn(server, 'burst', 'admin');
-    const guesses = Array.from({ length: MAX_FAILED_SIGN_INS * 2 }, (_, index) => signInConsole(server, 'burst', `wrong-${index}`));
+    const { password } = await firstSignIn(held.server, 'burst', 'admin');
+    const guesses = Array.from({ length: MAX_FAILED_SIGN_INS * 2 }, (_, index) => signInConsole(held.server, 'burst', `wrong-${index}`));
     expect((await Promise.all(guesses)).map((response) => response.statusCode)).toEqual(Array(MAX_FAILED_SIGN_INS * 2).fill(401));
-    const locked = await signInConsole(server, 'burst', password);
+    const locked = await signInConsole(held.server, 'burst', password);
     expect([locked.statusCode, locked.json().msg]).toEqual([401, expect.stringContaining('分钟后再试')]);
   });
 
@@ -196,25 +190,25 @@ describe('console sign-in', () => {
   });
 
   it('answers an unknown name exactly like a wrong password', async () => {
-    await firstSignIn(server, 'known', 'admin');
-    const unknown = await signInConsole(server, 'nobody', 'whatever-1');
-    const wrong = await signInConsole(server, 'known', 'whatever-1');
+    await firstSignIn(held.server, 'known', 'admin');
+    const unknown = await signInConsole(held.server, 'nobody', 'whatever-1');
+    const wrong = await signInConsole(held.server, 'known', 'whatever-1');
     expect([unknown.statusCode, unknown.json().msg]).toEqual([wrong.statusCode, wrong.json().msg]);
   });
 
   it('ends a session after the idle time but keeps one in use alive', async () => {
-    const idle = server.settings.consoleIdleMinutes * 60 * 1000;
-    const admin = await consoleClient(server, 'admin');
-    now += idle - 60_000;
+    const idle = held.server.settings.consoleIdleMinutes * 60 * 1000;
+    const admin = await consoleClient(held.server, 'admin');
+    held.walk(idle - 60_000);
     expect((await admin.call('GET', '/admin/api/overview')).statusCode).toBe(200);
-    now += idle - 60_000;
+    held.walk(idle - 60_000);
     expect((await admin.call('GET', '/admin/api/overview')).statusCode).toBe(200);
-    now += idle + 1000;
+    held.walk(idle + 1000);
     expect((await admin.call('GET', '/admin/api/overview')).statusCode).toBe(401);
   });
 
   it('signs out: the cookie no longer opens anything', async () => {
-    const admin = await consoleClient(server, 'admin');
+    const admin = await consoleClient(held.server, 'admin');
     expect((await admin.call('DELETE', '/admin/api/session')).statusCode).toBe(200);
     expect((await admin.call('GET', '/admin/api/overview')).statusCode).toBe(401);
   });
@@ -222,11 +216,11 @@ describe('console sign-in', () => {
 
 describe('operator commands', () => {
   it('adds an operator with a one-time password, resets and disables one, ending live sessions', async () => {
-    const { ctx, out, err } = adminContext(server);
+    const { ctx, out, err } = adminContext(held.server);
     expect(await runAdmin(['operator-add', 'lin', 'support'], ctx)).toBe(0);
     const password = /one-time password: (\S+)$/.exec(out[0])?.[1] ?? '';
     expect(password).toHaveLength(16);
-    const signedIn = await signInConsole(server, 'lin', password);
+    const signedIn = await signInConsole(held.server, 'lin', password);
     expect(signedIn.json().data.mustChangePassword).toBe(true);
     const cookie = sessionCookieOf(signedIn);
 
@@ -234,31 +228,39 @@ describe('operator commands', () => {
     expect(err.join('\n')).toContain('already exists');
 
     expect(await runAdmin(['operator-disable', 'lin'], ctx)).toBe(0);
-    const session = () => server.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } });
+    const session = () => held.server.app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie } });
     expect((await session()).statusCode).toBe(401);
-    expect((await signInConsole(server, 'lin', password)).json().msg).toBe('账号已停用');
+    expect((await signInConsole(held.server, 'lin', password)).json().msg).toBe('账号已停用');
 
     expect(await runAdmin(['operator-reset', 'lin'], ctx)).toBe(0);
     const fresh = /one-time password: (\S+)$/.exec(out.at(-1) ?? '')?.[1] ?? '';
     expect(fresh).not.toBe(password);
-    expect((await signInConsole(server, 'lin', password)).statusCode).toBe(401);
-    expect((await signInConsole(server, 'lin', fresh)).json().data.mustChangePassword).toBe(true);
+    expect((await signInConsole(held.server, 'lin', password)).statusCode).toBe(401);
+    expect((await signInConsole(held.server, 'lin', fresh)).json().data.mustChangePassword).toBe(true);
 
-    const audit = await server.db.selectFrom('audit_log').select(['operator_name', 'action', 'target']).orderBy('id').execute();
-    expect(audit.map((row) => row.action)).toEqual(['operator.add', 'operator.disable', 'operator.reset']);
+    const audit = await held.server.db.selectFrom('audit_log').select(['operator_name', 'action', 'target']).orderBy('id').execute();
+    expect(audit.map((row) => [row.operator_name, row.action])).toEqual([
+      ['command line', 'operator.add'],
+      ['lin', 'operator.sign_in'],
+      ['command line', 'operator.disable'],
+      ['lin', 'operator.sign_in_failed'],
+      ['command line', 'operator.reset'],
+      ['lin', 'operator.sign_in_failed'],
+      ['lin', 'operator.sign_in'],
+    ]);
   });
 
   it.each([[['operator-add', 'lin']], [['operator-add', 'lin', 'root']], [['operator-add', 'a b', 'admin']], [['operator-reset']], [['operator-disable', 'x', 'y']]])(
     'answers %j with usage and exit code 2',
     async (argv) => {
-      const { ctx, err } = adminContext(server);
+      const { ctx, err } = adminContext(held.server);
       expect(await runAdmin(argv, ctx)).toBe(2);
       expect(err.join('\n')).toContain('usage');
     },
   );
 
   it('refuses reset and disable of unknown operators', async () => {
-    const { ctx, err } = adminContext(server);
+    const { ctx, err } = adminContext(held.server);
     expect(await runAdmin(['operator-reset', 'ghost'], ctx)).toBe(1);
     expect(await runAdmin(['operator-disable', 'ghost'], ctx)).toBe(1);
     expect(err).toEqual(['no operator named ghost', 'no operator named ghost']);
@@ -267,12 +269,12 @@ describe('operator commands', () => {
 
 describe('console pages', () => {
   it('serves the built console for deep links with its own policy, its hashed files for a year, and a build hint without a build', async () => {
-    const dist = join(server.dataDir, 'console-dist');
+    const dist = join(held.server.dataDir, 'console-dist');
     await mkdir(join(dist, 'assets'), { recursive: true });
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>console</title>');
     await writeFile(join(dist, 'assets', 'index-AbCdEf12.js'), 'export {};');
     const built = await createTestServer({ CONSOLE_DIST: dist });
-    const missing = await createTestServer({ CONSOLE_DIST: join(server.dataDir, 'nothing') });
+    const missing = await createTestServer({ CONSOLE_DIST: join(held.server.dataDir, 'nothing') });
     try {
       const page = await built.app.inject({ method: 'GET', url: '/admin/users/12' });
       expect([page.statusCode, page.body]).toEqual([200, '<!doctype html><title>console</title>']);

@@ -10,6 +10,7 @@ import type { IncomingNotification } from '../src/adapters/payment.js';
 import { rejectWithdrawal } from '../src/wallet/withdrawal.js';
 import { type ConsoleClient, consoleClient } from './console-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
+import { pngOf } from './picture-size.js';
 
 let server: TestServer;
 let admin: ConsoleClient;
@@ -184,7 +185,7 @@ describe('withdrawals', () => {
   ])('after an earlier attempt, asks the service first: when %s the rejection answers %s', async (_case, answer, result, status, gold) => {
     const { userId, id } = await pendingWithdrawal(0);
     await server.db.updateTable('withdrawals').set({ payout_attempts: 1 }).where('id', '=', id).execute();
-    expect(await rejectWithdrawal(server.db, answering(answer), id, '核实不通过', quiet, async () => {})).toBe(result);
+    expect(await rejectWithdrawal(server.db, answering(answer), id, '核实不通过', quiet, async () => {}, 1_800)).toBe(result);
     const row = await server.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow();
     expect([row.status, (await amounts(userId)).gold]).toEqual([status, gold]);
   });
@@ -453,6 +454,7 @@ describe('picture uploads', () => {
   it.each([
     ['a script page named .png', Buffer.from('<svg onload="alert(1)"></svg>'), 'x.png', 'image/png'],
     ['a sound', Buffer.concat([Buffer.from('ID3\x04\x00', 'latin1'), Buffer.alloc(100)]), 'a.mp3', 'audio/mpeg'],
+    ['a picture of 16000×16000', pngOf(16_000, 16_000), 'huge.png', 'image/png'],
   ])('refuses %s', async (_case, file, name, type) => {
     const response = await uploadAs(admin, file, name, type);
     expect(response.statusCode).toBe(400);

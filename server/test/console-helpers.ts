@@ -1,7 +1,10 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { generate } from 'otplib';
+import { afterEach, beforeEach } from 'vitest';
+import { nowSeconds, setTimeSource } from '../src/clock.js';
 import { addOperator } from '../src/console/operators.js';
 import type { OperatorRole } from '../src/db/tables/console.js';
-import type { TestServer } from './helpers.js';
+import { type TestServer, createTestServer } from './helpers.js';
 
 export const ORIGIN = 'http://console.test';
 export const NEW_PASSWORD = 'new-password-42';
@@ -43,11 +46,51 @@ export async function firstSignIn(server: TestServer, name: string, role: Operat
   return { client: clientOf(server, sessionCookieOf(response), response.json().data.csrfToken), password };
 }
 
-/** A ready operator of the role: created, signed in, password changed. */
+/** The code an authenticator app shows now (the server's clock) for a key. */
+export function authenticatorCode(secret: string, epoch = nowSeconds()): Promise<string> {
+  return generate({ secret, epoch });
+}
+
+/** Sets up two-factor sign-in for the signed-in client; the authenticator key, as the setup page shows it. */
+export async function setUpTwoFactor(client: ConsoleClient): Promise<string> {
+  const setup = await client.call('POST', '/admin/api/two-factor/setup');
+  if (setup.statusCode !== 200) throw new Error(`two-factor setup failed: ${setup.body}`);
+  const { secret } = setup.json().data as { secret: string };
+  const confirmed = await client.call('POST', '/admin/api/two-factor/confirm', { code: await authenticatorCode(secret) });
+  if (confirmed.statusCode !== 200) throw new Error(`two-factor confirmation failed: ${confirmed.body}`);
+  return secret;
+}
+
+/** A ready operator of the role: created, signed in, password changed, two-factor sign-in set up where the role needs it. */
 export async function consoleClient(server: TestServer, role: OperatorRole, name: string = role): Promise<ConsoleClient> {
   const { client, password } = await firstSignIn(server, name, role);
   const changed = await client.call('POST', '/admin/api/password', { current: password, next: NEW_PASSWORD });
   if (changed.statusCode !== 200) throw new Error(`password change failed: ${changed.body}`);
+  if (role !== 'support') await setUpTwoFactor(client);
   return client;
 }
 
+
+/** Each test of the file gets a fresh server and a clock held at a fixed moment, which `walk` moves on. */
+export function serverOnHeldClock(): { readonly server: TestServer; walk(milliseconds: number): void } {
+  let now = 0;
+  let current: TestServer | null = null;
+  beforeEach(async () => {
+    now = Date.UTC(2026, 11, 24, 4, 0, 0);
+    setTimeSource(() => now);
+    current = await createTestServer();
+  });
+  afterEach(async () => {
+    setTimeSource(null);
+    await current?.close();
+  });
+  return {
+    get server() {
+      if (!current) throw new Error('the server exists only inside a test');
+      return current;
+    },
+    walk(milliseconds) {
+      now += milliseconds;
+    },
+  };
+}

@@ -77,6 +77,13 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
     expect(differences.rows.map((row: { kind: string; provider_amount: unknown }) => [row.kind, Number(row.provider_amount)])).toEqual([['notCredited', 500]]);
   });
 
+  it('creates one box when the same submission arrives several times at once', async () => {
+    const box = { title: '重复提交盲盒', image: '/media/box.png', price: '10', odds: ['100', '0', '0', '0'] };
+    const answers = await Promise.all([1, 2, 3].map(() => admin.call('POST', '/admin/api/boxes', box, { 'idempotency-key': 'pg-repeat-0001' })));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409, 409]);
+    expect(await server.db.selectFrom('blind_boxes').select('id').where('title', '=', box.title).execute()).toHaveLength(1);
+  });
+
   it('searches post text literally, with the same escape as SQLite', async () => {
     const { user } = await server.signIn('13900000078');
     const ids: number[] = [];

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SECONDS_PER_DAY, nowSeconds } from '../src/clock.js';
 import { type TestServer, createTestServer } from './helpers.js';
+import { pngOf, webpOf } from './picture-size.js';
 
 function bytes(head: number[] | string, size = 256): Buffer {
   const start = typeof head === 'string' ? Buffer.from(head, 'latin1') : Buffer.from(head);
@@ -117,6 +118,21 @@ describe('upload and get_file', () => {
     expect(response.statusCode).toBe(413);
     expect(response.json()).toEqual({ code: 413, msg: '文件过大,请上传不超过4KB的文件', data: null });
     expect(await server.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, Buffer, string]>([
+    ['a 16000×16000 PNG of a few bytes', {}, pngOf(16_000, 16_000), '图片尺寸过大,请上传不超过4000万像素的图片'],
+    ['a WebP over a lower limit', { UPLOAD_MAX_PICTURE_MEGAPIXELS: '2' }, webpOf(2000, 1001, 'VP8X'), '图片尺寸过大,请上传不超过200万像素的图片'],
+  ])('refuses %s by its pixels, storing nothing', async (_case, env, picture, text) => {
+    const limited = await createTestServer(env);
+    onTestFinished(() => limited.close());
+    const response = await upload(limited, (await limited.signIn()).token, picture, 'big.png', 'image/png');
+    expect([response.statusCode, response.json()]).toEqual([400, { code: 400, msg: text, data: null }]);
+    expect(await limited.db.selectFrom('uploads').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes a picture of exactly the pixel limit', async () => {
+    expect((await upload(server, token, pngOf(8000, 5000), 'wide.png', 'image/png')).statusCode).toBe(200);
   });
 
   it('accepts a file of exactly UPLOAD_MAX_BYTES', async () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildServer } from '../src/app.js';
+import type { FileStore } from '../src/adapters/files.js';
 import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
@@ -30,7 +31,7 @@ export async function makeTempDir(prefix = 'quillmoor-test-'): Promise<string> {
  * A server over a fresh in-memory database and a temporary DATA_DIR. Not yet ready, so a
  * test may still add routes; the first `inject` makes it ready.
  */
-export async function createTestServer(env: Env = {}): Promise<TestServer> {
+export async function createTestServer(env: Env = {}, options: { files?: FileStore } = {}): Promise<TestServer> {
   const dataDir = await makeTempDir();
   const settings = loadSettings({
     DATABASE_URL: ':memory:',
@@ -41,7 +42,7 @@ export async function createTestServer(env: Env = {}): Promise<TestServer> {
   });
   const db = createDb(settings.databaseUrl, settings.databasePoolSize);
   await migrate(db);
-  const app = buildServer({ db, settings });
+  const app = buildServer({ db, settings, files: options.files });
   return {
     app,
     db,

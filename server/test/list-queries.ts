@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { FEED_KINDS, listFeed, listMine } from '../src/community/lists.js';
+import type { PageRequest } from '../src/db/paging.js';
 import type { DB } from '../src/db/schema.js';
 import { listBoxes } from '../src/games/catalogue.js';
 import { listPrizes } from '../src/games/prizes.js';
@@ -10,11 +11,13 @@ import { listDeliveryOrders } from '../src/mall/orders.js';
 import { listOrders } from '../src/rebates/orders.js';
 import { ledgerPage } from '../src/wallet/log.js';
 
-/** A deep page, so that a plan which reads and drops the skipped rows shows up as well. */
-const page = { page: 400, maxPage: 500 };
+export interface ListQuery {
+  name: string;
+  run(db: Kysely<DB>): Promise<unknown>;
+}
 
-/** Every list the app pages through, as the routes call them, for a user with id 1. */
-export const LIST_QUERIES: { name: string; run(db: Kysely<DB>): Promise<unknown> }[] = [
+/** Every list the app pages through, as the routes call them, for a user with id 1, at one page. */
+export const listQueries = (page: PageRequest): ListQuery[] => [
   { name: 'feed: recommended', run: (db) => listFeed(db, FEED_KINDS.recommended, page, null) },
   { name: 'feed: hot', run: (db) => listFeed(db, FEED_KINDS.hot, page, null) },
   { name: 'feed: featured', run: (db) => listFeed(db, FEED_KINDS.featured, page, null) },
@@ -36,3 +39,6 @@ export const LIST_QUERIES: { name: string; run(db: Kysely<DB>): Promise<unknown>
   { name: 'rebate orders: collected', run: (db) => listOrders(db, 1, 2, page) },
   { name: 'addresses', run: (db) => listAddresses(db, 1) },
 ];
+
+/** A deep page, so that a plan which reads and drops the skipped rows shows up as well. */
+export const LIST_QUERIES = listQueries({ page: 400, maxPage: 500 });

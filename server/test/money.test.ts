@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { findOrCreateUser } from '../src/account/auth.js';
-import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../src/money.js';
+import type { Currency } from '../src/db/schema.js';
+import { InsufficientFunds, MAX_AMOUNT_HUNDREDTHS, creditCtes, debitCtes, formatHundredths, moveMoney, parseYuan } from '../src/money.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { raceDebits } from './money-race.js';
 
@@ -18,7 +19,7 @@ describe('formatHundredths', () => {
   });
 
   it.each([1.5, Number.NaN, Infinity])('refuses %s', (value) => {
-    expect(() => formatHundredths(value)).toThrow(RangeError);
+    expect(() => formatHundredths(value)).toThrow(new RangeError(`not a whole number of hundredths: ${value}`));
   });
 });
 
@@ -96,10 +97,43 @@ describe('moveMoney', () => {
     expect(await server.db.selectFrom('ledger').selectAll().execute()).toEqual([]);
   });
 
-  it.each([0, 1.5, Number.NaN, 10_000_000_000])('refuses the amount %s', async (amount) => {
+  it.each([0, 1.5, Number.NaN, 10_000_000_000, -10_000_000_000])('refuses the amount %s', async (amount) => {
     const { user } = await account();
     const attempt = server.db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount, mark: '充值' }));
-    await expect(attempt).rejects.toThrow(RangeError);
+    await expect(attempt).rejects.toThrow(new RangeError(`amount must be a non-zero whole number of hundredths, got ${amount}`));
+  });
+
+  it('moves the largest amount there is, both ways', async () => {
+    const { user, wallet } = await account();
+    const move = (amount: number) => server.db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'balance', amount, mark: '充值' }));
+    expect(await move(MAX_AMOUNT_HUNDREDTHS)).toBe(MAX_AMOUNT_HUNDREDTHS);
+    expect(await move(-MAX_AMOUNT_HUNDREDTHS)).toBe(0);
+    expect(await wallet()).toEqual({ balance: 0, gold: 0, silver: 0 });
+  });
+
+  it.each<[string, Partial<{ currency: Currency; mark: string }>, RegExp]>([
+    ['an unknown currency', { currency: 'points' as Currency }, /^unknown currency: points$/],
+    ['an empty mark', { mark: '' }, /^a ledger mark is required$/],
+    ['a mark of spaces', { mark: '   ' }, /^a ledger mark is required$/],
+  ])('refuses %s and moves nothing', async (_case, change, message) => {
+    const { user, wallet, ledger } = await account();
+    const attempt = server.db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: 100, mark: '返利', ...change }));
+    await expect(attempt).rejects.toThrow(message);
+    expect(await wallet()).toEqual({ balance: 0, gold: 0, silver: 0 });
+    expect(await ledger()).toEqual([]);
+  });
+
+  it('moves nothing outside a transaction', async () => {
+    const { user, wallet } = await account();
+    const outside = server.db as unknown as Parameters<typeof moveMoney>[0];
+    await expect(moveMoney(outside, { userId: user.id, currency: 'gold', amount: 100, mark: '返利' })).rejects.toThrow('moveMoney must run inside db.transaction()');
+    expect(await wallet()).toEqual({ balance: 0, gold: 0, silver: 0 });
+  });
+
+  it('names the account, the amount and the currency when the funds fall short', async () => {
+    const { user } = await account();
+    const attempt = server.db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'silver', amount: -250, mark: '抽奖' }));
+    await expect(attempt).rejects.toMatchObject({ name: 'InsufficientFunds', userId: user.id, currency: 'silver', amount: -250, message: `user ${user.id} cannot move -250 hundredths of silver` });
   });
 
   it('has the database refuse a negative amount even for a direct update', async () => {
@@ -110,5 +144,14 @@ describe('moveMoney', () => {
   it('never overdraws under 50 concurrent debits, and the ledger adds up to the balance', async () => {
     const outcome = await raceDebits(server.db, '13600000001');
     expect(outcome).toEqual({ succeeded: 33, refused: 17, otherErrors: [], balance: 100, ledgerTotal: 100 });
+  });
+});
+
+describe('the money statements of PostgreSQL', () => {
+  it.each([
+    ['a debit', () => debitCtes(1, 'points' as Currency, 'priced')],
+    ['a credit', () => creditCtes('points' as Currency, 'credits')],
+  ])('refuse %s in an unknown currency before any SQL exists', (_case, build) => {
+    expect(build).toThrow(new RangeError('unknown currency: points'));
   });
 });

@@ -30,8 +30,28 @@ describe('production settings', () => {
     ['ACCOUNT_SECRET too short to be a key', { ACCOUNT_SECRET: 'secret' }, 'ACCOUNT_SECRET'],
     ['no public address', { PUBLIC_BASE_URL: '' }, 'PUBLIC_BASE_URL'],
     ['demo data asked for', { SEED_DEMO: 'on' }, 'SEED_DEMO'],
+    ['a public address in the clear', { PUBLIC_BASE_URL: 'http://api.example.test' }, 'PUBLIC_BASE_URL'],
   ])('refuse %s', (_case, change, setting) => {
     expect(namesIn(productionProblems(loadSettings({ ...DEPLOYMENT, ...change })))).toEqual([...STAND_INS, setting]);
+  });
+
+  it.each([
+    ['Production', true],
+    [' PRODUCTION ', true],
+    ['production', true],
+    ['Development', false],
+    ['test', false],
+    ['', false],
+  ])('read NODE_ENV=%j in any case: production %s', (value, production) => {
+    expect(loadSettings({ NODE_ENV: value }).production).toBe(production);
+  });
+
+  it.each(['prod', 'staging', 'productio', 'production1'])('refuse the unknown NODE_ENV=%j instead of running the demo', (value) => {
+    expect(() => loadSettings({ NODE_ENV: value })).toThrow(`NODE_ENV must be one of development, test, production (in any case), got "${value}"`);
+  });
+
+  it('accept a public address over https in any case', () => {
+    expect(namesIn(productionProblems(loadSettings({ ...DEPLOYMENT, PUBLIC_BASE_URL: 'HTTPS://api.example.test' })))).toEqual(STAND_INS);
   });
 
   it('leave the demo alone outside production, and seed it only there by default', () => {
@@ -110,6 +130,13 @@ describe('starting the server', { timeout: 60_000 }, () => {
     const run = await runServer({ NODE_ENV: 'production', ACCOUNT_SECRET: '', PUBLIC_BASE_URL: '', SEED_DEMO: 'on' }, 'exit');
     expect(run.code).not.toBe(0);
     for (const setting of [...STAND_INS, 'ACCOUNT_SECRET', 'PUBLIC_BASE_URL', 'SEED_DEMO']) expect(run.output).toContain(setting);
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+
+  it('refuses an unknown NODE_ENV before touching the database', async () => {
+    const run = await runServer({ NODE_ENV: 'prod' }, 'exit');
+    expect(run.code).not.toBe(0);
+    expect(run.output).toContain('NODE_ENV must be one of');
     expect(await readdir(dataDir)).toEqual([]);
   });
 

@@ -22,11 +22,13 @@ let merchant: KeyPair;
 let alipay: KeyPair;
 let renewed: KeyPair;
 let certs: ReturnType<typeof alipayCertificates>;
+let renewedCertFile: string;
 
 beforeAll(async () => {
   dir = await makeTempDir('quillmoor-alipay-reconcile-');
   [merchant, alipay, renewed] = [rsaKeys(), rsaKeys(), rsaKeys()];
-  certs = alipayCertificates(dir, merchant, alipay, renewed);
+  certs = alipayCertificates(dir, merchant, alipay);
+  renewedCertFile = certs.renewAlipay(renewed);
 });
 afterAll(async () => rm(dir, { recursive: true, force: true }));
 
@@ -51,7 +53,6 @@ describe('Alipay recharges settled by look-ups', () => {
       appId: APP_ID,
       merchant,
       alipay,
-      alipayCertSn: certificateSn(readFileSync(certs.publicCertFile, 'utf8')),
       certs,
       handle: (call) => desk.handle(call),
     });
@@ -186,17 +187,17 @@ describe('Alipay recharges settled by look-ups', () => {
   });
 
   describe('while Alipay renews its certificate', () => {
-    const renewedSn = () => certificateSn(readFileSync(certs.renewedPublicCertFile!, 'utf8'));
+    const renewedSn = () => certificateSn(readFileSync(renewedCertFile, 'utf8'));
 
     it.each<[string, boolean]>([
       ['takes answers and notices signed by the next certificate once it is set up', true],
       ['refuses them while it is not', false],
     ])('%s', async (_case, nextSetUp) => {
-      await start(nextSetUp ? { ALIPAY_NEXT_PUBLIC_CERT_FILE: certs.renewedPublicCertFile! } : {});
+      await start(nextSetUp ? { ALIPAY_NEXT_PUBLIC_CERT_FILE: renewedCertFile } : {});
       const paidByQuery = await recharge('10', '13900000001');
       const paidByNotice = await recharge('20', '13900000002');
       openTrade(paidByQuery.out_trade_no, 'TRADE_SUCCESS');
-      gateway.renew(renewed, renewedSn());
+      gateway.renewCertificate(renewed.privateKey, renewedCertFile);
       setTimeSource(() => minutes(6));
       expect((await reconcile()).settled).toEqual(nextSetUp ? { credited: 1 } : {});
       const fields = { app_id: APP_ID, out_trade_no: paidByNotice.out_trade_no, trade_no: 'T-N', total_amount: '20.00', trade_status: 'TRADE_SUCCESS', alipay_cert_sn: renewedSn() };
@@ -215,7 +216,7 @@ describe('Alipay recharges settled by look-ups', () => {
     });
 
     it('refuses a notice that names one certificate and is signed with the key of another', async () => {
-      await start({ ALIPAY_NEXT_PUBLIC_CERT_FILE: certs.renewedPublicCertFile! });
+      await start({ ALIPAY_NEXT_PUBLIC_CERT_FILE: renewedCertFile });
       const order = await recharge();
       const fields = { app_id: APP_ID, out_trade_no: order.out_trade_no, trade_no: 'T-X', total_amount: '10.00', trade_status: 'TRADE_SUCCESS', alipay_cert_sn: renewedSn() };
       const notice = await server.app.inject({ method: 'POST', url: '/app/recharge/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: alipayNotification(fields, alipay.privateKey) });

@@ -154,6 +154,20 @@ describe('headers of the reference server', () => {
     },
   );
 
+  it.each<[string, 'token' | 'none', string]>([
+    ['/app/mine/mine_userinfo', 'token', 'no-store'],
+    ['/app/vip/grade_list', 'token', 'no-store'],
+    ['/app/bonus/get_order', 'token', 'no-store'],
+    ['/app/mine/mine_userinfo', 'none', 'no-store'],
+    ['/app/no/such_call', 'none', 'no-store'],
+    ['/app/captcha/config', 'none', 'no-cache'],
+    ['/config.json', 'none', 'no-cache'],
+  ])('keeps %s (login: %s) out of every cache, unless the route caches it on purpose: %s', async (url, login, cacheControl) => {
+    const headers = login === 'token' ? { 'quillmoor-token': (await server.signIn('13900000077')).token } : {};
+    const response = await server.app.inject({ url, headers });
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
   it.each(['/', '/chat.html', '/tcaptcha.html', '/assets/index-Bq3x9aZk.js', '/app/mine/mine_userinfo'])('sends nosniff and the referrer policy with %s', async (url) => {
     const response = await get(url);
     expect(response.headers['x-content-type-options']).toBe('nosniff');

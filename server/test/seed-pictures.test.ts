@@ -47,6 +47,21 @@ describe('demo pictures', () => {
     expect(shared).toEqual([]);
   });
 
+  it("shows prizes their own pictures: no VIP-zone badge, the caption clear of the cards' corner ribbon", async () => {
+    const prizes = await server.db.selectFrom('blind_box_goods').select(['goods_name', 'image']).execute();
+    const mallPictures = new Set((await server.db.selectFrom('mall_goods').select('image').execute()).flatMap((row) => JSON.parse(row.image) as string[]));
+    for (const prize of prizes) {
+      for (const picture of JSON.parse(prize.image) as string[]) {
+        expect(mallPictures.has(picture), picture).toBe(false);
+        const svg = readFileSync(file(picture), 'utf8');
+        expect(wordsOf(svg), picture).toHaveLength(1);
+        // the ribbon covers the top-left corner; the caption stands in the lower half of the 750-unit picture
+        const baseline = Number(/<text[^>]*\sy="([0-9.]+)"/.exec(svg)?.[1]);
+        expect(baseline, picture).toBeGreaterThan(375);
+      }
+    }
+  });
+
   it('draws box covers whose words are all Chinese', async () => {
     const boxes = await server.db.selectFrom('blind_boxes').select(['title', 'image']).execute();
     expect(boxes.length).toBeGreaterThan(0);
@@ -133,7 +148,8 @@ describe('demo databases seeded before the goods had pictures of their own', () 
       server.db.selectFrom('blind_box_prizes').select('image').where('box_id', '=', box.id).executeTakeFirstOrThrow(),
       server.db.selectFrom('delivery_order_goods').select('image').where('order_id', '=', parcel.id).executeTakeFirstOrThrow(),
     ]);
-    expect(copies.map((row) => row.image)).toEqual([images['泰国茉莉香米 10kg 家庭装'], images['泰国茉莉香米 10kg 家庭装'], '/media/demo/mall/rice-jasmine-1.svg']);
+    // as prizes they end on the prize's own picture
+    expect(copies.map((row) => row.image)).toEqual(['["/media/demo/prizes/rice-jasmine.svg"]', '["/media/demo/prizes/rice-jasmine.svg"]', '/media/demo/prizes/rice-jasmine.svg']);
     const [post] = await server.db.selectFrom('articles').select('imgs').where('uid', '=', author.id).execute();
     expect(JSON.parse(post.imgs)).toEqual(['/media/demo/community/sign-in-calendar.svg']);
   });

@@ -58,6 +58,7 @@ describe('loadSettings', () => {
     ['DATABASE_POOL_SIZE', '64', { databasePoolSize: 64 }],
     ['REDIS_URL', 'redis://:secret@cache:6379/2', { redisUrl: 'redis://:secret@cache:6379/2' }],
     ['REDIS_URL', 'rediss://cache.internal', { redisUrl: 'rediss://cache.internal' }],
+    ['UPLOAD_MAX_PICTURE_MEGAPIXELS', '12', { uploadMaxPictureMegapixels: 12 }],
   ])('reads %s=%j', (key, value, expected) => {
     expect(loadSettings({ [key]: value })).toMatchObject(expected);
   });
@@ -68,6 +69,8 @@ describe('loadSettings', () => {
     ['PORT', '-1'],
     ['UPLOAD_MAX_BYTES', '10MB'],
     ['UPLOAD_MAX_BYTES', '0'],
+    ['UPLOAD_MAX_PICTURE_MEGAPIXELS', '0'],
+    ['UPLOAD_MAX_PICTURE_MEGAPIXELS', '40MP'],
     ['TOKEN_TTL_DAYS', '1.5'],
     ['SEED_DEMO', 'maybe'],
     ['LOG_LEVEL', 'loud'],

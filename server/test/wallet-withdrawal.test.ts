@@ -8,21 +8,26 @@ import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } fro
 import { VALID_DEVICE_TOKEN, caller, fund, ledgerTotals, wallet } from './wallet-fixtures.js';
 
 describe('withdrawal rules', () => {
-  it.each<[unknown, number, boolean, string | number]>([
-    ['12.49', 1249, false, 1249],
-    ['12.5', 1249, false, '可提现金币不足,请输入有效金额'],
-    ['0', 1000, false, '可提现金币不足,请输入有效金额'],
-    ['-5', 1000, false, '可提现金币不足,请输入有效金额'],
-    ['', 1000, false, '可提现金币不足,请输入有效金额'],
-    ['abc', 1000, false, '可提现金币不足,请输入有效金额'],
-    ['0.01', 1000, false, 1],
-    ['9.99', 5000, false, 999],
-    ['9.99', 5000, true, '首次提现后,每次提现不少于10.00金币'],
-    ['10', 5000, true, 1000],
-    [10, 1000, true, 1000],
-  ])('%j with %i available (withdrawn before: %s) → %j', (amountText, gold, withdrawnBefore, expected) => {
-    const check = checkWithdrawal({ amountText, gold, withdrawnBefore });
-    expect(check.ok ? check.amount : check.text).toEqual(expected);
+  it.each<[unknown, number, boolean, number, string | [number, number]]>([
+    ['12.49', 1249, false, 0, [1249, 0]],
+    ['12.5', 1249, false, 0, '可提现金币不足,请输入有效金额'],
+    ['0', 1000, false, 0, '可提现金币不足,请输入有效金额'],
+    ['-5', 1000, false, 0, '可提现金币不足,请输入有效金额'],
+    ['', 1000, false, 0, '可提现金币不足,请输入有效金额'],
+    ['abc', 1000, false, 0, '可提现金币不足,请输入有效金额'],
+    ['9.99', 5000, false, 0, [999, 0]],
+    ['9.99', 5000, true, 0, '首次提现后,每次提现不少于10.00金币'],
+    ['10', 5000, true, 0, [1000, 0]],
+    [10, 1000, true, 500, [1000, 50]],
+    // Alipay transfers 0.10 yuan at least: what is left after the fee must reach it, also on a first withdrawal.
+    ['0.1', 1000, false, 0, [10, 0]],
+    ['0.09', 1000, false, 0, '扣除手续费后到账金额不能低于0.10元,请提高提现金额'],
+    ['0.01', 1000, false, 0, '扣除手续费后到账金额不能低于0.10元,请提高提现金额'],
+    ['0.11', 1000, false, 500, [11, 1]],
+    ['0.10', 1000, false, 500, '扣除手续费后到账金额不能低于0.10元,请提高提现金额'],
+  ])('%j with %i available (withdrawn before: %s, fee rate %i) → %j', (amountText, gold, withdrawnBefore, feeRate, expected) => {
+    const check = checkWithdrawal({ amountText, gold, withdrawnBefore, feeRate });
+    expect(check.ok ? [check.amount, check.fee] : check.text).toEqual(expected);
   });
 
   it.each([

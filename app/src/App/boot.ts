@@ -12,7 +12,7 @@ function choosePlatform(): Promise<Platform> {
   return Promise.resolve(createWebPlatform());
 }
 
-/** Picks the web or the native platform and starts the app on it. */
-export function boot() {
-  void choosePlatform().then((platform) => startApp(platform, '#app'));
+/** Picks the web or the native platform and starts the app on it; `startedAt` is when the page's code began to run. */
+export function boot(startedAt: number) {
+  void choosePlatform().then((platform) => startApp(platform, '#app', startedAt));
 }

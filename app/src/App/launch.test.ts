@@ -30,6 +30,23 @@ describe('launch sequence', () => {
     expect(globalData.config).toEqual({ shop: { indexSwiperItems: [] } });
   });
 
+  it.each([
+    ['the app began to run just now', 0, CONFIG_DELAY],
+    ['the rest of the code took 500 ms to arrive', 500, CONFIG_DELAY - 500],
+    ['the code arrived after the wait would have ended', CONFIG_DELAY + 300, 0],
+  ])('counts the wait from when the app began to run: %s', async (_case, arrivedAfter, waited) => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const harness = setupHarness();
+    const startedAt = Date.now() - arrivedAfter;
+    launch(() => {}, startedAt);
+    if (waited > 0) {
+      await vi.advanceTimersByTimeAsync(waited - 1);
+      expect(configRequests(harness.fake.record.requests.map((request) => request.url))).toHaveLength(0);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(configRequests(harness.fake.record.requests.map((request) => request.url))).toHaveLength(1);
+  });
+
   it('sends a different t value per launch', async () => {
     vi.useFakeTimers({ now: 1_000 });
     const harness = setupHarness();

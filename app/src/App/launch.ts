@@ -9,8 +9,12 @@ export const CONFIG_DELAY = 688;
 
 let launchRun = 0;
 
-/** The launch sequence; a restart starts a new run and earlier runs' late answers are dropped. */
-export function launch(onRestart: () => void) {
+/**
+ * The launch sequence; a restart starts a new run and earlier runs' late answers are dropped. The wait before
+ * the configuration counts from `startedAt`, when the app began to run: on a slow line the rest of the app's
+ * code arrives during the wait instead of before it.
+ */
+export function launch(onRestart: () => void, startedAt = Date.now()) {
   const run = ++launchRun;
   const current = () => run === launchRun;
   const { device, network, ui, deviceToken } = platform();
@@ -46,5 +50,5 @@ export function launch(onRestart: () => void) {
       },
     );
     globalData.t = deviceToken.getDeviceRiskToken();
-  }, CONFIG_DELAY);
+  }, Math.max(0, CONFIG_DELAY - (Date.now() - startedAt)));
 }

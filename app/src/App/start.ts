@@ -8,7 +8,7 @@ import { launch } from './launch';
 import { onAppRestart, restartApp } from './restart';
 
 /** Boots the app on a platform: screens, store, launch sequence and the foreground/background log. */
-export async function startApp(target: Platform, mountOn: Element | string) {
+export async function startApp(target: Platform, mountOn: Element | string, startedAt = Date.now()) {
   installPlatform(target);
   await target.ready();
   installScreens(screenTable, target.history);
@@ -23,6 +23,6 @@ export async function startApp(target: Platform, mountOn: Element | string) {
   device.onAppHide(() => console.log('App Hide'));
   onAppRestart(() => launch(restartApp));
   app.mount(mountOn);
-  launch(restartApp);
+  launch(restartApp, startedAt);
   return app;
 }

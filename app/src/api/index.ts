@@ -16,6 +16,23 @@ export interface ApiReply<T = unknown> extends HttpReply {
   data: Envelope<T> | string | any;
 }
 
+/** Call options of a screen's own reloads: which screen sends it, and whether an expiry reply stays silent. */
+export type ExpiryOptions = {
+  /** The key of the screen whose call this is, so a reload can tell that it opened the login screen itself. */
+  loginOpener?: string;
+  /** The expiry reply does not open the login screen. */
+  quietExpiry?: boolean;
+};
+
+/** The screen whose call opened the login screen last in this run (undefined: another call, or none). */
+let lastLoginOpener: string | undefined;
+
+function openLogin(call: CallOptions & ExpiryOptions) {
+  if (call.quietExpiry) return;
+  lastLoginOpener = call.loginOpener;
+  navigateTo(LOGIN_ROUTE).catch((error: unknown) => console.log('open login failed', error));
+}
+
 function createApiClient(): RequestClient {
   return new RequestClient(() => platform().network, {
     baseUrl: HTTP_REQUEST_URL,
@@ -24,11 +41,9 @@ function createApiClient(): RequestClient {
       platform().ui.showLoading({ title: LOADING_TEXT, mask: true });
       return call;
     },
-    responseInterceptor(outcome: OutcomeRecord | HttpReply) {
+    responseInterceptor(outcome: OutcomeRecord | HttpReply, call) {
       platform().ui.hideLoading();
-      if (outcome && (outcome as HttpReply).data === EXPIRED_LOGIN_TEXT) {
-        navigateTo(LOGIN_ROUTE).catch((error: unknown) => console.log('open login failed', error));
-      }
+      if (outcome && (outcome as HttpReply).data === EXPIRED_LOGIN_TEXT) openLogin(call);
       const record = outcome as OutcomeRecord;
       if (record && (record.nFail || record.nCancel)) return record.response;
       return outcome;
@@ -46,6 +61,17 @@ export function apiClient(): RequestClient {
 
 export function resetApiClient() {
   client = null;
+  lastLoginOpener = undefined;
+}
+
+/** Whether the client sends a login token (it reads it once per run). */
+export function hasLoginToken(): boolean {
+  return !!apiClient().header['quillmoor-token'];
+}
+
+/** Whether the login screen opened last was opened by a call of the screen with this key. */
+export function loginOpenedBy(screenKey: string): boolean {
+  return lastLoginOpener === screenKey;
 }
 
 export function get<T = unknown>(url: string, data?: Record<string, unknown>, options: Partial<CallOptions> = {}): Promise<ApiReply<T>> {

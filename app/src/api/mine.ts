@@ -1,4 +1,4 @@
-import { get } from './index';
+import { get, type ExpiryOptions } from './index';
 
 /** The signed-in user's profile as the backend sends it. */
 export interface ProfileRecord {
@@ -12,4 +12,4 @@ export interface ProfileRecord {
   [field: string]: unknown;
 }
 
-export const fetchProfile = () => get<ProfileRecord>('/app/mine/mine_userinfo');
+export const fetchProfile = (options: ExpiryOptions = {}) => get<ProfileRecord>('/app/mine/mine_userinfo', undefined, options);

@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { fetchProfile, type ProfileRecord } from '@/api/mine';
-import { payload } from '@/api';
+import { payload, type ExpiryOptions } from '@/api';
 
 export const startingBase = (): ProfileRecord => ({ yue_num: '0.00', yinbi_num: '0.00', jinbi_num: '0.00' });
 
@@ -9,9 +9,9 @@ export const useInfoStore = defineStore('info', () => {
   const base = ref<ProfileRecord>(startingBase());
 
   /** Replaces `base` whole with the profile reply; a failed or expired refresh leaves it as it was. */
-  async function refreshProfile(): Promise<ProfileRecord | undefined> {
+  async function refreshProfile(options: ExpiryOptions = {}): Promise<ProfileRecord | undefined> {
     try {
-      const profile = payload(await fetchProfile());
+      const profile = payload(await fetchProfile(options));
       if (profile && typeof profile === 'object') base.value = profile;
       return profile ?? undefined;
     } catch (failure) {

@@ -1,4 +1,4 @@
-/** Outside services (SMS, captcha, payment, payout, affiliate) are reached only through adapters in this folder; their factories live here. */
+/** Outside services (SMS, captcha, payment, payout, affiliate, file storage) are reached only through adapters in this folder; their factories live here. */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { redeemTicket } from '../account/slider-captcha.js';
@@ -9,6 +9,9 @@ import type { Settings, WalletSettings } from '../settings/settings.js';
 import type { AffiliateAdapter } from './affiliate.js';
 import { LocalAffiliate } from './affiliate-local.js';
 import type { CaptchaVerifier } from './captcha.js';
+import type { FileStore } from './files.js';
+import { createLocalFileStore } from './files-local.js';
+import { createS3FileStore } from './files-s3.js';
 import { createTencentCaptchaVerifier } from './captcha-tencent.js';
 import { createAlipayPayments } from './payment-alipay.js';
 import { createLocalPaymentAdapter } from './payment-local.js';
@@ -71,4 +74,11 @@ export function createAffiliateAdapter(settings: Settings, db: Kysely<DB>): Affi
     case 'local':
       return new LocalAffiliate(db);
   }
+}
+
+/** The server's own upload and media folders, or the bucket that every server shares. */
+export function createFileStore(settings: Pick<Settings, 'files' | 'uploadDir' | 'mediaDir'>): FileStore {
+  const { s3 } = settings.files;
+  if (settings.files.adapter === 's3' && s3) return createS3FileStore(s3);
+  return createLocalFileStore({ uploads: settings.uploadDir, media: settings.mediaDir });
 }

@@ -6,7 +6,7 @@ export function createLocalPayoutAdapter(): PayoutAdapter {
   return {
     name: 'local',
     async submit(request) {
-      return { state: 'paid', reference: `LOCAL-PAYOUT-${request.withdrawalId}-${randomBytes(4).toString('hex')}` };
+      return { state: 'paid', reference: `LOCAL-PAYOUT-${request.outBizNo}-${randomBytes(4).toString('hex')}` };
     },
     async query() {
       return { state: 'absent' };

@@ -11,6 +11,7 @@ import { bonusCommands } from './bonus.js';
 import { lotteryCommands } from './lottery.js';
 import { communityCommands } from './community.js';
 import { operatorCommands } from './operators.js';
+import { filesCommands } from './files.js';
 
 export type { AdminCommand, AdminContext };
 
@@ -77,6 +78,7 @@ export const adminCommands: Record<string, AdminCommand> = {
   ...lotteryCommands,
   ...communityCommands,
   ...operatorCommands,
+  ...filesCommands,
 };
 
 /** Runs one command line; returns the process exit code. */

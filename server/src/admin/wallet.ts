@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import { createPaymentAdapter, createPayoutAdapter } from '../adapters/index.js';
 import { isLocalPaymentAdapter } from '../adapters/payment-local.js';
 import { isPhoneNumber } from '../account/auth.js';
+import { nowSeconds } from '../clock.js';
 import { formatHundredths } from '../money.js';
 import type { StatementDifferenceKind } from '../db/tables/wallet.js';
 import { settleNotification } from '../wallet/recharge.js';
@@ -60,14 +62,15 @@ const withdrawalsPending: AdminCommand = {
     if (rows.length === 0) ctx.out('no pending withdrawals');
     for (const row of rows) {
       const attempts = row.payout_attempts > 0 ? ` attempts ${row.payout_attempts}${row.payout_note ? ` (${row.payout_note})` : ''}` : '';
-      ctx.out(`${row.id} ${row.account} ${row.name} payout ${formatHundredths(row.payout)} fee ${formatHundredths(row.fee)} ${chinaDateTime(row.created_at)}${attempts}`);
+      const next = row.payout_next_at !== null ? ` next ${chinaDateTime(row.payout_next_at)}` : '';
+      ctx.out(`${row.id} ${row.out_biz_no ?? row.id} ${row.account} ${row.name} payout ${formatHundredths(row.payout)} fee ${formatHundredths(row.fee)} ${chinaDateTime(row.created_at)}${attempts}${next}`);
     }
   },
 };
 
 const RETRY_FAILURES: Record<Exclude<PayoutResult, 'paid'>, string> = {
   refused: 'was refused by the payout service; the coins went back to the user',
-  unclear: 'got no clear answer; it stays pending and the next retry asks the payout service first',
+  unclear: 'got no clear answer; it stays pending, and the settlement job (or the next retry) asks the payout service first',
   inFlight: 'has a payout attempt in flight; try again once it has ended',
   notPending: 'is unknown or not pending',
 };
@@ -158,6 +161,19 @@ const reconcilePendingCommand: AdminCommand = {
   },
 };
 
+const payoutKeyRenew: AdminCommand = {
+  usage: 'payout-key-renew',
+  summary: 'give this database a new transfer-key id: run it on a copy or a restored backup before it pays out',
+  async run(args, ctx) {
+    if (args.length !== 0) throw new UsageError('expected no arguments');
+    const db = await ctx.openDb();
+    const id = randomBytes(8).toString('hex');
+    // Rows keep the keys they were sent under; only withdrawals from now on carry the new id.
+    await db.updateTable('deployment').set({ id, created_at: nowSeconds() }).execute();
+    ctx.out(`new withdrawals are keyed ${id}W<withdrawal id>`);
+  },
+};
+
 export const walletCommands: Record<string, AdminCommand> = {
   'recharges-pending': rechargesPending,
   'recharge-complete': rechargeComplete,
@@ -166,4 +182,5 @@ export const walletCommands: Record<string, AdminCommand> = {
   'statement-differences': statementDifferences,
   'withdrawals-pending': withdrawalsPending,
   'payout-retry': payoutRetry,
+  'payout-key-renew': payoutKeyRenew,
 };

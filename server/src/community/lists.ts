@@ -48,10 +48,12 @@ async function followingPage(db: Kysely<DB>, viewerId: number, page: PageRequest
   });
 }
 
+const POST_KEY = { key: 'articles.id' };
+
 const FEED_PAGES = {
-  [FEED_KINDS.recommended]: preparedPage(PAGE_SIZE, (db: Kysely<DB>) => livePosts(db).orderBy('articles.id', 'desc')),
-  [FEED_KINDS.hot]: preparedPage(PAGE_SIZE, (db: Kysely<DB>) => livePosts(db).orderBy('articles.buy_count', 'desc').orderBy('articles.id', 'desc')),
-  [FEED_KINDS.featured]: preparedPage(PAGE_SIZE, (db: Kysely<DB>) => livePosts(db).where('articles.featured', '=', 1).orderBy('articles.id', 'desc')),
+  [FEED_KINDS.recommended]: preparedPage(PAGE_SIZE, (db: Kysely<DB>) => livePosts(db).orderBy('articles.id', 'desc'), POST_KEY),
+  [FEED_KINDS.hot]: preparedPage(PAGE_SIZE, (db: Kysely<DB>) => livePosts(db).orderBy('articles.buy_count', 'desc').orderBy('articles.id', 'desc'), POST_KEY),
+  [FEED_KINDS.featured]: preparedPage(PAGE_SIZE, (db: Kysely<DB>) => livePosts(db).where('articles.featured', '=', 1).orderBy('articles.id', 'desc'), POST_KEY),
 };
 
 const MINE_PAGES = {
@@ -63,6 +65,7 @@ const MINE_PAGES = {
       .select(RECORD_COLUMNS)
       .where('article_purchases.user_id', '=', userId)
       .orderBy('article_purchases.id', 'desc'),
+    { key: 'article_purchases.id' },
   ),
   favorite_posts: preparedPage(PAGE_SIZE, (db: Kysely<DB>, userId: number) =>
     db
@@ -73,8 +76,10 @@ const MINE_PAGES = {
       .where('articles.deleted_at', 'is', null)
       .orderBy('article_favorites.created_at', 'desc')
       .orderBy('article_favorites.article_id', 'desc'),
+    // one favourite a post within a user's list
+    { key: 'article_favorites.article_id' },
   ),
-  '': preparedPage(PAGE_SIZE, (db: Kysely<DB>, userId: number) => livePosts(db).where('articles.uid', '=', userId).orderBy('articles.id', 'desc')),
+  '': preparedPage(PAGE_SIZE, (db: Kysely<DB>, userId: number) => livePosts(db).where('articles.uid', '=', userId).orderBy('articles.id', 'desc'), POST_KEY),
 } satisfies Record<MineKind, unknown>;
 
 /**

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
+import { STORED_PATH } from '../files/uploads.js';
 import { parseYuan } from '../money.js';
 import { addToFollowers, removeFromTimelines } from './timeline.js';
 import { firstWebAddress } from './values.js';
@@ -32,15 +33,32 @@ export interface NewPost {
 export type Checked = { ok: true; post: NewPost } | { ok: false; msg: string };
 
 const FILE_PATH = '/app/index/get_file';
-const STORED_PATH = /^uploads\/[0-9]{4}\/[0-9]{2}\/[0-9a-f]{32}\.[a-z0-9]+$/;
+
+/** Where this system's files are reached: this server's own origins, and the bucket's public address when there is one. */
+export interface OwnFileAddresses {
+  origins: readonly string[];
+  publicBaseUrl: string | null;
+}
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** The stored path behind "<public base>/<stored path>", or null when the address lies elsewhere. */
+function storedPathUnderBase(url: URL, publicBaseUrl: string): string | null {
+  const base = new URL(publicBaseUrl);
+  const basePath = base.pathname.replace(/\/+$/, '');
+  if (url.origin !== base.origin || url.search !== '' || url.hash !== '' || !url.pathname.startsWith(`${basePath}/`)) return null;
+  try {
+    return decodeURIComponent(url.pathname.slice(basePath.length + 1));
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The stored upload path behind a FileServer address of this server, or null. `origins` are this
- * server's own (never a request's Host), so a post cannot make viewers load its media from elsewhere.
+ * The stored upload path behind a FileServer address of this server (or the bucket's public address), or null.
+ * `own.origins` are this server's own (never a request's Host), so a post cannot make viewers load its media from elsewhere.
  */
-export function storedPathOf(address: string, origins: readonly string[]): string | null {
+export function storedPathOf(address: string, own: OwnFileAddresses): string | null {
   let url: URL;
   try {
     url = new URL(address);
@@ -48,9 +66,13 @@ export function storedPathOf(address: string, origins: readonly string[]): strin
     return null;
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (!origins.includes(url.origin) || !url.pathname.endsWith(FILE_PATH)) return null;
-  const path = url.searchParams.get('path') ?? '';
-  return STORED_PATH.test(path) ? path : null;
+  const path =
+    own.origins.includes(url.origin) && url.pathname.endsWith(FILE_PATH)
+      ? url.searchParams.get('path')
+      : own.publicBaseUrl
+        ? storedPathUnderBase(url, own.publicBaseUrl)
+        : null;
+  return path !== null && STORED_PATH.test(path) ? path : null;
 }
 
 /** "", 0 or "0" mean no paid attachment; otherwise hundredths, or null for a negative or malformed price. */
@@ -72,10 +94,10 @@ function isWebAddress(text: string): boolean {
 }
 
 /** Whether each address is a FileServer address of this server naming an upload of the wanted kind; one query for all. */
-async function allUploadsOfKind(db: Kysely<DB>, addresses: string[], origins: readonly string[], mimePrefix: string): Promise<boolean> {
+async function allUploadsOfKind(db: Kysely<DB>, addresses: string[], own: OwnFileAddresses, mimePrefix: string): Promise<boolean> {
   const paths: string[] = [];
   for (const address of addresses) {
-    const path = address.length > POST_LIMITS.address ? null : storedPathOf(address, origins);
+    const path = address.length > POST_LIMITS.address ? null : storedPathOf(address, own);
     if (path === null) return false;
     paths.push(path);
   }
@@ -86,7 +108,7 @@ async function allUploadsOfKind(db: Kysely<DB>, addresses: string[], origins: re
 }
 
 /** Checks a new post as the publishing screen sends it; every refusal is a text for the user. */
-export async function checkNewPost(db: Kysely<DB>, body: PublishBody, origins: readonly string[]): Promise<Checked> {
+export async function checkNewPost(db: Kysely<DB>, body: PublishBody, own: OwnFileAddresses): Promise<Checked> {
   const refuse = (msg: string): Checked => ({ ok: false, msg });
   const content = textOf(body.content);
   if (content.trim() === '') return refuse('请输入帖子内容后重试');
@@ -94,10 +116,10 @@ export async function checkNewPost(db: Kysely<DB>, body: PublishBody, origins: r
 
   const imgs = Array.isArray(body.imgs) ? body.imgs.filter((entry): entry is string => typeof entry === 'string') : [];
   if (imgs.length > POST_LIMITS.imgs) return refuse(`最多上传${POST_LIMITS.imgs}张图片`);
-  if (!(await allUploadsOfKind(db, imgs, origins, 'image/'))) return refuse('图片地址无效,请重新上传图片');
+  if (!(await allUploadsOfKind(db, imgs, own, 'image/'))) return refuse('图片地址无效,请重新上传图片');
 
   const audio = textOf(body.audio).trim();
-  if (audio !== '' && !(await allUploadsOfKind(db, [audio], origins, 'audio/'))) return refuse('录音地址无效,请重新录音');
+  if (audio !== '' && !(await allUploadsOfKind(db, [audio], own, 'audio/'))) return refuse('录音地址无效,请重新录音');
 
   // A paid post keeps its share text as typed; what is checked (and played) is the address inside it.
   const video = textOf(body.video).trim();

@@ -3,11 +3,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { Operator } from '../db/tables/console.js';
+import { nowSeconds } from '../clock.js';
 import { fail } from '../http/envelope.js';
 import type { Settings } from '../settings/settings.js';
 import type { Actor } from './audit.js';
 import { type Capability, mayUse } from './roles.js';
-import { type ConsoleSession, csrfMatches, sessionFor } from './sessions.js';
+import { type ConsoleSession, FRESH_CONFIRMATION_SECONDS, csrfMatches, sessionFor } from './sessions.js';
+import { twoFactorRequired } from './two-factor.js';
+
+/** An operator whose role needs a second factor works only once it is set up. */
+export function mustSetUpTwoFactor(operator: Operator): boolean {
+  return twoFactorRequired(operator.role) && operator.totp_secret === null;
+}
 
 /** Who may call a console route: anyone, any signed-in operator (also before the first password change), or a capability. */
 export type ConsoleAccess = 'public' | 'signed-in' | Capability;
@@ -15,6 +23,8 @@ export type ConsoleAccess = 'public' | 'signed-in' | Capability;
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: ConsoleAccess;
+    /** A money action: the password or a code must have been given within the last few minutes. */
+    fresh?: boolean;
   }
   interface FastifyRequest {
     consoleSession: ConsoleSession | null;
@@ -29,6 +39,8 @@ export const GUARD_TEXT = {
   origin: '请求来源无效',
   csrf: '请求校验失败,请刷新页面后重试',
   mustChange: '请先修改初始密码',
+  twoFactor: '请先设置两步验证',
+  reconfirm: '请再次验证身份',
   forbidden: '当前账号无权执行此操作',
 } as const;
 
@@ -70,7 +82,11 @@ export function consoleGuard(db: Kysely<DB>, settings: Settings) {
     request.consoleSession = session;
     if (access === 'signed-in') return undefined;
     if (session.operator.must_change_password) return reply.code(403).send(fail(GUARD_TEXT.mustChange, 403));
+    if (mustSetUpTwoFactor(session.operator)) return reply.code(403).send(fail(GUARD_TEXT.twoFactor, 403));
     if (access === undefined || !mayUse(session.operator.role, access)) return reply.code(403).send(fail(GUARD_TEXT.forbidden, 403));
+    if (request.routeOptions.config.fresh && nowSeconds() - session.confirmedAt > FRESH_CONFIRMATION_SECONDS) {
+      return reply.code(403).send(fail(GUARD_TEXT.reconfirm, 403, { reconfirm: true }));
+    }
     return undefined;
   };
 }

@@ -17,7 +17,14 @@ export interface ConsoleSession {
   tokenHash: string;
   csrfToken: string;
   operator: Operator;
+  /** Unix seconds of the last password or code given in this session. */
+  confirmedAt: number;
+  /** The sealed key of a two-factor setup not yet confirmed. */
+  pendingSecret: string | null;
 }
+
+/** Money actions want the password or a code given within this many seconds. */
+export const FRESH_CONFIRMATION_SECONDS = 5 * 60;
 
 export async function openSession(db: Kysely<DB>, operatorId: number): Promise<{ token: string; csrfToken: string }> {
   const token = randomBytes(32).toString('base64url');
@@ -26,7 +33,7 @@ export async function openSession(db: Kysely<DB>, operatorId: number): Promise<{
   await db.deleteFrom('operator_sessions').where('last_seen_at', '<', now - SESSION_MAX_SECONDS).execute();
   await db
     .insertInto('operator_sessions')
-    .values({ token_hash: hashSessionToken(token), operator_id: operatorId, csrf_token: csrfToken, created_at: now, last_seen_at: now })
+    .values({ token_hash: hashSessionToken(token), operator_id: operatorId, csrf_token: csrfToken, created_at: now, last_seen_at: now, confirmed_at: now })
     .execute();
   return { token, csrfToken };
 }
@@ -47,7 +54,15 @@ export async function sessionFor(db: Kysely<DB>, token: unknown, idleSeconds: nu
   if (now - session.last_seen_at >= TOUCH_EVERY_SECONDS) {
     await db.updateTable('operator_sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute();
   }
-  return { tokenHash, csrfToken: session.csrf_token, operator };
+  return { tokenHash, csrfToken: session.csrf_token, operator, confirmedAt: session.confirmed_at, pendingSecret: session.pending_totp_secret };
+}
+
+export async function markConfirmed(db: Kysely<DB>, tokenHash: string): Promise<void> {
+  await db.updateTable('operator_sessions').set({ confirmed_at: nowSeconds() }).where('token_hash', '=', tokenHash).execute();
+}
+
+export async function keepPendingSecret(db: Kysely<DB>, tokenHash: string, sealed: string | null): Promise<void> {
+  await db.updateTable('operator_sessions').set({ pending_totp_secret: sealed }).where('token_hash', '=', tokenHash).execute();
 }
 
 export async function closeSession(db: Kysely<DB>, tokenHash: string): Promise<void> {

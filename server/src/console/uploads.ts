@@ -1,16 +1,27 @@
 import type { Kysely } from 'kysely';
+import type { FileStore } from '../adapters/files.js';
 import type { DB } from '../db/schema.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
+import { pictureRefusal } from '../files/picture-size.js';
 import { type ReceivedFile, kindOf, storeUpload } from '../files/uploads.js';
+import type { Settings } from '../settings/settings.js';
 import { type ImportReport, ReportFormatError, importOrderReport, reportTextOf } from '../rebates/report-import.js';
 import { type Actor, recordAudit } from './audit.js';
 import { ConsoleRefusal, refusalsAsConsoleRefusals } from './refusal.js';
 
 /** Stores a picture an operator sent (covers, goods, banners), audited; the answer is the address the app loads it by. */
-export async function storePictureAudited(db: Kysely<DB>, actor: Actor, uploadDir: string, received: ReceivedFile): Promise<string> {
+export async function storePictureAudited(
+  db: Kysely<DB>,
+  actor: Actor,
+  files: FileStore,
+  { uploadMaxPictureMegapixels }: Pick<Settings, 'uploadMaxPictureMegapixels'>,
+  received: ReceivedFile,
+): Promise<string> {
   const kind = kindOf(received);
   if (!kind?.mime.startsWith('image/')) throw new ConsoleRefusal('请上传图片(PNG、JPEG、GIF 或 WebP)');
-  const storedPath = await storeUpload(db, uploadDir, received, kind, null);
+  const tooLarge = pictureRefusal(received.buffer, kind.ext, uploadMaxPictureMegapixels);
+  if (tooLarge) throw new ConsoleRefusal(tooLarge);
+  const storedPath = await storeUpload(db, files, received, kind, null);
   await recordAudit(db, actor, { action: 'upload', target: storedPath, before: null, after: { name: received.filename, bytes: received.buffer.length } });
   return `/app/index/get_file?path=${storedPath}`;
 }

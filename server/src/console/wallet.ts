@@ -38,6 +38,7 @@ const PAYOUT_TEXT = {
   unclear: '打款结果不明,已记录,请稍后重试',
   refused: '打款服务拒绝了该笔提现,金币已退回用户',
   paid: '该提现已打款成功',
+  awaitingWindow: '上次打款结果尚未确认,支付宝处理时限过后才能驳回',
 } as const;
 
 /** Hands a pending withdrawal to the payout service (first time or again), as the command line does. */
@@ -50,10 +51,24 @@ export async function approveWithdrawal(db: Kysely<DB>, payout: PayoutAdapter, a
 }
 
 /** Turns a pending withdrawal down with a reason, audited in the same transaction as the returned coins. */
-export async function rejectWithdrawalAudited(db: Kysely<DB>, payout: PayoutAdapter, actor: Actor, withdrawalId: number, reasonText: unknown, log: PayoutLog): Promise<void> {
+export async function rejectWithdrawalAudited(
+  db: Kysely<DB>,
+  payout: PayoutAdapter,
+  actor: Actor,
+  withdrawalId: number,
+  reasonText: unknown,
+  log: PayoutLog,
+  processingWindowSeconds: number,
+): Promise<void> {
   const reason = cleanReason(reasonText);
-  const result = await rejectWithdrawal(db, payout, withdrawalId, reason, log, (trx) =>
-    recordAudit(trx, actor, { action: 'withdrawal.reject', target: `withdrawal:${withdrawalId}`, before: { status: 'pending' }, after: { status: 'failed', reason } }),
+  const result = await rejectWithdrawal(
+    db,
+    payout,
+    withdrawalId,
+    reason,
+    log,
+    (trx) => recordAudit(trx, actor, { action: 'withdrawal.reject', target: `withdrawal:${withdrawalId}`, before: { status: 'pending' }, after: { status: 'failed', reason } }),
+    processingWindowSeconds,
   );
   if (result !== 'rejected') throw new ConsoleRefusal(result === 'notPending' ? '只能驳回待处理的提现' : PAYOUT_TEXT[result]);
 }

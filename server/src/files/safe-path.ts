@@ -1,15 +1,20 @@
 import { resolve, sep } from 'node:path';
 
+/** A URL-style relative path in plain form: no dot segments, empty segments, backslashes, NUL, hidden names or leading slash. */
+export function isPlainRelativePath(relativePath: string): boolean {
+  if (relativePath === '' || relativePath.length > 1024) return false;
+  if (/[\\\0]/.test(relativePath) || relativePath.startsWith('/')) return false;
+  return relativePath.split('/').every((segment) => segment !== '' && !segment.startsWith('.'));
+}
+
 /**
  * Resolves a URL-style relative path ("a/b.png") inside `root`, or null when it could
  * leave it or is not in plain form (dot segments, empty segments, backslashes, NUL,
  * hidden names, absolute paths).
  */
 export function resolveInside(root: string, relativePath: string): string | null {
-  if (relativePath === '' || relativePath.length > 1024) return null;
-  if (/[\\\0]/.test(relativePath) || relativePath.startsWith('/')) return null;
+  if (!isPlainRelativePath(relativePath)) return null;
   const segments = relativePath.split('/');
-  if (segments.some((segment) => segment === '' || segment.startsWith('.'))) return null;
   const rootPath = resolve(root);
   const target = resolve(rootPath, ...segments);
   return target.startsWith(rootPath + sep) ? target : null;

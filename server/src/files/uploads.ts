@@ -1,13 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, rm } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { type FileKind, SNIFF_BYTES, STORED_EXTENSIONS, detectFileKind } from './kinds.js';
-import { resolveInside } from './safe-path.js';
-import { writeWhole } from './write-whole.js';
+import { type FileStore, bufferSource } from '../adapters/files.js';
 
 export const STORED_PREFIX = 'uploads/';
 export const STORED_PATH = new RegExp(`^uploads/[0-9]{4}/[0-9]{2}/[0-9a-f]{32}\\.(${STORED_EXTENSIONS.join('|')})$`);
@@ -62,22 +59,20 @@ function cleanOriginalName(name: string): string {
 }
 
 /** Stores a checked file under a random name and records it; answers the stored path. `userId` is null for operators. */
-export async function storeUpload(db: Kysely<DB>, uploadDir: string, received: ReceivedFile, kind: FileKind, userId: number | null): Promise<string> {
+export async function storeUpload(db: Kysely<DB>, files: FileStore, received: ReceivedFile, kind: FileKind, userId: number | null): Promise<string> {
   const now = new Date();
   const month = String(now.getUTCMonth() + 1).padStart(2, '0');
   const storedPath = `${STORED_PREFIX}${now.getUTCFullYear()}/${month}/${randomBytes(16).toString('hex')}.${kind.ext}`;
-  const absolute = resolveInside(uploadDir, storedPath.slice(STORED_PREFIX.length));
-  if (!absolute) throw new Error(`generated upload path escapes the upload folder: ${storedPath}`);
+  const sha256 = createHash('sha256').update(received.buffer).digest('hex');
 
-  await mkdir(dirname(absolute), { recursive: true });
-  await writeWhole(absolute, received.buffer);
+  await files.write(storedPath, bufferSource(received.buffer), kind.mime, sha256);
   try {
     await db
       .insertInto('uploads')
       .values({ stored_name: storedPath, original_name: cleanOriginalName(received.filename), mime: kind.mime, size: received.buffer.length, user_id: userId, created_at: nowSeconds() })
       .execute();
   } catch (error) {
-    await rm(absolute, { force: true });
+    await files.remove(storedPath).catch(() => undefined);
     throw error;
   }
   return storedPath;

@@ -23,6 +23,7 @@ export const BOX_SUMMARY_SCHEMA = recordSchema<BoxSummary>({ id: INTEGER, title:
 
 const boxPage = preparedPage(BOXES_PER_PAGE, (db: Kysely<DB>) =>
   db.selectFrom('blind_boxes').select(['id', 'title', 'image', 'price']).where('on_sale', '=', 1).orderBy('sort').orderBy('id'),
+  { key: 'blind_boxes.id' },
 );
 
 export async function listBoxes(db: Kysely<DB>, page: PageRequest): Promise<BoxSummary[]> {
@@ -35,6 +36,12 @@ export async function boxOnSale(db: Kysely<DB>, boxId: number): Promise<{ box: B
   if (!box) return null;
   const goods = await db.selectFrom('blind_box_goods').selectAll().where('box_id', '=', boxId).orderBy('sort').orderBy('id').execute();
   return { box, goods };
+}
+
+/** The picture of a box on sale, which its opening page shows first. */
+export async function boxPictureOnSale(db: Kysely<DB>, boxId: number): Promise<string | null> {
+  const box = await db.selectFrom('blind_boxes').select('image').where('id', '=', boxId).where('on_sale', '=', 1).executeTakeFirst();
+  return box?.image ?? null;
 }
 
 export function boxDetail(box: BlindBox, goods: BlindBoxGoods[]) {

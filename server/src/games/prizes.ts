@@ -175,6 +175,7 @@ const prizePage = preparedPage(PRIZES_PER_PAGE, (db: Kysely<DB>, userId: number,
     .where('user_id', '=', userId)
     .where('status', '=', status)
     .orderBy('id', 'desc'),
+  { key: 'blind_box_prizes.id' },
 );
 
 export async function listPrizes(db: Kysely<DB>, userId: number, status: number, page: PageRequest) {

@@ -21,6 +21,8 @@ export class DatabaseAttemptStore implements AttemptStore {
 
   async open(): Promise<void> {}
 
+  async ping(): Promise<void> {}
+
   async read(key: string): Promise<AttemptWindow> {
     const now = nowSeconds();
     const { rows } = await sql<{ count: number; ends_at: number }>`
@@ -89,6 +91,10 @@ export class RedisAttemptStore implements AttemptStore {
 
   add(key: string, windowSeconds: number): Promise<AttemptWindow> {
     return this.call((callback) => this.store.incr(key, callback, windowSeconds * 1000, 0));
+  }
+
+  async ping(): Promise<void> {
+    await this.redis.ping();
   }
 
   async close(): Promise<void> {

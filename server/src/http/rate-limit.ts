@@ -23,6 +23,8 @@ export interface AttemptStore {
   add(key: string, windowSeconds: number): Promise<AttemptWindow>;
   /** Connects before the server listens; refuses to start when the store cannot be reached. */
   open(): Promise<void>;
+  /** Resolves once a shared store answers; a store of this process or of the database has nothing more to ask. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,6 +80,8 @@ export class MemoryAttemptStore implements AttemptStore {
   }
 
   async open(): Promise<void> {}
+
+  async ping(): Promise<void> {}
 
   async close(): Promise<void> {
     this.windows.clear();

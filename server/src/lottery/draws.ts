@@ -84,7 +84,8 @@ export function drawRecord(draw: LotteryDraw, timeZone: string) {
 }
 
 const drawPage = preparedPage(LOG_PAGE_SIZE, (db: Kysely<DB>, userId: number) =>
-  db.selectFrom('lottery_draws').selectAll().where('user_id', '=', userId).orderBy('id', 'desc'),
+  db.selectFrom('lottery_draws').selectAll('lottery_draws').where('user_id', '=', userId).orderBy('id', 'desc'),
+  { key: 'lottery_draws.id' },
 );
 
 export async function drawLog(db: Kysely<DB>, userId: number, page: PageRequest, timeZone: string) {

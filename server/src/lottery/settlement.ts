@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Kysely, type Transaction, sql } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import { isPostgres } from '../db/columns.js';
+import { registerRepeatingJob } from '../ops/repeating-job.js';
 import type { DB } from '../db/schema.js';
 import type { LotteryDraw } from '../db/tables/lottery.js';
 import { moveMoney } from '../money.js';
@@ -106,34 +107,18 @@ export async function settleOpenDraws(
 }
 
 /**
- * Settles draws left open by a stop as soon as the server is ready, then every `lotterySettleIntervalSeconds`;
- * closing the server stops the timer and waits for a pass under way. The first pass does not hold up the start:
- * after a crash under load it may have thousands of draws to pay, and other processes may be paying them too.
+ * Settles draws left open by a stop as soon as the server is ready, then every `lotterySettleIntervalSeconds`.
+ * After a crash under load the first pass may have thousands of draws to pay, and other processes may be paying
+ * them too, so it does not hold up the start.
  */
 export function registerSettlementJob(app: FastifyInstance, pickPoints: PickPoints = securePoints): void {
-  let timer: ReturnType<typeof setInterval> | null = null;
-  let running: Promise<void> | null = null;
-
-  const pass = (): Promise<void> => {
-    running ??= settleOpenDraws(app.db, pickPoints, (drawId, error) => app.log.error({ err: error, drawId }, 'lottery draw could not be settled'))
-      .then((paid) => {
-        if (paid > 0) app.log.info({ paid }, 'lottery draws settled');
-      })
-      .catch((error: unknown) => app.log.error({ err: error }, 'lottery settlement failed'))
-      .finally(() => {
-        running = null;
-      });
-    return running;
-  };
-
-  app.addHook('onReady', async () => {
-    void pass();
-    timer = setInterval(() => void pass(), app.settings.lotterySettleIntervalSeconds * 1000);
-    timer.unref();
-  });
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer);
-    timer = null;
-    await running;
+  registerRepeatingJob(app, {
+    name: 'lottery-settlement',
+    intervalSeconds: app.settings.lotterySettleIntervalSeconds,
+    failure: 'lottery settlement failed',
+    async pass() {
+      const paid = await settleOpenDraws(app.db, pickPoints, (drawId, error) => app.log.error({ err: error, drawId }, 'lottery draw could not be settled'));
+      if (paid > 0) app.log.info({ paid }, 'lottery draws settled');
+    },
   });
 }

@@ -22,7 +22,9 @@ export function coverOf(row: MallGoodsRow): string {
 }
 
 const onSale = (db: Kysely<DB>, mallId: number) => db.selectFrom('mall_goods').where('mall_id', '=', mallId).where('on_sale', '=', 1);
-const goodsPage = preparedPage(GOODS_PER_PAGE, (db: Kysely<DB>, mallId: number) => onSale(db, mallId).selectAll().orderBy('sort').orderBy('id'));
+const goodsPage = preparedPage(GOODS_PER_PAGE, (db: Kysely<DB>, mallId: number) => onSale(db, mallId).selectAll('mall_goods').orderBy('sort').orderBy('id'), {
+  key: 'mall_goods.id',
+});
 const goodsCount = preparedQuery((db: Kysely<DB>, mallId: number) => onSale(db, mallId).select((eb) => eb.fn.countAll<number>().as('c')));
 
 export async function listGoodsPage(db: Kysely<DB>, mallId: number, page: PageRequest) {

@@ -114,12 +114,12 @@ export interface OrderRecord {
 /** The page query of one status, compiled once: the status picks the query's shape, never a value. */
 function orderPageOf(status: OrderStatus) {
   return preparedPage(ORDER_PAGE_SIZE, (db: Kysely<DB>, userId: number) => {
-    let query = db.selectFrom('rebate_orders').selectAll().where('user_id', '=', userId);
+    let query = db.selectFrom('rebate_orders').selectAll('rebate_orders').where('user_id', '=', userId);
     // a literal, not a parameter: only then may SQLite answer from the partial index of open orders
     if (status === 1) query = query.where('collected_at', 'is', null).where('refunded', '=', sql.lit(0));
     if (status === 2) query = query.where('collected_at', 'is not', null);
     return query.orderBy('create_time', 'desc').orderBy('id', 'desc');
-  });
+  }, { key: 'rebate_orders.id' });
 }
 
 const ORDER_PAGES = { 0: orderPageOf(0), 1: orderPageOf(1), 2: orderPageOf(2) } satisfies Record<OrderStatus, unknown>;

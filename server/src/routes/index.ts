@@ -13,6 +13,7 @@ import { bonusRoutes } from './app/bonus.js';
 import { lotteryRoutes } from './app/lottery.js';
 import { communityRoutes } from './app/community.js';
 import { consoleRoutes } from './console/index.js';
+import { healthRoutes } from './ops/health.js';
 
 /** Every route plugin of the server; a new area adds its plugin here. */
 export const routePlugins: FastifyPluginAsync[] = [
@@ -29,5 +30,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   communityRoutes,
   siteSettingsRoutes,
   consoleRoutes,
+  healthRoutes,
   webRoutes,
 ];

@@ -73,6 +73,36 @@ async function repriceOverpayingBoxes(db: Kysely<DB>): Promise<void> {
   }
 }
 
+const MALL_PAIR = /^\["\/media\/demo\/mall\/([a-z-]+)-1\.svg","\/media\/demo\/mall\/\1-2\.svg"\]$/;
+const MALL_COVER = /^\/media\/demo\/mall\/([a-z-]+)-1\.svg$/;
+const prizeCover = (slug: string) => `/media/demo/prizes/${slug}.svg`;
+
+/**
+ * A demo goods item's pictures as a prize: its own picture under media/demo/prizes, without the VIP zone's badge;
+ * any other picture stays as it is.
+ */
+export function prizeImageOf(mallImage: string): string {
+  const slug = MALL_PAIR.exec(mallImage)?.[1];
+  return slug ? JSON.stringify([prizeCover(slug)]) : mallImage;
+}
+
+/** Demo prizes seeded with the VIP zone's pictures (badge and all), in boxes, won prizes and parcels, get their own. */
+async function renewPrizePictures(db: Kysely<DB>): Promise<void> {
+  const pattern = '["/media/demo/mall/%-1.svg","/media/demo/mall/%-2.svg"]';
+  for (const table of ['blind_box_goods', 'blind_box_prizes'] as const) {
+    const stale = await db.selectFrom(table).select('image').distinct().where('image', 'like', pattern).execute();
+    for (const { image } of stale) {
+      const own = prizeImageOf(image);
+      if (own !== image) await db.updateTable(table).set({ image: own }).where('image', '=', image).execute();
+    }
+  }
+  const parcels = await db.selectFrom('delivery_order_goods').select('image').distinct().where('source', '=', 'blindBox').where('image', 'like', '/media/demo/mall/%-1.svg').execute();
+  for (const { image } of parcels) {
+    const slug = MALL_COVER.exec(image)?.[1];
+    if (slug) await db.updateTable('delivery_order_goods').set({ image: prizeCover(slug) }).where('source', '=', 'blindBox').where('image', '=', image).execute();
+  }
+}
+
 /** Cheapest 40 % of a box's goods are tier 1, the next 30 % tier 2, 20 % tier 3, the dearest 10 % tier 4. */
 function tierAt(rank: number, count: number): Tier {
   const share = (rank + 0.5) / count;
@@ -85,6 +115,7 @@ function tierAt(rank: number, count: number): Tier {
 /** The demo boxes, each yielding goods of the demo mall; a box is added once, by its title. */
 export async function seedGames(db: Kysely<DB>): Promise<void> {
   await repriceOverpayingBoxes(db);
+  await renewPrizePictures(db);
   const mallGoods = await db
     .selectFrom('mall_goods')
     .select(['id', 'goods_name', 'image', 'price'])
@@ -115,7 +146,7 @@ export async function seedGames(db: Kysely<DB>): Promise<void> {
             box_id: box.id,
             type,
             goods_name: item.goods_name,
-            image: item.image,
+            image: prizeImageOf(item.image),
             price: item.price,
             product_id: item.id,
             sort,

@@ -18,3 +18,12 @@ export function text(env: Env, key: string): string | undefined {
 export function fromServerRoot(path: string): string {
   return isAbsolute(path) ? path : resolve(SERVER_ROOT, path);
 }
+
+export function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}

@@ -41,6 +41,8 @@ export function productionProblems(settings: Settings): string[] {
   }
   if (settings.wallet.publicBaseUrl === '') {
     problems.push("PUBLIC_BASE_URL is unset: payment notify addresses and media checks need this server's public address");
+  } else if (!settings.wallet.publicBaseUrl.toLowerCase().startsWith('https://')) {
+    problems.push('PUBLIC_BASE_URL is not https: payment pages, notify addresses and console cookies would travel in the clear');
   }
   if (settings.seedDemo) problems.push('SEED_DEMO is on: demo accounts, goods and balances would be written into the database');
   return problems;

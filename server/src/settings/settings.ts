@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadSiteSettings, type SiteSettings } from './site.js';
+import { type FileSettings, loadFileSettings } from './files.js';
+import { type OperationSettings, loadOperationSettings } from './operations.js';
 import { parseSignTimes } from '../bonus/schedule.js';
 import { isTimeZone } from '../bonus/zoned-time.js';
 import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from '../lottery/tiers.js';
@@ -18,7 +20,7 @@ import {
   tencentSmsSettings,
   wechatPaySettings,
 } from './providers.js';
-import { type Env, SERVER_ROOT, SettingsError, fromServerRoot, text } from './base.js';
+import { type Env, SERVER_ROOT, SettingsError, fromServerRoot, integer, text } from './base.js';
 
 export { type Env, SERVER_ROOT, SettingsError };
 
@@ -71,7 +73,11 @@ export interface Settings {
   /** Operator pictures, served at /media/ (everything outside /media/demo/). */
   mediaDir: string;
   uploadDir: string;
+  /** FILES_ADAPTER: uploads and media in `uploadDir` and `mediaDir`, or in an S3-compatible bucket. */
+  files: FileSettings;
   uploadMaxBytes: number;
+  /** Largest picture taken, in millions of pixels (width × height as its header declares). */
+  uploadMaxPictureMegapixels: number;
   /** Bytes one account may upload within any 24 hours. */
   uploadDailyQuotaBytes: number;
   tokenTtlDays: number;
@@ -134,6 +140,8 @@ export interface Settings {
   listMaxPage: number;
   /** Seconds a socket may sit idle, a client may take to send its headers and its whole request, and an idle kept-alive connection stays open. */
   httpTimeouts: HttpTimeouts;
+  /** Health, shutdown, load shedding, metrics and scheduled backups. */
+  operations: OperationSettings;
 }
 
 export interface HttpTimeouts {
@@ -141,15 +149,6 @@ export interface HttpTimeouts {
   headersSeconds: number;
   requestSeconds: number;
   keepAliveSeconds: number;
-}
-
-function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, key);
-  if (raw === undefined) return fallback;
-  if (!/^[0-9]+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return Number(raw);
 }
 
 function flag(env: Env, key: string, fallback: boolean): boolean {
@@ -185,6 +184,16 @@ function parsed<T>(env: Env, key: string, fallback: string, parse: (raw: string)
   } catch (error) {
     throw new SettingsError(`${key}: ${error instanceof Error ? error.message : String(error)}, got "${raw}"`);
   }
+}
+
+const NODE_ENVS = ['development', 'test', 'production'] as const;
+
+/** Read in any case, since an operator's "Production" must not start the demo; anything else is a typo and refused. */
+function isProduction(env: Env): boolean {
+  const raw = text(env, 'NODE_ENV') ?? 'development';
+  const value = NODE_ENVS.find((candidate) => candidate === raw.toLowerCase());
+  if (!value) throw new SettingsError(`NODE_ENV must be one of ${NODE_ENVS.join(', ')} (in any case), got "${raw}"`);
+  return value === 'production';
 }
 
 function timeZone(env: Env): string {
@@ -257,6 +266,10 @@ export interface WalletSettings {
   reconcileIntervalSeconds: number;
   /** Hour of the China day from which the previous day's statements are fetched and compared; null: never by itself. */
   statementHour: number | null;
+  /** Minutes the payout service may take to book a transfer whose answer was lost; no rejection before they pass. */
+  payoutProcessingWindowMinutes: number;
+  /** Seconds between passes of the job that settles unclear payouts. */
+  payoutSettleIntervalSeconds: number;
 }
 
 export interface NoticeRetention {
@@ -311,6 +324,8 @@ function walletSettings(env: Env): WalletSettings {
     alipayBridgeScriptIntegrity: text(env, 'ALIPAY_BRIDGE_SCRIPT_INTEGRITY') ?? '',
     payoutAdapter,
     vipPlanPrices: vipPlanPrices(env),
+    payoutProcessingWindowMinutes: integer(env, 'PAYOUT_PROCESSING_WINDOW_MINUTES', 30, 1, 7 * 24 * 60),
+    payoutSettleIntervalSeconds: integer(env, 'PAYOUT_SETTLE_INTERVAL_SECONDS', 30, 1, 3_600),
     paymentNotices: {
       keepDays: integer(env, 'PAYMENT_NOTICE_KEEP_DAYS', 180, 1, 3650),
       maxRows: integer(env, 'PAYMENT_NOTICE_MAX_ROWS', 500_000, 1000, 100_000_000),
@@ -410,7 +425,7 @@ export function loadSettings(env: Env): Settings {
   const mediaDir = text(env, 'MEDIA_DIR');
   const uploadDir = text(env, 'UPLOAD_DIR');
   const bonusSignWindowMinutes = integer(env, 'BONUS_SIGN_WINDOW_MINUTES', 10, 1, 120);
-  const production = text(env, 'NODE_ENV') === 'production';
+  const production = isProduction(env);
   const captchaAdapter = oneOf(env, 'CAPTCHA_ADAPTER', ADAPTER_CHOICES.CAPTCHA_ADAPTER);
   const smsAdapter = oneOf(env, 'SMS_ADAPTER', ADAPTER_CHOICES.SMS_ADAPTER);
   return {
@@ -429,7 +444,9 @@ export function loadSettings(env: Env): Settings {
     demoMediaDir: join(DEMO_DIR, 'media'),
     mediaDir: mediaDir ? fromServerRoot(mediaDir) : join(dataDir, 'media'),
     uploadDir: uploadDir ? fromServerRoot(uploadDir) : join(dataDir, 'uploads'),
+    files: loadFileSettings(env),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadMaxPictureMegapixels: integer(env, 'UPLOAD_MAX_PICTURE_MEGAPIXELS', 40, 1, 1000),
     uploadDailyQuotaBytes: integer(env, 'UPLOAD_DAILY_QUOTA_BYTES', 200 * 1024 * 1024, 1, 1024 ** 4),
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', DEFAULT_TOKEN_TTL_DAYS, 1, 3650),
     // A deployment gets demo accounts and goods only when asked for (and then refuses to start).
@@ -471,6 +488,7 @@ export function loadSettings(env: Env): Settings {
     tls: tls(env),
     listMaxPage: integer(env, 'LIST_MAX_PAGE', 500, 1, 100_000),
     httpTimeouts: httpTimeouts(env),
+    operations: loadOperationSettings(env, production, dataDir),
   };
 }
 

@@ -1,7 +1,8 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
-import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createFileStore } from '../adapters/index.js';
+import type { FileStore } from '../adapters/files.js';
 import { decodedPathname, resolveInside } from '../files/safe-path.js';
 import { CACHE_REVALIDATE, notFound, sendFileInside } from '../files/static.js';
 import { handleBadUrl, handleNotFound } from '../http/errors.js';
@@ -25,13 +26,9 @@ function requestHostName(request: FastifyRequest): string {
 /** The Android installer the server hands out when no outside download address is set. */
 export const ANDROID_APK_FILE = 'quillmoor.apk';
 
-/** Whether the installer lies in the media folder; looked at per request, so putting it there needs no restart. */
-export async function androidApkDeployed(settings: Settings): Promise<boolean> {
-  try {
-    return (await stat(join(settings.mediaDir, ANDROID_APK_FILE))).isFile();
-  } catch {
-    return false;
-  }
+/** Whether the installer lies in the media folder (or the bucket's); looked at per request, so putting it there needs no restart. */
+export async function androidApkDeployed(files: FileStore): Promise<boolean> {
+  return files.exists(`media/${ANDROID_APK_FILE}`);
 }
 
 /**
@@ -62,7 +59,7 @@ function sendScript(reply: FastifyReply, values: unknown) {
 /** The settings script on the reference server itself, for the pages it serves (the chat page). */
 export const siteSettingsRoutes: FastifyPluginAsync = async (app) => {
   app.get(SITE_SETTINGS_PATH, async (_request, reply) =>
-    sendScript(reply, pageSettings(app.settings.site, app.settings.site.webAppUrl, await androidApkDeployed(app.settings))),
+    sendScript(reply, pageSettings(app.settings.site, app.settings.site.webAppUrl, await androidApkDeployed(app.files))),
   );
 };
 
@@ -73,7 +70,7 @@ const SITE_FILE = /^(?:index\.html|ios_install\.html|manifest\.webmanifest|imgs\
  * and the settings script. `webAppPort` is the reference server's port, the web variant's address
  * when no SITE_WEB_APP_URL is set.
  */
-export function buildSite(settings: Settings, webAppPort: number): FastifyInstance {
+export function buildSite(settings: Settings, webAppPort: number, files: FileStore = createFileStore(settings)): FastifyInstance {
   const site = Fastify({ logger: false, logController: new LogController({ disableRequestLogging: true }), frameworkErrors: handleBadUrl });
   const root = siteRoot(settings);
   site.register(fastifyStatic, { serve: false });
@@ -89,7 +86,7 @@ export function buildSite(settings: Settings, webAppPort: number): FastifyInstan
   }
 
   site.get(SITE_SETTINGS_PATH, async (request, reply) =>
-    sendScript(reply, pageSettings(settings.site, webAppUrlFor(request), await androidApkDeployed(settings))),
+    sendScript(reply, pageSettings(settings.site, webAppUrlFor(request), await androidApkDeployed(files))),
   );
   site.get('/', async (request, reply) => sendSiteFile(request, reply, 'index.html'));
   site.get('/*', async (request, reply) => {
@@ -101,10 +98,10 @@ export function buildSite(settings: Settings, webAppPort: number): FastifyInstan
 }
 
 /** Starts the website next to the reference server; a busy port is reported, the server runs on. */
-export async function startSite(settings: Settings, webAppPort: number): Promise<FastifyInstance | null> {
+export async function startSite(settings: Settings, webAppPort: number, files: FileStore): Promise<FastifyInstance | null> {
   const port = settings.site.port;
   if (port === null) return null;
-  const site = buildSite(settings, webAppPort);
+  const site = buildSite(settings, webAppPort, files);
   try {
     const address = await site.listen({ host: settings.host, port });
     console.log(`The Quillmoor website (download page, iOS install guide) is at ${address.replace('0.0.0.0', '127.0.0.1')}/`);

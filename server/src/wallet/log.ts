@@ -3,7 +3,7 @@ import { preparedQuery } from '../db/prepared.js';
 import type { Currency, DB, LedgerDirection } from '../db/schema.js';
 import { INTEGER, TEXT, recordSchema } from '../http/record-schema.js';
 import { formatHundredths } from '../money.js';
-import { type PageRequest, pageWindow } from '../db/paging.js';
+import { type PageRequest, limitedToPage, pageWindow } from '../db/paging.js';
 import { chinaDateTime } from './time.js';
 
 export const LOG_PAGE_SIZE = 20;
@@ -29,7 +29,7 @@ export interface LogQuery {
 const movements = (db: Kysely<DB>, userId: number, currency: Currency, from: number, until: number) =>
   db
     .selectFrom('ledger')
-    .select(['id', 'direction', 'amount', 'mark', 'created_at'])
+    .select(['ledger.id', 'direction', 'amount', 'mark', 'created_at'])
     .where('user_id', '=', userId)
     .where('currency', '=', currency)
     .where('created_at', '>=', from)
@@ -39,16 +39,17 @@ const movements = (db: Kysely<DB>, userId: number, currency: Currency, from: num
 // the walk still covers only the span.
 const anyDirectionPage = preparedQuery(
   (db: Kysely<DB>, userId: number, currency: Currency, from: number, until: number, limit: number, offset: number) =>
-    movements(db, userId, currency, from, until).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset),
+    limitedToPage(db, movements(db, userId, currency, from, until).orderBy('created_at', 'desc').orderBy('ledger.id', 'desc'), limit, offset, 'ledger.id'),
 );
 const oneDirectionPage = preparedQuery(
   (db: Kysely<DB>, userId: number, currency: Currency, from: number, until: number, direction: LedgerDirection, limit: number, offset: number) =>
-    movements(db, userId, currency, from, until)
-      .where('direction', '=', direction)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .offset(offset),
+    limitedToPage(
+      db,
+      movements(db, userId, currency, from, until).where('direction', '=', direction).orderBy('created_at', 'desc').orderBy('ledger.id', 'desc'),
+      limit,
+      offset,
+      'ledger.id',
+    ),
 );
 
 /** One page of the account's movements, newest first, as the points log shows them. */

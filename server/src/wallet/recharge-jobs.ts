@@ -1,28 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { PaymentAdapter } from '../adapters/payment.js';
 import { nowSeconds } from '../clock.js';
 import { releaseLease, takeLease } from '../db/leases.js';
 import type { DB } from '../db/schema.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
+import { registerRepeatingJob } from '../ops/repeating-job.js';
 import type { WalletSettings } from '../settings/settings.js';
 import { type ReconcileLog, reconcilePending } from './reconcile.js';
 import { compareStatement, previousChinaDay, statementCompared } from './statements.js';
 import { CHINA_OFFSET_SECONDS } from './time.js';
 
 export const RECHARGE_JOB_LEASE = 'recharge-reconciliation';
-
-export interface JobLog extends ReconcileLog {
-  error(details: object, message: string): void;
-}
-
-export interface BackgroundJob {
-  /** Stops the schedule; resolves once the run in progress (if any) has ended. */
-  stop(): Promise<void>;
-  /** Runs once now (unless a run is in progress or another server holds the lease); resolves when it ends. */
-  runOnce(): Promise<void>;
-}
 
 /** The real providers this deployment takes payments through; the local stand-in has no statements. */
 export function statementProviders(settings: WalletSettings): PaymentProvider[] {
@@ -36,52 +27,58 @@ export function statementsDue(settings: WalletSettings, now = nowSeconds()): boo
   return hourOfDay >= settings.statementHour;
 }
 
-/**
- * Reconciliation of pending recharges and, once a day, the statement comparison, on a plain interval. On several
- * servers a database lease lets one of them run at a time; a server that stops waits for its run to end.
- */
-export function startRechargeJobs(db: Kysely<DB>, payment: PaymentAdapter, settings: WalletSettings, log: JobLog): BackgroundJob {
-  const holder = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
-  const intervalSeconds = settings.reconcileIntervalSeconds;
-  // Long enough for a slow run; a server that died holding it blocks the job only this long.
-  const leaseSeconds = Math.max(300, intervalSeconds * 3);
-  let running: Promise<void> | null = null;
-  let stopped = false;
+export interface ReconciliationRun {
+  /** Whether this server held the lease and ran; false when another server was running. */
+  ran: boolean;
+  statements: { provider: PaymentProvider; billDate: string; differences: number }[];
+}
 
-  async function run(): Promise<void> {
-    if (!(await takeLease(db, RECHARGE_JOB_LEASE, holder, leaseSeconds))) return;
-    try {
-      await reconcilePending(db, payment, settings, log);
-      if (!statementsDue(settings)) return;
+/**
+ * One pass: pending recharges looked up, then the previous day's statements once they are due and not yet
+ * compared. A database lease keeps it to one server at a time; a server that died holding it delays the job
+ * only until the lease runs out.
+ */
+export async function reconciliationPass(
+  db: Kysely<DB>,
+  payment: PaymentAdapter,
+  settings: WalletSettings,
+  log: ReconcileLog,
+  holder: string,
+): Promise<ReconciliationRun> {
+  const leaseSeconds = Math.max(300, settings.reconcileIntervalSeconds * 3);
+  if (!(await takeLease(db, RECHARGE_JOB_LEASE, holder, leaseSeconds))) return { ran: false, statements: [] };
+  const statements: ReconciliationRun['statements'] = [];
+  try {
+    await reconcilePending(db, payment, settings, log);
+    if (statementsDue(settings)) {
       const billDate = previousChinaDay();
       for (const provider of statementProviders(settings)) {
-        if (stopped || (await statementCompared(db, provider, billDate))) continue;
+        if (await statementCompared(db, provider, billDate)) continue;
         const comparison = await compareStatement(db, payment, provider, billDate);
-        if (comparison.differences.length > 0) log.warn({ provider, billDate, differences: comparison.differences.length }, 'statement differs from the recharges');
+        statements.push({ provider, billDate, differences: comparison.differences.length });
       }
-    } finally {
-      await releaseLease(db, RECHARGE_JOB_LEASE, holder);
     }
+  } finally {
+    await releaseLease(db, RECHARGE_JOB_LEASE, holder);
   }
+  return { ran: true, statements };
+}
 
-  function runOnce(): Promise<void> {
-    if (stopped) return Promise.resolve();
-    running ??= run()
-      .catch((error: unknown) => log.error({ err: error }, 'recharge reconciliation failed, tried again next round'))
-      .finally(() => {
-        running = null;
-      });
-    return running;
-  }
-
-  const timer = intervalSeconds > 0 ? setInterval(() => void runOnce(), intervalSeconds * 1000) : null;
-  timer?.unref();
-  return {
-    runOnce,
-    async stop() {
-      stopped = true;
-      if (timer) clearInterval(timer);
-      await running;
+/** Reconciliation on every server, one at a time by the lease; a server's shutdown waits for its pass. */
+export function registerRechargeReconciliationJob(app: FastifyInstance): void {
+  const intervalSeconds = app.settings.wallet.reconcileIntervalSeconds;
+  if (intervalSeconds === 0) return;
+  const holder = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
+  const log = { warn: (details: object, message: string) => app.log.warn(details, message) };
+  registerRepeatingJob(app, {
+    name: 'recharge-reconciliation',
+    intervalSeconds,
+    failure: 'recharge reconciliation failed, tried again next pass',
+    async pass() {
+      const run = await reconciliationPass(app.db, app.payment, app.settings.wallet, log, holder);
+      for (const statement of run.statements.filter((compared) => compared.differences > 0)) {
+        app.log.warn(statement, 'statement differs from the recharges');
+      }
     },
-  };
+  });
 }

@@ -9,6 +9,7 @@ export const WALLET_TEXT = {
   nameMissing: '请输入支付宝姓名',
   withdrawalAmountInvalid: '可提现金币不足,请输入有效金额',
   withdrawalBelowMinimum: (minimum: string) => `首次提现后,每次提现不少于${minimum}金币`,
+  payoutBelowMinimum: (minimum: string) => `扣除手续费后到账金额不能低于${minimum}元,请提高提现金额`,
   withdrawalRefused: '提现失败,请确认支付宝姓名与手机号账户一致并已允许通过手机号向您转账,金币已退回',
   withdrawalDone: (fee: string, payout: string) => `提现申请已提交,手续费${fee}金币,预计到账${payout}元`,
   vipPlanUnknown: '请选择有效的会员套餐',

@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import type { PayoutAdapter, PayoutOutcome } from '../adapters/payout.js';
+import { PAYOUT_MINIMUM, type PayoutAdapter, type PayoutOutcome, type PayoutRequest } from '../adapters/payout.js';
 import { nowSeconds } from '../clock.js';
+import { isPostgres } from '../db/columns.js';
 import type { DB, User } from '../db/schema.js';
 import type { Withdrawal } from '../db/tables/wallet.js';
 import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../money.js';
@@ -16,21 +18,35 @@ export function cleanName(name: string): string {
   return name.replace(/\s+/g, '');
 }
 
-export type WithdrawalCheck = { ok: true; amount: number } | { ok: false; text: string };
+export type WithdrawalCheck = { ok: true; amount: number; fee: number } | { ok: false; text: string };
 
-/** The rules a withdrawal must meet before any money moves. */
-export function checkWithdrawal(input: { amountText: unknown; gold: number; withdrawnBefore: boolean }): WithdrawalCheck {
+/** Fee in hundredths for a rate in hundredths of a percent, rounded half up. */
+export function withdrawalFee(amount: number, rate: number): number {
+  return Math.floor((amount * rate + 5_000) / 10_000);
+}
+
+/**
+ * The rules a withdrawal must meet before any money moves. What is paid out after the fee must reach Alipay's
+ * smallest transfer, also on the first withdrawal, which has no minimum of its own.
+ */
+export function checkWithdrawal(input: { amountText: unknown; gold: number; withdrawnBefore: boolean; feeRate: number }): WithdrawalCheck {
   const amount = parseYuan(input.amountText);
   if (amount === null || amount <= 0 || amount > input.gold) return { ok: false, text: WALLET_TEXT.withdrawalAmountInvalid };
   if (input.withdrawnBefore && amount < LATER_WITHDRAWAL_MINIMUM) {
     return { ok: false, text: WALLET_TEXT.withdrawalBelowMinimum(formatHundredths(LATER_WITHDRAWAL_MINIMUM)) };
   }
-  return { ok: true, amount };
+  const fee = withdrawalFee(amount, input.feeRate);
+  if (amount - fee < PAYOUT_MINIMUM) return { ok: false, text: WALLET_TEXT.payoutBelowMinimum(formatHundredths(PAYOUT_MINIMUM)) };
+  return { ok: true, amount, fee };
 }
 
-/** Fee in hundredths for a rate in hundredths of a percent, rounded half up. */
-export function withdrawalFee(amount: number, rate: number): number {
-  return Math.floor((amount * rate + 5_000) / 10_000);
+/** The transfer key of a withdrawal: this database's random id and the row's id, never issued by another database. */
+export function transferKey(deploymentId: string, withdrawalId: number): string {
+  return `${deploymentId}W${withdrawalId}`;
+}
+
+async function deploymentId(db: Kysely<DB>): Promise<string> {
+  return (await db.selectFrom('deployment').select('id').executeTakeFirstOrThrow()).id;
 }
 
 export interface PayoutLog {
@@ -63,17 +79,18 @@ export async function withdraw(
       await trx.updateTable('users').set((eb) => ({ gold: eb.ref('gold') })).where('id', '=', user.id).execute();
       const account = await trx.selectFrom('users').select(['gold', 'experience', 'invite_uid']).where('id', '=', user.id).executeTakeFirstOrThrow();
       const earlier = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();
-      const check = checkWithdrawal({ amountText: request.amountText, gold: account.gold, withdrawnBefore: earlier !== undefined });
+      const rate = feeRateFor(await listGrades(trx), account.experience);
+      const check = checkWithdrawal({ amountText: request.amountText, gold: account.gold, withdrawnBefore: earlier !== undefined, feeRate: rate });
       if (!check.ok) return check;
 
-      const rate = feeRateFor(await listGrades(trx), account.experience);
-      const fee = withdrawalFee(check.amount, rate);
+      const fee = check.fee;
       await moveMoney(trx, { userId: user.id, currency: 'gold', amount: -check.amount, mark: LEDGER_MARK.withdrawal });
       const inviter =
         account.invite_uid !== null && account.invite_uid !== user.id
           ? await trx.selectFrom('users').select('id').where('id', '=', account.invite_uid).where('deleted_at', 'is', null).executeTakeFirst()
           : undefined;
       if (inviter && fee > 0) await moveMoney(trx, { userId: inviter.id, currency: 'gold', amount: fee, mark: LEDGER_MARK.inviteeFee });
+      const now = nowSeconds();
       const row = await trx
         .insertInto('withdrawals')
         .values({
@@ -85,10 +102,13 @@ export async function withdraw(
           fee_rate: rate,
           payout: check.amount - fee,
           fee_receiver_id: inviter && fee > 0 ? inviter.id : null,
-          created_at: nowSeconds(),
+          created_at: now,
+          // Should this process stop before the first attempt, the settlement job sends it.
+          payout_next_at: now + PAYOUT_CLAIM_STALE_SECONDS,
         })
         .returning(['id', 'payout', 'fee'])
         .executeTakeFirstOrThrow();
+      await trx.updateTable('withdrawals').set({ out_biz_no: transferKey(await deploymentId(trx), row.id) }).where('id', '=', row.id).execute();
       return { ok: true as const, row };
     });
     if (!outcome.ok) return outcome;
@@ -105,59 +125,110 @@ export async function withdraw(
 /** Longer than any payout call may take: a claim this old was left by a process that stopped mid-attempt. */
 export const PAYOUT_CLAIM_STALE_SECONDS = 300;
 
-/** paid and refused are final; unclear stays pending for a retry; inFlight: another attempt holds the claim. */
+/** paid and refused are final; unclear stays pending for the settlement job; inFlight: another attempt holds the claim. */
 export type PayoutResult = 'paid' | 'refused' | 'unclear' | 'inFlight' | 'notPending';
+
+/** How long the settlement job waits after the n-th unclear attempt: 1, 2, 4 … minutes, at most an hour. */
+export function payoutBackoffSeconds(attempts: number): number {
+  return Math.min(60 * 2 ** Math.max(0, attempts - 1), 3_600);
+}
 
 function unsettledOutcome(error: unknown): PayoutOutcome {
   return { state: 'unclear', reason: error instanceof Error ? error.message : String(error) };
 }
 
+/** The same request on every attempt: a resend that differs in anything would be a new transfer to Alipay. */
+function payoutRequest(withdrawal: Withdrawal): PayoutRequest {
+  return { outBizNo: withdrawal.out_biz_no ?? String(withdrawal.id), account: withdrawal.account, name: withdrawal.name, amount: withdrawal.payout };
+}
+
+interface Claim {
+  withdrawal: Withdrawal;
+  token: string;
+}
+
 /**
- * Hands a pending withdrawal to the payout service, once at a time: the claim is a guarded write, so a retry
- * while an attempt is in flight does nothing. After an unclear attempt the service is asked what became of it
- * before anything is sent again, and the withdrawal id keys every attempt, so it is paid at most once.
+ * Takes the withdrawal for one attempt, or for a rejection, while no one else holds it: a guarded write, so of
+ * several servers, commands and operators one holds it at a time. The row must be as read, so a decision is never
+ * taken on an outdated attempt count. Held for at most PAYOUT_CLAIM_STALE_SECONDS, after which the job looks again.
  */
-export async function submitPayout(db: Kysely<DB>, payout: PayoutAdapter, withdrawalId: number, log: PayoutLog): Promise<PayoutResult> {
-  const withdrawal = await db.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst();
-  if (!withdrawal || withdrawal.status !== 'pending') return 'notPending';
+async function claim(db: Kysely<DB>, withdrawal: Withdrawal, purpose: 'attempt' | 'rejection'): Promise<Claim | null> {
   const now = nowSeconds();
+  const token = randomBytes(12).toString('hex');
+  const attempts = withdrawal.payout_attempts + (purpose === 'attempt' ? 1 : 0);
   const claimed = await db
     .updateTable('withdrawals')
-    .set({ payout_claimed_at: now, payout_attempts: withdrawal.payout_attempts + 1 })
-    .where('id', '=', withdrawalId)
+    .set({ payout_claimed_at: now, payout_claim: token, payout_attempts: attempts, payout_next_at: now + PAYOUT_CLAIM_STALE_SECONDS })
+    .where('id', '=', withdrawal.id)
     .where('status', '=', 'pending')
     .where('payout_attempts', '=', withdrawal.payout_attempts)
     .where((eb) => eb.or([eb('payout_claimed_at', 'is', null), eb('payout_claimed_at', '<', now - PAYOUT_CLAIM_STALE_SECONDS)]))
     .executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) return 'inFlight';
+  if (Number(claimed.numUpdatedRows) !== 1) return null;
+  return { withdrawal: { ...withdrawal, payout_attempts: attempts, payout_claimed_at: now, payout_claim: token }, token };
+}
 
-  const request = { withdrawalId, account: withdrawal.account, name: withdrawal.name, amount: withdrawal.payout };
+const holding = (db: Kysely<DB>, held: Claim) =>
+  db.updateTable('withdrawals').where('id', '=', held.withdrawal.id).where('status', '=', 'pending').where('payout_claim', '=', held.token);
+
+const released = { payout_claimed_at: null, payout_claim: null } as const;
+
+/**
+ * Hands a pending withdrawal to the payout service, once at a time. After an earlier attempt the service is asked
+ * what became of it first, and the unchanged request is sent again only when it holds no such transfer; the
+ * transfer key names every attempt, so the withdrawal is paid at most once. The one entry for every first attempt,
+ * retry and approval.
+ */
+export async function submitPayout(db: Kysely<DB>, payout: PayoutAdapter, withdrawalId: number, log: PayoutLog): Promise<PayoutResult> {
+  const withdrawal = await db.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst();
+  if (!withdrawal || withdrawal.status !== 'pending') return 'notPending';
+  const held = await claim(db, withdrawal, 'attempt');
+  return held ? attempt(db, payout, held, log) : 'inFlight';
+}
+
+async function attempt(db: Kysely<DB>, payout: PayoutAdapter, held: Claim, log: PayoutLog): Promise<PayoutResult> {
+  const request = payoutRequest(held.withdrawal);
   let outcome: PayoutOutcome;
   try {
-    const earlier = withdrawal.payout_attempts > 0 ? await payout.query(request) : { state: 'absent' as const };
-    outcome = earlier.state === 'absent' ? await payout.submit(request) : earlier;
+    const earlier = held.withdrawal.payout_attempts > 1 ? await payout.query(request) : { state: 'absent' as const };
+    if (earlier.state === 'absent') {
+      // Recorded before it goes out: should the answer never come, the processing window still counts from here.
+      const marked = await holding(db, held).set({ payout_sent_at: nowSeconds() }).executeTakeFirst();
+      if (Number(marked.numUpdatedRows) !== 1) return 'inFlight';
+      outcome = await payout.submit(request);
+    } else {
+      outcome = earlier;
+    }
   } catch (error) {
     outcome = unsettledOutcome(error);
   }
-  return settlePayout(db, withdrawal, outcome, log);
+  return settlePayout(db, held, outcome, log);
 }
 
-async function settlePayout(db: Kysely<DB>, withdrawal: Withdrawal, outcome: PayoutOutcome, log: PayoutLog): Promise<PayoutResult> {
-  const stillPending = (trx: Kysely<DB>) => trx.updateTable('withdrawals').where('id', '=', withdrawal.id).where('status', '=', 'pending');
+async function settlePayout(db: Kysely<DB>, held: Claim, outcome: PayoutOutcome, log: PayoutLog): Promise<PayoutResult> {
+  const { withdrawal } = held;
   if (outcome.state === 'paid') {
-    await stillPending(db).set({ status: 'submitted', payout_reference: outcome.reference, payout_claimed_at: null, payout_note: null }).execute();
+    // Paid is true whoever holds the claim by now.
+    await db
+      .updateTable('withdrawals')
+      .set({ status: 'submitted', payout_reference: outcome.reference, payout_note: null, payout_next_at: null, ...released })
+      .where('id', '=', withdrawal.id)
+      .where('status', '=', 'pending')
+      .execute();
     return 'paid';
   }
   if (outcome.state === 'unclear') {
-    log.error({ err: new Error(outcome.reason), withdrawalId: withdrawal.id }, 'payout unclear; the withdrawal stays pending and is queried before a retry');
-    await stillPending(db).set({ payout_claimed_at: null, payout_note: outcome.reason.slice(0, 500) }).execute();
+    log.error({ err: new Error(outcome.reason), withdrawalId: withdrawal.id }, 'payout unclear; the withdrawal stays pending and the settlement job asks the payout service');
+    const next = nowSeconds() + payoutBackoffSeconds(withdrawal.payout_attempts);
+    await holding(db, held).set({ payout_note: outcome.reason.slice(0, 500), payout_next_at: next, ...released }).execute();
     return 'unclear';
   }
-  await db.transaction().execute(async (trx) => {
-    const marked = await stillPending(trx).set({ status: 'failed', payout_claimed_at: null, payout_note: outcome.reason.slice(0, 500) }).executeTakeFirst();
-    if (Number(marked.numUpdatedRows) === 1) await returnCoins(trx, withdrawal, LEDGER_MARK.withdrawalReturned);
+  return db.transaction().execute(async (trx) => {
+    const marked = await holding(trx, held).set({ status: 'failed', payout_note: outcome.reason.slice(0, 500), payout_next_at: null, ...released }).executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return 'inFlight';
+    await returnCoins(trx, withdrawal, LEDGER_MARK.withdrawalReturned);
+    return 'refused';
   });
-  return 'refused';
 }
 
 /** Gives every coin of a withdrawal that will not be paid back, and takes the inviter's share back while they still hold it. */
@@ -172,47 +243,85 @@ async function returnCoins(trx: Transaction<DB>, withdrawal: Withdrawal, mark: s
   }
 }
 
-export const REJECTION_MARK = '提现驳回退回';
+/**
+ * Takes the next withdrawal that is due for settlement and not held by anyone. On PostgreSQL the row is read
+ * `FOR UPDATE SKIP LOCKED`, so servers picking at the same moment take different withdrawals instead of queueing.
+ */
+async function claimNextDue(db: Kysely<DB>): Promise<Claim | null> {
+  const now = nowSeconds();
+  return db.transaction().execute(async (trx) => {
+    const due = trx
+      .selectFrom('withdrawals')
+      .selectAll()
+      .where('status', '=', 'pending')
+      .where('payout_next_at', '<=', now)
+      .where((eb) => eb.or([eb('payout_claimed_at', 'is', null), eb('payout_claimed_at', '<', now - PAYOUT_CLAIM_STALE_SECONDS)]))
+      .orderBy('payout_next_at')
+      .orderBy('id')
+      .limit(1);
+    const row = await (isPostgres(trx) ? due.forUpdate().skipLocked() : due).executeTakeFirst();
+    return row ? claim(trx, row, 'attempt') : null;
+  });
+}
 
-export type RejectionResult = 'rejected' | 'notPending' | 'inFlight' | 'unclear' | 'paid';
+/** Withdrawals one pass of the settlement job takes at most; the rest wait for the next pass. */
+export const SETTLE_BATCH = 50;
 
 /**
- * Turns down a pending withdrawal with a reason: the coins go back as when the payout service refuses it.
- * After an earlier attempt the service is asked first, and the rejection holds only while no attempt holds
- * the claim and none was made since that answer, so money is never both paid out and returned.
+ * One pass of the settlement job: every due withdrawal is asked after and, when the service holds no such
+ * transfer, sent again unchanged; unclear ones come back after their back-off. Answers what became of each.
  */
-export async function rejectWithdrawal(db: Kysely<DB>, payout: PayoutAdapter, withdrawalId: number, reason: string, log: PayoutLog, record: (trx: Transaction<DB>) => Promise<void>): Promise<RejectionResult> {
+export async function settleDuePayouts(db: Kysely<DB>, payout: PayoutAdapter, log: PayoutLog, limit = SETTLE_BATCH): Promise<Map<number, PayoutResult>> {
+  const results = new Map<number, PayoutResult>();
+  while (results.size < limit) {
+    const held = await claimNextDue(db);
+    if (!held) break;
+    results.set(held.withdrawal.id, await attempt(db, payout, held, log));
+  }
+  return results;
+}
+
+export const REJECTION_MARK = '提现驳回退回';
+
+/** awaitingWindow: an attempt went out less than the processing window ago, so the service may still book it. */
+export type RejectionResult = 'rejected' | 'notPending' | 'inFlight' | 'unclear' | 'paid' | 'awaitingWindow';
+
+/**
+ * Turns down a pending withdrawal with a reason: the coins go back as when the payout service refuses it. After an
+ * attempt, only once the service's processing window has passed since the last request went out, and only while
+ * a query then still finds no transfer; the rejection holds the claim meanwhile, so nothing is sent in between.
+ */
+export async function rejectWithdrawal(
+  db: Kysely<DB>,
+  payout: PayoutAdapter,
+  withdrawalId: number,
+  reason: string,
+  log: PayoutLog,
+  record: (trx: Transaction<DB>) => Promise<void>,
+  processingWindowSeconds: number,
+): Promise<RejectionResult> {
   const withdrawal = await db.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst();
   if (!withdrawal || withdrawal.status !== 'pending') return 'notPending';
-  const now = nowSeconds();
-  if (withdrawal.payout_claimed_at !== null && withdrawal.payout_claimed_at >= now - PAYOUT_CLAIM_STALE_SECONDS) return 'inFlight';
+  if (withdrawal.payout_sent_at !== null && nowSeconds() < withdrawal.payout_sent_at + processingWindowSeconds) return 'awaitingWindow';
+  const held = await claim(db, withdrawal, 'rejection');
+  if (!held) return 'inFlight';
   if (withdrawal.payout_attempts > 0) {
     let earlier: PayoutOutcome | { state: 'absent' };
     try {
-      earlier = await payout.query({ withdrawalId, account: withdrawal.account, name: withdrawal.name, amount: withdrawal.payout });
+      earlier = await payout.query(payoutRequest(withdrawal));
     } catch (error) {
       earlier = unsettledOutcome(error);
     }
     if (earlier.state !== 'absent') {
       // The service knows the transfer: settle by its answer instead (a refusal returns the coins).
-      const settled = await settlePayout(db, withdrawal, earlier, log);
-      return settled === 'refused' ? 'notPending' : settled === 'paid' ? 'paid' : 'unclear';
+      const settled = await settlePayout(db, held, earlier, log);
+      return settled === 'refused' ? 'notPending' : settled;
     }
   }
   return db.transaction().execute(async (trx) => {
-    const marked = await trx
-      .updateTable('withdrawals')
-      .set({ status: 'failed', payout_note: reason.slice(0, 500) })
-      .where('id', '=', withdrawalId)
-      .where('status', '=', 'pending')
-      .where('payout_attempts', '=', withdrawal.payout_attempts)
-      .where((eb) => eb.or([eb('payout_claimed_at', 'is', null), eb('payout_claimed_at', '<', now - PAYOUT_CLAIM_STALE_SECONDS)]))
-      .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) !== 1) {
-      const current = await trx.selectFrom('withdrawals').select('status').where('id', '=', withdrawalId).executeTakeFirstOrThrow();
-      return current.status === 'pending' ? 'inFlight' : 'notPending';
-    }
-    await trx.insertInto('withdrawal_rejections').values({ withdrawal_id: withdrawalId, reason, created_at: now }).execute();
+    const marked = await holding(trx, held).set({ status: 'failed', payout_note: reason.slice(0, 500), payout_next_at: null, ...released }).executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return 'inFlight';
+    await trx.insertInto('withdrawal_rejections').values({ withdrawal_id: withdrawalId, reason, created_at: nowSeconds() }).execute();
     await returnCoins(trx, withdrawal, `${REJECTION_MARK}:${reason}`);
     await record(trx);
     return 'rejected';

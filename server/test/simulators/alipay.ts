@@ -70,10 +70,8 @@ export interface AlipayGatewayOptions {
   appId: string;
   merchant: KeyPair;
   alipay: KeyPair;
-  /** The `alipay_cert_sn` answers carry in certificate mode: the serial of the certificate of `alipay`'s key. */
-  alipayCertSn?: string;
-  /** Certificate mode: the SNs every call must carry. */
-  certs?: { appCertFile: string; rootCertFile: string };
+  /** Certificate mode: the SNs every call must carry; answers then name Alipay's certificate in `alipay_cert_sn`. */
+  certs?: { appCertFile: string; rootCertFile: string; publicCertFile?: string };
   handle(call: GatewayCall): GatewayAnswer | Promise<GatewayAnswer>;
 }
 
@@ -83,16 +81,20 @@ export async function startAlipayGateway(options: AlipayGatewayOptions) {
   const refused: string[] = [];
   /** Files the gateway's host serves (statement downloads), by path. */
   const files = new Map<string, Buffer>();
-  let signer = { key: options.alipay.privateKey, certSn: options.alipayCertSn };
   const appCertSn = options.certs ? certificateSn(readFileSync(options.certs.appCertFile, 'utf8')) : null;
   const rootCertSn = options.certs ? rootCertificateSn(readFileSync(options.certs.rootCertFile, 'utf8')) : null;
+  /** The key Alipay signs answers with, and the serial of the certificate that holds it. */
+  const signer = {
+    privateKey: options.alipay.privateKey,
+    certSn: options.certs?.publicCertFile ? certificateSn(readFileSync(options.certs.publicCertFile, 'utf8')) : null,
+  };
 
-  function respond(response: ServerResponse, method: string, body: Record<string, unknown>, key: string, certSn = signer.certSn) {
+  function respond(response: ServerResponse, method: string, body: Record<string, unknown>, key: string) {
     const key_ = `${method.replaceAll('.', '_')}_response`;
     const inner = JSON.stringify(body);
+    const certSn = signer.certSn ? `"alipay_cert_sn":"${signer.certSn}",` : '';
     response.writeHead(200, { 'content-type': 'application/json;charset=utf-8' });
-    const serial = certSn ? `,"alipay_cert_sn":"${certSn}"` : '';
-    response.end(`{"${key_}":${inner}${serial},"sign":"${rsa2Sign(inner, key)}"}`);
+    response.end(`{"${key_}":${inner},${certSn}"sign":"${rsa2Sign(inner, key)}"}`);
   }
 
   async function onRequest(request: IncomingMessage, response: ServerResponse) {
@@ -112,7 +114,7 @@ export async function startAlipayGateway(options: AlipayGatewayOptions) {
       : null;
     if (problem) {
       refused.push(problem);
-      return respond(response, method, { code: '40002', msg: 'Invalid Arguments', sub_code: problem, sub_msg: problem }, signer.key);
+      return respond(response, method, { code: '40002', msg: 'Invalid Arguments', sub_code: problem, sub_msg: problem }, signer.privateKey);
     }
     const call: GatewayCall = { method, fields, biz: JSON.parse(fields.biz_content ?? '{}') as Record<string, unknown> };
     calls.push(call);
@@ -123,7 +125,7 @@ export async function startAlipayGateway(options: AlipayGatewayOptions) {
       return response.end('<html><body>504 Gateway Time-out</body></html>');
     }
     if ('forgedWith' in answer && typeof answer.forgedWith === 'string') return respond(response, method, answer.body as Record<string, unknown>, answer.forgedWith);
-    return respond(response, method, answer as Record<string, unknown>, signer.key);
+    return respond(response, method, answer as Record<string, unknown>, signer.privateKey);
   }
 
   const listening = await listenOnLoopback(onRequest);
@@ -133,9 +135,10 @@ export async function startAlipayGateway(options: AlipayGatewayOptions) {
     calls,
     refused,
     files,
-    /** Alipay renews its certificate: answers are signed with the new key and name the new serial. */
-    renew(keys: KeyPair, certSn: string) {
-      signer = { key: keys.privateKey, certSn };
+    /** From now on answers are signed with a renewed certificate's key and name its serial. */
+    renewCertificate(privateKey: string, certFile: string) {
+      signer.privateKey = privateKey;
+      signer.certSn = certificateSn(readFileSync(certFile, 'utf8'));
     },
     close: listening.close,
   };

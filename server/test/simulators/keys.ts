@@ -32,7 +32,7 @@ export function writeFile(dir: string, name: string, content: string): string {
  * Certificate mode as Alipay hands it out: a root certificate, and the merchant's and Alipay's public keys
  * in certificates issued by it. Made with openssl, since Node has no certificate builder.
  */
-export function alipayCertificates(dir: string, merchant: KeyPair, alipay: KeyPair, renewed?: KeyPair) {
+export function alipayCertificates(dir: string, merchant: KeyPair, alipay: KeyPair) {
   const rootKeys = rsaKeys();
   const rootKey = writeFile(dir, 'root.key', rootKeys.privateKey);
   const rootCert = join(dir, 'root.crt');
@@ -56,9 +56,9 @@ export function alipayCertificates(dir: string, merchant: KeyPair, alipay: KeyPa
   return {
     appCertFile: issue('app', merchant, '/C=CN/O=Quillmoor Test/CN=2021000000000001', '4097'),
     publicCertFile: issue('alipay', alipay, '/C=CN/O=Alipay Test/CN=Alipay Test Public Key', '8193'),
-    /** Alipay's renewed public-key certificate: a new key and a new serial from the same root. */
-    renewedPublicCertFile: renewed ? issue('alipay-renewed', renewed, '/C=CN/O=Alipay Test/CN=Alipay Test Public Key', '8194') : null,
     rootCertFile: rootChain,
+    /** Alipay's periodic renewal: a new key in a new certificate (new serial) from the same root. */
+    renewAlipay: (renewed: KeyPair) => issue('alipay-renewed', renewed, '/C=CN/O=Alipay Test/CN=Alipay Test Public Key', '8194'),
   };
 }
 

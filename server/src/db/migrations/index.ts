@@ -16,7 +16,10 @@ import * as payouts from './0016_payouts.js';
 import * as noticesConfig from './0018_notices_config.js';
 import * as feedTimeline from './0019_feed_timeline.js';
 import * as ledgerByTime from './0020_ledger_by_time.js';
+import * as payoutKeys from './0021_payout_keys.js';
 import * as rechargeChecks from './0024_recharge_checks.js';
+import * as consoleRequestKeys from './0030_console_request_keys.js';
+import * as operatorTwoFactor from './0035_operator_two_factor.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -37,5 +40,8 @@ export const migrations: Record<string, Migration> = {
   '0018_notices_config': noticesConfig,
   '0019_feed_timeline': feedTimeline,
   '0020_ledger_by_time': ledgerByTime,
+  '0021_payout_keys': payoutKeys,
   '0024_recharge_checks': rechargeChecks,
+  '0030_console_request_keys': consoleRequestKeys,
+  '0035_operator_two_factor': operatorTwoFactor,
 };

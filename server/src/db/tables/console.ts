@@ -16,6 +16,11 @@ export interface OperatorsTable {
   locked_until: Generated<number>;
   disabled: Generated<number>;
   created_at: number;
+  /** The authenticator key, encrypted (see console/two-factor.ts); null until two-factor sign-in is set up. */
+  totp_secret: string | null;
+  /** The last time step whose code was taken, so no code signs in twice. */
+  totp_last_step: Generated<number>;
+  last_sign_in_at: number | null;
 }
 
 export interface OperatorSessionsTable {
@@ -26,6 +31,10 @@ export interface OperatorSessionsTable {
   csrf_token: string;
   created_at: number;
   last_seen_at: number;
+  /** The key being set up, encrypted, until its first code confirms it. */
+  pending_totp_secret: string | null;
+  /** When the operator last gave the password or a code; money actions want it recent. */
+  confirmed_at: Generated<number>;
 }
 
 /** One change an operator made; rows are never updated or deleted. */
@@ -75,6 +84,13 @@ export interface ConfigDocumentTable {
   updated_at: number;
 }
 
+/** A console change's request key, kept a few seconds after its answer so that a repeat is refused. */
+export interface ConsoleRequestKeysTable {
+  operator_id: number;
+  request_key: string;
+  created_at: number;
+}
+
 export interface ConsoleTables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
@@ -84,6 +100,7 @@ export interface ConsoleTables {
   article_takedowns: ArticleTakedownsTable;
   config_versions: ConfigVersionsTable;
   config_document: ConfigDocumentTable;
+  console_request_keys: ConsoleRequestKeysTable;
 }
 
 export type Operator = Selectable<OperatorsTable>;

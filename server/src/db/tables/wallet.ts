@@ -50,6 +50,20 @@ export interface WithdrawalsTable {
   payout_claimed_at: number | null;
   /** The payout service's last unclear answer or refusal, for the operator. */
   payout_note: string | null;
+  /** The transfer's key at the payout service (`out_biz_no`); rows from before per-database keys hold their bare id. */
+  out_biz_no: string | null;
+  /** When a transfer request for it last went out; the processing window counts from here. */
+  payout_sent_at: number | null;
+  /** When the settlement job next looks at it; null: the job leaves it alone (settled, or held back). */
+  payout_next_at: number | null;
+  /** Token of whoever holds the claim begun at `payout_claimed_at`. */
+  payout_claim: string | null;
+}
+
+/** One row: this database's random id, part of every transfer key, so a copy or another database never reissues one. */
+export interface DeploymentTable {
+  id: string;
+  created_at: number;
 }
 
 /** Why a notice was refused before its order was looked at; such notices are kept apart from verified ones. */
@@ -142,6 +156,7 @@ export interface WalletTables {
   refused_notices: RefusedNoticesTable;
   statement_differences: StatementDifferencesTable;
   statement_runs: StatementRunsTable;
+  deployment: DeploymentTable;
 }
 
 export type Recharge = Selectable<RechargesTable>;

@@ -135,7 +135,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.requireUser,
     },
     async (request, reply) => {
-      const checked = await checkNewPost(app.db, request.body, ownOrigins(app));
+      const checked = await checkNewPost(app.db, request.body, { origins: ownOrigins(app), publicBaseUrl: app.files.publicBaseUrl });
       if (!checked.ok) return reply.code(400).send(fail(checked.msg));
       return ok(await insertPost(app.db, request.user.id, checked.post));
     },

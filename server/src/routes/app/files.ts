@@ -1,13 +1,14 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
-import { resolveInside } from '../../files/safe-path.js';
-import { CACHE_IMMUTABLE, isFile } from '../../files/static.js';
+import { pictureRefusal } from '../../files/picture-size.js';
+import { sendStored } from '../../files/serve.js';
+import { CACHE_IMMUTABLE } from '../../files/static.js';
 import { UPLOAD_QUOTA_TEXT, bytesUploadedInLastDay } from '../../files/quota.js';
-import { STORED_PATH, STORED_PREFIX, kindOf, receiveSingleFile, storeUpload, uploadLimits } from '../../files/uploads.js';
+import { STORED_PATH, kindOf, receiveSingleFile, storeUpload, uploadLimits } from '../../files/uploads.js';
 import { fail, ok } from '../../http/envelope.js';
 
 export const fileRoutes: FastifyPluginAsync = async (app) => {
-  const { uploadDir, uploadMaxBytes, uploadDailyQuotaBytes } = app.settings;
+  const { uploadMaxBytes, uploadMaxPictureMegapixels, uploadDailyQuotaBytes } = app.settings;
 
   await app.register(fastifyMultipart, { limits: uploadLimits(uploadMaxBytes) });
 
@@ -17,11 +18,13 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
 
     const kind = kindOf(received);
     if (!kind) return reply.code(400).send(fail('不支持的文件类型,请上传图片、音频或视频'));
+    const tooLarge = pictureRefusal(received.buffer, kind.ext, uploadMaxPictureMegapixels);
+    if (tooLarge) return reply.code(400).send(fail(tooLarge));
     if ((await bytesUploadedInLastDay(app.db, request.user.id)) + received.buffer.length > uploadDailyQuotaBytes) {
       return reply.code(413).send(fail(UPLOAD_QUOTA_TEXT, 413));
     }
 
-    const storedPath = await storeUpload(app.db, uploadDir, received, kind, request.user.id);
+    const storedPath = await storeUpload(app.db, app.files, received, kind, request.user.id);
     return ok([storedPath]);
   });
 
@@ -36,12 +39,9 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: { path: string } }>('/app/index/get_file', { schema: getFileSchema }, async (request, reply) => {
     const { path } = request.query;
     if (!STORED_PATH.test(path)) return reply.code(400).send(fail('path: 文件路径无效'));
-    const relative = path.slice(STORED_PREFIX.length);
-    const absolute = resolveInside(uploadDir, relative);
     const upload = await app.db.selectFrom('uploads').select('mime').where('stored_name', '=', path).executeTakeFirst();
-    if (!absolute || !upload || !(await isFile(absolute))) return reply.code(404).send(fail('文件不存在', 404));
-
-    reply.type(upload.mime).header('cache-control', CACHE_IMMUTABLE);
-    return reply.sendFile(relative, uploadDir, { contentType: false, cacheControl: false });
+    const stored = upload ? await app.files.find(path) : null;
+    if (!upload || !stored) return reply.code(404).send(fail('文件不存在', 404));
+    return sendStored(reply, stored, CACHE_IMMUTABLE, upload.mime);
   });
 };

@@ -15,6 +15,8 @@ import { LOCAL_BRIDGE_SCRIPT, localCheckoutPage, localCheckoutResult } from '../
 import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, settleNotification } from '../../wallet/recharge.js';
 import { WALLET_TEXT } from '../../wallet/texts.js';
 import { MAX_EXCHANGE_POINTS, buyVipPlan, exchangeSilverForExperience, gradeReply, listGrades } from '../../wallet/vip.js';
+import { registerPayoutSettlementJob } from '../../wallet/payout-settlement.js';
+import { registerRechargeReconciliationJob } from '../../wallet/recharge-jobs.js';
 import { withdraw } from '../../wallet/withdrawal.js';
 
 const amountField = { type: ['number', 'string'], maxLength: 20 } as const;
@@ -34,6 +36,8 @@ function refuse(text: string) {
 export const walletRoutes: FastifyPluginAsync = async (app) => {
   const { payment, payout } = app;
   const guarded = { onRequest: app.requireUser };
+  registerPayoutSettlementJob(app);
+  registerRechargeReconciliationJob(app);
 
   app.get<{ Querystring: { price: string | number; platform?: string; oaid?: string; type?: string } }>(
     '/app/recharge/balance',

@@ -3,6 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { consoleGuard } from '../../console/guard.js';
 import { ConsoleRefusal } from '../../console/refusal.js';
+import { repeatHooks } from '../../console/repeats.js';
 import { fail } from '../../http/envelope.js';
 import { handleError } from '../../http/errors.js';
 import { decodedPathname } from '../../files/safe-path.js';
@@ -35,16 +36,20 @@ const CONSOLE_PAGE_POLICY = policyText({
 export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(fastifyCookie);
   app.decorateRequest('consoleSession', null);
+  app.decorateRequest('consoleRequestKey', null);
 
   await app.register(
     async (api) => {
+      const repeats = repeatHooks(app.db);
       api.addHook('onRequest', consoleGuard(app.db, app.settings));
+      api.addHook('onRequest', repeats.claim);
       api.setErrorHandler((error, request, reply) => {
         if (error instanceof ConsoleRefusal) return reply.code(400).send(fail(error.message));
         return handleError(error as FastifyError, request, reply);
       });
-      api.addHook('onSend', async (_request, reply) => {
+      api.addHook('onSend', async (request, reply) => {
         reply.header('cache-control', 'no-store');
+        await repeats.releaseFailed(request, reply);
       });
       await api.register(consoleSessionRoutes);
       await api.register(consoleAreaRoutes);

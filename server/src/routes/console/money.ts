@@ -41,7 +41,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Params: IdParams; Body: { amount?: string | number } }>(
     '/deliveries/:id/refund',
-    { config: { access: 'deliveries.refund' }, schema: { params: ID_PARAMS, body: { type: 'object', properties: { amount: MONEY_TEXT } } } },
+    { config: { access: 'deliveries.refund', fresh: true }, schema: { params: ID_PARAMS, body: { type: 'object', properties: { amount: MONEY_TEXT } } } },
     async (request) => {
       const { amount } = request.body;
       await refundDelivery(app.db, actorOf(request), Number(request.params.id), amount === undefined ? undefined : String(amount));
@@ -55,16 +55,16 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
     async (request) => ok(await listWithdrawals(app.db, request.query.status, request.query, pagingOf(request.query))),
   );
 
-  app.post<{ Params: IdParams }>('/withdrawals/:id/approve', { config: { access: 'withdrawals' }, schema: { params: ID_PARAMS } }, async (request) => {
+  app.post<{ Params: IdParams }>('/withdrawals/:id/approve', { config: { access: 'withdrawals', fresh: true }, schema: { params: ID_PARAMS } }, async (request) => {
     await approveWithdrawal(app.db, app.payout, actorOf(request), Number(request.params.id), request.log);
     return ok(true);
   });
 
   app.post<{ Params: IdParams; Body: { reason: string } }>(
     '/withdrawals/:id/reject',
-    { config: { access: 'withdrawals' }, schema: { params: ID_PARAMS, body: REASON_BODY } },
+    { config: { access: 'withdrawals', fresh: true }, schema: { params: ID_PARAMS, body: REASON_BODY } },
     async (request) => {
-      await rejectWithdrawalAudited(app.db, app.payout, actorOf(request), Number(request.params.id), request.body.reason, request.log);
+      await rejectWithdrawalAudited(app.db, app.payout, actorOf(request), Number(request.params.id), request.body.reason, request.log, app.settings.wallet.payoutProcessingWindowMinutes * 60);
       return ok(true);
     },
   );

@@ -12,13 +12,13 @@ const MAX_REPORT_BYTES = 16 * 1024 * 1024;
 
 /** Files operators send: pictures for covers, goods and banners, and the affiliate back offices' order reports. */
 export const consoleUploadRoutes: FastifyPluginAsync = async (app) => {
-  const { uploadDir, uploadMaxBytes } = app.settings;
+  const { uploadMaxBytes } = app.settings;
   await app.register(fastifyMultipart, { limits: uploadLimits(uploadMaxBytes) });
 
   app.post('/uploads', { config: { access: 'uploads' } }, async (request, reply) => {
     const received = await receiveSingleFile(request, uploadMaxBytes);
     if ('status' in received) return reply.code(received.status).send(fail(received.msg, received.status));
-    return ok(await storePictureAudited(app.db, actorOf(request), uploadDir, received));
+    return ok(await storePictureAudited(app.db, actorOf(request), app.files, app.settings, received));
   });
 
   app.post<{ Querystring: { platform: RebatePlatform } }>(

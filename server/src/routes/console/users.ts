@@ -31,7 +31,7 @@ export const consoleUserRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Params: IdParams; Body: { currency: Currency; amount: string | number; reason: string } }>(
     '/users/:id/adjust',
     {
-      config: { access: 'ledger.adjust' },
+      config: { access: 'ledger.adjust', fresh: true },
       schema: {
         params: ID_PARAMS,
         body: { type: 'object', required: ['currency', 'amount', 'reason'], properties: { currency: { type: 'string', enum: CURRENCIES }, amount: MONEY_TEXT, reason: REASON } },

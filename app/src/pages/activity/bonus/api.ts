@@ -1,9 +1,9 @@
-import { get, post } from '@/api';
+import { get, post, type ExpiryOptions } from '@/api';
 import type { SignOrder, SignTask } from './signIn';
 
-export const fetchSignOrder = () => get<SignOrder | null>('/app/bonus/get_order');
+export const fetchSignOrder = (options: ExpiryOptions = {}) => get<SignOrder | null>('/app/bonus/get_order', undefined, options);
 
-export const fetchSignTask = (id: SignOrder['id']) => post<SignTask | null>('/app/bonus/get_task', { id });
+export const fetchSignTask = (id: SignOrder['id'], options: ExpiryOptions = {}) => post<SignTask | null>('/app/bonus/get_task', { id }, options);
 
 export const joinChallenge = () => get<SignOrder | null>('/app/bonus/build_order');
 

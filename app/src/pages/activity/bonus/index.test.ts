@@ -26,6 +26,7 @@ const originalZone = process.env.TZ;
 beforeEach(() => {
   process.env.TZ = 'Asia/Shanghai';
   harness = setupHarness('/pages/activity/bonus/index');
+  harness.fake.storageValues.set('loginToken', 'live-token');
 });
 
 afterEach(() => {

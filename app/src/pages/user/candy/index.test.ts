@@ -56,6 +56,24 @@ describe('gold-coin details screen', () => {
   });
 
   it.each([
+    ['the end is reached', 'reachBottom'],
+    ['the screen is pulled down', 'pullDown'],
+  ] as const)('after a failed first call asks again when %s', async (_case, event) => {
+    let fails = true;
+    const { wrapper, screen, asked } = await openScreen(() => (fails ? { fail: { errMsg: 'request:fail timeout' } } : reply([entry(1, '+2.00')])));
+    fails = false;
+    emitScreenEvent(screen, event);
+    await flushPromises();
+    expect(asked()).toEqual([
+      { page: 1, period: 1 },
+      { page: 1, period: 1 },
+    ]);
+    expect(figures(wrapper)).toEqual(['220.00', '20.00', '17.66', '0.00']);
+    expect(rows(wrapper).map((row) => row[3])).toEqual(['+2.00']);
+    expect(screen.refreshing.value).toBe(false);
+  });
+
+  it.each([
     [0, '全部', 1],
     [1, '今天', 2],
     [2, '昨天', 3],
@@ -147,10 +165,11 @@ describe('gold-coin details screen', () => {
     ['a failed call', { fail: { errMsg: 'request:fail' } }],
     ['a reply without an envelope', { statusCode: 401, data: '用户登录信息过期,请重新登录' }],
     ['a refusal without data', envelopeReply(null, 400, 'period: must be 1, 2, 3, 4 or 5')],
-  ])('keeps its figures and shows no entries after %s', async (_case, answer) => {
+  ])('shows neither figures nor an empty ledger after %s', async (_case, answer) => {
     const { wrapper } = await openScreen(() => answer);
-    expect(figures(wrapper)).toEqual(['0.00', '0.00', '0.00', '0.00']);
+    expect(figures(wrapper)).toEqual(['', '', '', '']);
     expect(rows(wrapper)).toEqual([]);
+    expect(wrapper.text()).not.toContain('暂无记录');
   });
 
   it('opens the withdrawal from "立即提现"', async () => {

@@ -1,6 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { emitScreenEvent, screens } from '@/platform/screen';
+import { get } from '@/api';
 import { settings } from '@/settings';
 import { useInfoStore } from '@/store/info';
 import { envelopeReply, mountScreen, setupHarness } from '../../../../test/harness';
@@ -181,6 +182,50 @@ describe('personal centre', () => {
     const signOut = fake.record.requests.find((request) => request.url.endsWith('/app/mine/logout'))!;
     expect(signOut.header['quillmoor-token']).toBe('live-token');
     await flushPromises();
+  });
+});
+
+describe('coming back from the login screen its own refresh opened', () => {
+  const EXPIRED = { statusCode: 401, data: '用户登录信息过期,请重新登录' };
+  const LOGIN = '/pages/user/login/phoneCodeLogin';
+  const stackPaths = () => screens().state.stack.map((entry) => entry.route.path);
+
+  async function openSignedOut(token: string) {
+    const harness = setupHarness('/pages/user/mine/index');
+    harness.fake.storageValues.set('loginToken', token);
+    harness.routes['GET /app/mine/mine_userinfo'] = EXPIRED;
+    const { screen } = await mountScreen(MineIndex);
+    emitScreenEvent(screen, 'show');
+    await flushPromises();
+    expect(stackPaths()).toEqual([LOGIN]);
+    const refreshes = () => harness.fake.record.requests.filter((request) => request.url.endsWith('/mine_userinfo')).length;
+    const comeBack = async () => {
+      if (screens().state.stack.length) screens().navigateBack();
+      emitScreenEvent(screen, 'show');
+      await flushPromises();
+    };
+    return { refreshes, comeBack };
+  }
+
+  it.each([
+    ['without a token, asking nothing', '', 1],
+    ['with an expired token, reading quietly', 'old-token', 3],
+  ])('stays on the personal centre %s', async (_case, token, refreshesAfter) => {
+    const { refreshes, comeBack } = await openSignedOut(token);
+    await comeBack();
+    await comeBack();
+    expect(stackPaths()).toEqual([]);
+    expect(refreshes()).toBe(refreshesAfter);
+  });
+
+  it('opens the login screen again once another screen has opened it meanwhile', async () => {
+    const { comeBack } = await openSignedOut('old-token');
+    await comeBack();
+    await get('/app/mine/mine_userinfo');
+    await flushPromises();
+    expect(stackPaths()).toEqual([LOGIN]);
+    await comeBack();
+    expect(stackPaths()).toEqual([LOGIN]);
   });
 });
 

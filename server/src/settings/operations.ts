@@ -1,0 +1,62 @@
+import { join } from 'node:path';
+import { getHeapStatistics } from 'node:v8';
+import { type Env, SettingsError, fromServerRoot, integer, text } from './base.js';
+
+/** Running the server as a service: health, shutdown, load shedding, metrics and scheduled backups. */
+export interface OperationSettings {
+  /** Longest wait for the database (and Redis) before /readyz answers 503. */
+  readyTimeoutMs: number;
+  /** Seconds between turning not-ready on SIGTERM and closing the listener, so the balancer stops sending first. */
+  shutdownNotReadySeconds: number;
+  /** Longest wait for the calls in flight once the listener is closed; then their connections are cut. */
+  shutdownDrainSeconds: number;
+  /** Above these the server refuses new calls with a 503 envelope; 0 switches a limit off. */
+  overload: { maxEventLoopDelayMs: number; maxHeapUsedBytes: number; maxRssBytes: number };
+  /** Bearer token of GET /metrics; empty: /metrics is not served on the main port. */
+  metricsToken: string;
+  /** A port of its own for /metrics (bound to HOST, no token); null: none. */
+  metricsPort: number | null;
+  /** Scheduled online copies of a SQLite database; null: none. */
+  backup: { intervalMinutes: number; dir: string; keep: number } | null;
+}
+
+export const MIN_METRICS_TOKEN_LENGTH = 16;
+
+/** 90 % of the heap this process may grow to, in whole MB: shed load before V8 starts thrashing. */
+function defaultHeapLimitMb(): number {
+  return Math.floor((getHeapStatistics().heap_size_limit * 0.9) / (1024 * 1024));
+}
+
+function metricsToken(env: Env): string {
+  const token = text(env, 'METRICS_TOKEN') ?? '';
+  // the value is not repeated: it is a secret
+  if (token !== '' && (token.length < MIN_METRICS_TOKEN_LENGTH || /\s/.test(token))) {
+    throw new SettingsError(`METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters without spaces`);
+  }
+  return token;
+}
+
+function backup(env: Env, dataDir: string): OperationSettings['backup'] {
+  const intervalMinutes = integer(env, 'BACKUP_INTERVAL_MINUTES', 0, 0, 7 * 24 * 60);
+  const dir = text(env, 'BACKUP_DIR');
+  const keep = integer(env, 'BACKUP_KEEP', 7, 1, 10_000);
+  if (intervalMinutes === 0) return null;
+  return { intervalMinutes, dir: dir ? fromServerRoot(dir) : join(dataDir, 'backups'), keep };
+}
+
+export function loadOperationSettings(env: Env, production: boolean, dataDir: string): OperationSettings {
+  const metricsPort = text(env, 'METRICS_PORT');
+  return {
+    readyTimeoutMs: integer(env, 'READY_TIMEOUT_MS', 2000, 50, 60_000),
+    shutdownNotReadySeconds: integer(env, 'SHUTDOWN_NOT_READY_SECONDS', production ? 5 : 0, 0, 600),
+    shutdownDrainSeconds: integer(env, 'SHUTDOWN_DRAIN_SECONDS', 20, 1, 3600),
+    overload: {
+      maxEventLoopDelayMs: integer(env, 'OVERLOAD_MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+      maxHeapUsedBytes: integer(env, 'OVERLOAD_MAX_HEAP_MB', defaultHeapLimitMb(), 0, 1024 * 1024) * 1024 * 1024,
+      maxRssBytes: integer(env, 'OVERLOAD_MAX_RSS_MB', 0, 0, 1024 * 1024) * 1024 * 1024,
+    },
+    metricsToken: metricsToken(env),
+    metricsPort: metricsPort === undefined ? null : integer(env, 'METRICS_PORT', 0, 1, 65535),
+    backup: backup(env, dataDir),
+  };
+}

@@ -1,0 +1,95 @@
+import { request as httpRequest, Agent } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { drainAndClose } from '../src/ops/shutdown.js';
+import { type TestServer, createTestServer } from './helpers.js';
+
+interface Answer {
+  status: number;
+  body: string;
+  connection: string | undefined;
+}
+
+function get(port: number, path: string, agent?: Agent): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const call = httpRequest({ host: '127.0.0.1', port, path, agent }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body, connection: response.headers.connection }));
+    });
+    call.on('error', reject);
+    call.end();
+  });
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe('shutdown drain', () => {
+  let server: TestServer;
+  afterEach(() => server?.db.destroy());
+
+  async function listeningWithSlowRoute(release: Promise<void>) {
+    server = await createTestServer();
+    const started = deferred();
+    server.app.get('/slow', async () => {
+      started.resolve();
+      await release;
+      return { done: true };
+    });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    return { port: (server.app.server.address() as AddressInfo).port, started: started.promise };
+  }
+
+  it('turns not-ready first, answers the calls in flight, refuses new connections, and waits for the background batch', async () => {
+    const release = deferred();
+    const { port, started } = await listeningWithSlowRoute(release.promise);
+    const batch = deferred();
+    const events: string[] = [];
+    server.app.backgroundJobs.register({
+      name: 'slow-batch',
+      async stop() {
+        await batch.promise;
+        events.push('batch ended');
+      },
+    });
+    const keepAlive = new Agent({ keepAlive: true, maxSockets: 1 });
+    expect((await get(port, '/readyz', keepAlive)).status).toBe(200);
+    const inFlight = get(port, '/slow', new Agent({ keepAlive: true }));
+    await started;
+
+    const closed = drainAndClose(server.app, { notReadySeconds: 0.3, drainSeconds: 30 }).then(() => events.push('closed'));
+    // not ready at once, but still serving while the balancer notices
+    const readyz = await get(port, '/readyz', keepAlive);
+    expect(readyz.status).toBe(503);
+    expect(JSON.parse(readyz.body)).toMatchObject({ code: 503, data: { ready: false, failing: ['shutdown'] } });
+    expect((await get(port, '/healthz', keepAlive)).status).toBe(200);
+
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await expect(get(port, '/healthz')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(events).toEqual([]);
+
+    release.resolve();
+    const answered = await inFlight;
+    expect(answered).toMatchObject({ status: 200, body: '{"done":true}', connection: 'close' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(events).toEqual([]);
+    batch.resolve();
+    await closed;
+    expect(events).toEqual(['batch ended', 'closed']);
+    keepAlive.destroy();
+  });
+
+  it('cuts a call that outlasts the drain time instead of hanging the stop', async () => {
+    const never = new Promise<void>(() => {});
+    const { port, started } = await listeningWithSlowRoute(never);
+    const inFlight = get(port, '/slow');
+    await started;
+    await drainAndClose(server.app, { notReadySeconds: 0, drainSeconds: 0.2 });
+    await expect(inFlight).rejects.toMatchObject({ code: 'ECONNRESET' });
+  });
+});
