@@ -5,7 +5,8 @@ import type { IncomingNotification } from '../src/adapters/payment.js';
 import type { NoticeOutcome, PaymentProvider } from '../src/db/tables/wallet.js';
 import { setTimeSource } from '../src/clock.js';
 import type { NoticeRetention } from '../src/settings/settings.js';
-import { recordNotice, recordRefusedNotice } from '../src/wallet/payment-notices.js';
+import { recordNotice, recordRefusedNotice, refusedNoticeCounts } from '../src/wallet/payment-notices.js';
+import { statementDifferenceCount } from '../src/wallet/statements.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { bodyDigest, caller, everyNotice, fund, ledgerTotals, paymentNotices, refusedNotices, wallet } from './wallet-fixtures.js';
 
@@ -338,6 +339,22 @@ describe('payment notice records', () => {
     for (let n = 11; n <= 64; n += 1) await record(`new=${n}`, retention);
     const notices = await refusedNotices(server.db);
     expect(notices.map((notice) => notice.id)).toEqual(Array.from({ length: 54 }, (_, index) => index + 11));
+  });
+
+  it('counts refused notices per provider from a moment on, and statement differences from a day on', async () => {
+    const retention = { keepDays: 30, maxRows: 1000 };
+    setTimeSource(() => 1_000_000_000);
+    await record('before', retention);
+    setTimeSource(() => 1_000_001_000);
+    await record('at', retention);
+    await recordRefusedNotice(server.db, { provider: 'wechat', source: '203.0.113.6', body: 'w', outcome: 'stale', outTradeNo: null }, retention);
+    await verified('genuine', retention);
+    expect(await refusedNoticeCounts(server.db, 1_000_001)).toEqual({ alipay: 1, wechat: 1 });
+    expect(await refusedNoticeCounts(server.db, 1_000_002)).toEqual({ alipay: 0, wechat: 0 });
+    const difference = { provider: 'alipay', kind: 'notCredited', provider_trade_no: null, our_amount: null, provider_amount: 100, found_at: 1 } as const;
+    await server.db.insertInto('statement_differences').values({ ...difference, bill_date: '2027-01-01', out_trade_no: 'QM1' }).execute();
+    await server.db.insertInto('statement_differences').values({ ...difference, bill_date: '2027-01-02', out_trade_no: 'QM2' }).execute();
+    expect([await statementDifferenceCount(server.db), await statementDifferenceCount(server.db, '2027-01-02'), await statementDifferenceCount(server.db, '2027-01-03')]).toEqual([2, 1, 0]);
   });
 
   it('never prunes a verified outcome for a flood of refused ones', async () => {
