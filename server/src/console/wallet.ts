@@ -136,12 +136,13 @@ export async function listPaymentNotices(db: Kysely<DB>, filter: { outTradeNo?: 
     return pageOfQuery(refused, paging, orderOf('refused_notices', query, ['id', 'received_at']));
   }
   if (outTradeNo && !outcome) {
-    // Ids of the two tables overlap: the sequence keeps pages from overlapping.
+    // Ids of the two tables overlap: the sequence keeps pages from overlapping, and within one second puts the
+    // verified notices above the refused ones.
     const verified = db
       .selectFrom('payment_notices')
-      .select([...NOTICE_COLUMNS, anyOutcome(), 'provider_trade_no', 'amount', 'provider_state', sql<number>`id * 2`.as('seq')])
+      .select([...NOTICE_COLUMNS, anyOutcome(), 'provider_trade_no', 'amount', 'provider_state', sql<number>`id * 2 + 1`.as('seq')])
       .where('out_trade_no', '=', outTradeNo);
-    const refused = refusedRows(db).select(sql<number>`id * 2 + 1`.as('seq')).where('out_trade_no', '=', outTradeNo);
+    const refused = refusedRows(db).select(sql<number>`id * 2`.as('seq')).where('out_trade_no', '=', outTradeNo);
     const both = db.selectFrom(verified.unionAll(refused).as('notices')).selectAll();
     return pageOfQuery(both, paging, { ref: 'notices.received_at', direction: query.order ?? 'desc', idRef: 'notices.seq' });
   }
