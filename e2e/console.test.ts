@@ -17,10 +17,11 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 let browser: Browser;
 let page: Page;
 const passwords: Record<'admin' | 'support' | 'finance', string> = { admin: '', support: '', finance: '' };
-const fixture = { userId: 0, shipOrder: 0, refundOrder: 0, withdrawal: 0, box: 0 };
+const fixture = { userId: 0, shipOrder: 0, refundOrder: 0, withdrawal: 0, heldWithdrawal: 0, box: 0 };
 let authenticatorKey = '';
+let setupStep = 0;
 
-/** Operators of each role, a customer with two waiting parcels and a pending withdrawal, and a box of its own. */
+/** Operators of each role, a customer with two waiting parcels and two withdrawals held for review, and a box of its own. */
 async function prepare(): Promise<void> {
   await withJourneyDb(dataDir, async (db) => {
     for (const role of ['admin', 'support', 'finance'] as const) passwords[role] = await addOperator(db, `e2e-${role}`, role);
@@ -38,15 +39,18 @@ async function prepare(): Promise<void> {
         .execute();
       fixture[key] = order.id;
     }
-    await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: 0 + 2000, mark: 'e2e' }));
-    await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: -2000, mark: '提现' }));
-    fixture.withdrawal = (
-      await db
-        .insertInto('withdrawals')
-        .values({ user_id: user.id, name: '赵六', account: CUSTOMER_PHONE, amount: 2000, fee: 0, fee_rate: 0, payout: 2000, fee_receiver_id: null, created_at: nowSeconds() })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
+    await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: 3000, mark: '购物返利:e2e' }));
+    for (const [key, amount] of [['withdrawal', 2000], ['heldWithdrawal', 1000]] as const) {
+      await db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: -amount, mark: '金币提现' }));
+      fixture[key] = (
+        await db
+          .insertInto('withdrawals')
+          .values({ user_id: user.id, name: '赵六', account: CUSTOMER_PHONE, amount, fee: 0, fee_rate: 0, payout: amount, fee_receiver_id: null, created_at: nowSeconds(), status: 'review' })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    }
+    await db.insertInto('sms_outbox').values({ phone: CUSTOMER_PHONE, content: '【Quillmoor】您的验证码为482913，5分钟内有效，请勿泄露给他人。', created_at: nowSeconds() }).execute();
     fixture.box = (
       await db
         .insertInto('blind_boxes')
@@ -100,15 +104,28 @@ describe('operator console', () => {
     await page.getByLabel('验证码').fill('000000');
     await page.getByRole('button', { name: '开启两步验证' }).click();
     await expect.poll(() => page.locator('.el-alert__title').last().textContent()).toBe('验证码错误,请核对手机时间后重试');
+    setupStep = Math.floor(Date.now() / 30_000);
     await page.getByLabel('验证码').fill(await generate({ secret: authenticatorKey }));
     await page.getByRole('button', { name: '开启两步验证' }).click();
     await page.locator('.page-title', { hasText: '概览' }).waitFor();
     await page.locator('.overview__card').first().waitFor();
     await screenshot(page, 'console-overview');
     expect(await page.locator('canvas').count()).toBeGreaterThan(0);
+    const expected = await withJourneyDb(dataDir, async (db) => ({
+      waiting: (await db.selectFrom('delivery_orders').select('id').where('status', '=', 0).execute()).length,
+      gold: (await db.selectFrom('users').select('gold').execute()).reduce((total, user) => total + user.gold, 0),
+    }));
+    expect(await page.locator('.overview__queue--withdrawalsToReview .overview__today').textContent()).toBe('2');
+    expect(await page.locator('.overview__queue--parcelsWaiting .overview__today').textContent()).toBe(String(expected.waiting));
+    expect(await page.locator('.overview__owed--gold .overview__today').textContent()).toBe((expected.gold / 100).toFixed(2));
+    // a chosen range: the cards and charts follow it
+    await page.getByPlaceholder('开始日期').click();
+    await page.locator('.el-date-table td.available').first().click();
+    await page.locator('.el-date-table td.today').first().click();
+    await expect.poll(() => page.locator('.overview__range-title').textContent()).toMatch(/-01 至 /);
   });
 
-  it('finds a user by phone and adjusts the balance with a reason after confirming', async () => {
+  it('finds a user by phone and adjusts the balance with a reason after confirming, the password asked again once it is old', async () => {
     await openMenu('用户');
     await page.getByPlaceholder('手机号或UID').fill(CUSTOMER_PHONE);
     await page.getByRole('button', { name: '搜索' }).click();
@@ -119,8 +136,13 @@ describe('operator console', () => {
     const dialog = page.locator('.el-dialog', { hasText: '调整余额' });
     await dialog.getByPlaceholder('如 12.50').fill('8.80');
     await dialog.locator('input[maxlength="200"]').fill('物流延误补偿');
+    // The sign-in's confirmation has grown old: the money action asks for the password again and then goes through.
+    await withJourneyDb(dataDir, (db) => db.updateTable('operator_sessions').set({ confirmed_at: 0 }).execute());
     await dialog.getByRole('button', { name: '提交' }).click();
     await messageBox().getByRole('button', { name: '确认' }).click();
+    const again = page.locator('.el-message-box:visible', { hasText: '再次验证身份' });
+    await again.locator('input').fill(NEW_PASSWORD);
+    await again.getByRole('button', { name: '确认' }).click();
     await expect.poll(() => message().textContent()).toBe('调整后余额 8.80');
     const ledger = await withJourneyDb(dataDir, (db) => db.selectFrom('ledger').select(['amount', 'mark']).where('user_id', '=', fixture.userId).orderBy('id', 'desc').executeTakeFirstOrThrow());
     expect(ledger).toEqual({ amount: 880, mark: '运营调整:物流延误补偿' });
@@ -160,16 +182,30 @@ describe('operator console', () => {
     expect(after.balance - before.balance).toBe(3000);
   });
 
-  it('rejects a withdrawal with a reason, the coins back on the account', async () => {
-    await openMenu('提现');
-    const row = page.locator('.el-table__row', { hasText: CUSTOMER_PHONE });
+  it('reviews held withdrawals from the overview: one rejected with a reason, the rest of the page approved at once', async () => {
+    await openMenu('概览');
+    await page.locator('.overview__queue--withdrawalsToReview').click();
+    await page.locator('.page-title', { hasText: '提现' }).waitFor();
+    const rows = page.locator('.el-table__row', { hasText: CUSTOMER_PHONE });
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.first().textContent()).toContain('返利收入 30.00');
     await screenshot(page, 'console-withdrawals');
-    await row.getByRole('button', { name: '驳回' }).click();
+    const rowOf = (id: number) => page.locator('.el-table__row').filter({ has: page.locator('td:first-child', { hasText: new RegExp(`^${id}$`) }) });
+    await rowOf(fixture.withdrawal).getByRole('button', { name: '驳回' }).click();
     await messageBox().locator('input').fill('收款人姓名不符');
     await messageBox().getByRole('button', { name: '确认驳回' }).click();
     await expect.poll(() => message().textContent()).toContain('金币已退回');
     const user = await withJourneyDb(dataDir, (db) => db.selectFrom('users').select('gold').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
     expect(user.gold).toBe(2000);
+    await expect.poll(() => rows.count()).toBe(1);
+    await page.getByRole('button', { name: '批量批准本页(1)' }).click();
+    await messageBox().getByRole('button', { name: '全部批准' }).click();
+    await expect.poll(() => message().textContent()).toContain('已打款 1 笔');
+    const statuses = await withJourneyDb(dataDir, (db) => db.selectFrom('withdrawals').select(['id', 'status']).where('user_id', '=', fixture.userId).orderBy('id').execute());
+    expect(statuses).toEqual([
+      { id: fixture.withdrawal, status: 'failed' },
+      { id: fixture.heldWithdrawal, status: 'submitted' },
+    ]);
   });
 
   it('shows a recharge order with the notifications it received, a forged one and the payment', async () => {
@@ -215,6 +251,19 @@ describe('operator console', () => {
     await page.getByRole('button', { name: '添加商品' }).waitFor();
   });
 
+  it('creates one box however fast the save is clicked', async () => {
+    await page.getByRole('button', { name: '新建盲盒' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '新建盲盒' });
+    await dialog.locator('input[maxlength="60"]').fill('连点测试盲盒');
+    await dialog.locator('input[name="cover"]').fill('/media/demo/box-1.svg');
+    await dialog.locator('.el-form-item', { hasText: '价格' }).locator('input').fill('9.9');
+    for (const [index, odds] of ['70', '20', '8', '2'].entries()) await dialog.locator(`input[name="odds-${index}"]`).fill(odds);
+    await dialog.getByRole('button', { name: '保存' }).dblclick();
+    await expect.poll(() => message().textContent()).toBe('已保存');
+    const boxes = await withJourneyDb(dataDir, (db) => db.selectFrom('blind_boxes').select('id').where('title', '=', '连点测试盲盒').execute());
+    expect(boxes).toHaveLength(1);
+  });
+
   it('edits a banner and the app sees it in /config.json', async () => {
     await openMenu('配置');
     const banner = page.locator('.config__card', { hasText: '购物首页轮播图' }).locator('input[name="img"]').first();
@@ -227,6 +276,21 @@ describe('operator console', () => {
     await page.getByRole('button', { name: '恢复上一版本' }).click();
     await messageBox().getByRole('button', { name: '恢复' }).click();
     await expect.poll(() => message().textContent()).toBe('已恢复');
+  });
+
+  it('asks before leaving unsaved edits, and saves the withdrawal review rules as a new version', async () => {
+    const review = page.locator('.review-card');
+    await review.locator('input[name="reviewAbove"]').fill('200');
+    await review.locator('input[name="dailyLimit"]').fill('500');
+    await page.locator('.el-menu-item', { hasText: '概览' }).click();
+    await messageBox().getByText('有未保存的修改').waitFor();
+    await messageBox().getByRole('button', { name: '取消' }).click();
+    expect(await page.locator('.page-title').textContent()).toBe('配置');
+    await review.getByRole('button', { name: '保存审核规则' }).click();
+    await expect.poll(() => message().textContent()).toBe('提现审核规则已保存');
+    const saved = await withJourneyDb(dataDir, (db) => db.selectFrom('withdrawal_review_versions').select('rules').orderBy('id', 'desc').executeTakeFirstOrThrow());
+    expect(JSON.parse(saved.rules)).toEqual({ reviewAbove: 20000, reviewFirst: false, reviewAccountDays: 0, dailyLimit: 50000 });
+    await openMenu('概览');
   });
 
   it('imports an affiliate order report and lists what it refused', async () => {
@@ -243,6 +307,47 @@ describe('operator console', () => {
     expect(feed?.title).toBe('控制台导入的杯子');
   });
 
+  it('adds an operator, shows the one-time password once, changes the role, resets and disables it', async () => {
+    await openMenu('账号管理');
+    await page.getByRole('button', { name: '新增账号' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '新增账号' });
+    await dialog.getByPlaceholder('2到32位字母、数字或 _ . -').fill('e2e-clerk');
+    await dialog.getByRole('button', { name: '创建' }).click();
+    const shown = messageBox();
+    await shown.getByText('此密码只显示这一次').waitFor();
+    const password = /一次性密码:(\S+)/.exec((await shown.textContent()) ?? '')?.[1] ?? '';
+    expect(password).toHaveLength(16);
+    await screenshot(page, 'console-staff');
+    await shown.getByRole('button', { name: '我已记下' }).click();
+    const row = page.locator('.el-table__row', { hasText: 'e2e-clerk' });
+    await row.getByText('待首次登录').waitFor();
+    await row.locator('.el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '财务' }).click();
+    await messageBox().getByRole('button', { name: '确认修改' }).click();
+    await expect.poll(() => message().textContent()).toBe('角色已修改');
+    await row.getByRole('button', { name: '停用' }).click();
+    await messageBox().getByRole('button', { name: '确认停用' }).click();
+    await row.getByText('已停用').waitFor();
+    await row.getByRole('button', { name: '重置' }).click();
+    await messageBox().getByRole('button', { name: '确认重置' }).click();
+    await messageBox().getByText('此密码只显示这一次').waitFor();
+    await messageBox().getByRole('button', { name: '我已记下' }).click();
+    await row.getByText('待首次登录').waitFor();
+    const stored = await withJourneyDb(dataDir, (db) => db.selectFrom('operators').select(['role', 'disabled']).where('name', '=', 'e2e-clerk').executeTakeFirst());
+    expect(stored).toEqual({ role: 'finance', disabled: 0 });
+  });
+
+  it('signs out and back in with the password and the authenticator code', async () => {
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await signIn('e2e-admin', NEW_PASSWORD);
+    await page.getByLabel('验证码').waitFor();
+    // The code of the setup's time step is spent; the next step's code is within the allowed drift.
+    const epoch = Math.max(Math.floor(Date.now() / 1000), (setupStep + 1) * 30);
+    await page.getByLabel('验证码').fill(await generate({ secret: authenticatorKey, epoch }));
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.locator('.page-title', { hasText: '概览' }).waitFor();
+  });
+
   it('opens every page of the menu without a script error or a refused call', async () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -250,7 +355,7 @@ describe('operator console', () => {
       if (response.url().includes('/admin/api/') && response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
     });
     const titles = await page.locator('.el-menu-item').allTextContents();
-    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '对账', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志']);
+    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '对账', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志', '账号管理']);
     for (const title of titles) {
       await openMenu(title);
       await page.locator('.el-table, canvas').first().waitFor();
@@ -260,7 +365,7 @@ describe('operator console', () => {
 
   it('shows what the audit log recorded', async () => {
     await openMenu('操作日志');
-    for (const action of ['delivery.ship', 'delivery.refund', 'withdrawal.reject', 'box.update', 'config.save', 'rebate.import']) {
+    for (const action of ['发货', '发货退款', '驳回提现', '提现审核通过', '编辑盲盒', '新建盲盒', '保存配置', '修改提现审核规则', '导入返利订单', '新增运营账号', '登录后台', '退出登录']) {
       await page.locator('.el-table__row', { hasText: action }).first().waitFor();
     }
   });
@@ -309,8 +414,12 @@ describe('console roles over HTTP', () => {
     await supportPage.getByRole('button', { name: '登录' }).click();
     await supportPage.locator('.page-title', { hasText: '概览' }).waitFor();
     expect(await supportPage.locator('.el-menu-item').allTextContents()).toEqual(['概览', '用户', '发货', '社区', '短信']);
+    await supportPage.locator('.el-menu-item', { hasText: '短信' }).click();
+    await supportPage.locator('.el-table__row', { hasText: CUSTOMER_PHONE }).waitFor();
+    expect(await supportPage.locator('.el-table__row', { hasText: CUSTOMER_PHONE }).textContent()).toContain('验证码为******');
     await supportPage.goto(`${baseUrl}/admin/config`);
     await supportPage.locator('.page-title', { hasText: '概览' }).waitFor();
+    await supportPage.locator('.el-message', { hasText: '当前账号无权打开「配置」,已转到「概览」' }).waitFor();
     await context.close();
   });
 });

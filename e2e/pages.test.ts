@@ -114,6 +114,11 @@ describe('download landing page', () => {
     expect(await wide.isVisible()).toBe(true);
     expect(await page.locator('#narrow').isVisible()).toBe(false);
     expect(await wide.locator('.hint').innerText()).toBe('获取本页二维码');
+    // the hint names the QR code: it stands right above it, centred on it
+    const [hint, code] = [(await wide.locator('.hint').boundingBox())!, (await wide.locator('.qrcode').boundingBox())!];
+    expect(code.y - (hint.y + hint.height)).toBeGreaterThanOrEqual(0);
+    expect(code.y - (hint.y + hint.height)).toBeLessThan(24);
+    expect(Math.abs(hint.x + hint.width / 2 - (code.x + code.width / 2))).toBeLessThan(2);
     expect((await wide.locator('.points').innerText()).split('\n').filter((point) => point.trim())).toHaveLength(5);
     expect(await wide.getByRole('link', { name: 'Android下载' }).getAttribute('href')).toBe(ANDROID_DOWNLOAD);
     expect(await wide.getByRole('link', { name: 'iOS平台下载' }).isVisible()).toBe(true);

@@ -13,4 +13,5 @@ export const PAGES = [
   { path: 'config', title: '配置', capability: 'config', component: () => import('./pages/ConfigPage.vue') },
   { path: 'sms', title: '短信', capability: 'sms', component: () => import('./pages/SmsPage.vue') },
   { path: 'audit', title: '操作日志', capability: 'audit', component: () => import('./pages/AuditPage.vue') },
+  { path: 'staff', title: '账号管理', capability: 'operators', component: () => import('./pages/StaffPage.vue') },
 ] as const;

@@ -1,7 +1,13 @@
 import { createRouter, createWebHistory } from 'vue-router';
+import { ElMessage } from 'element-plus';
 import { onSignedOut } from './api';
 import { PAGES } from './menu';
 import { loadSession, may, pendingStep, session } from './session';
+
+/** What an operator reads when sent away from a page the role may not open. */
+export function refusedPageText(page: string, landing: string): string {
+  return `当前账号无权打开「${page}」,已转到「${landing}」`;
+}
 
 export const router = createRouter({
   history: createWebHistory('/admin/'),
@@ -28,7 +34,11 @@ router.beforeEach(async (to) => {
   const capability = to.meta.capability as string | undefined;
   if (capability && may(capability)) return true;
   const first = PAGES.find((page) => may(page.capability));
-  return first && to.path !== `/${first.path}` ? `/${first.path}` : true;
+  if (!first || to.path === `/${first.path}`) return true;
+  // A page of the menu the role may not open is said so; the bare address just lands on the first page.
+  const title = to.meta.title as string | undefined;
+  if (title) ElMessage.warning(refusedPageText(title, first.title));
+  return `/${first.path}`;
 });
 
 router.afterEach((to) => {

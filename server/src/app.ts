@@ -21,6 +21,12 @@ import type { AttemptStore } from './http/rate-limit.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { BackgroundJobs } from './ops/background-jobs.js';
 import { Readiness } from './ops/readiness.js';
+import { ServiceMetrics, measureRequests } from './ops/metrics.js';
+import { serveMetricsPort } from './ops/metrics-access.js';
+import { logRequests, requestIds } from './ops/request-log.js';
+import { shedLoad } from './ops/load-shedding.js';
+import { registerPresence } from './ops/presence.js';
+import { registerBackupSchedule } from './ops/backup-schedule.js';
 import { closeConnectionsWhileDraining } from './ops/shutdown.js';
 import { routePlugins } from './routes/index.js';
 import { type Settings, assertDeployable } from './settings/index.js';
@@ -44,6 +50,7 @@ declare module 'fastify' {
     backgroundJobs: BackgroundJobs;
     /** What /readyz reports; turned not-ready first when the server shuts down. */
     readiness: Readiness;
+    metrics: ServiceMetrics;
   }
 }
 
@@ -102,6 +109,7 @@ export function buildServer({ db, settings, logger = false, files }: ServerOptio
     logController: new LogController({ disableRequestLogging: true }),
     // A call that reaches the server while it drains is answered (on a connection then closed), not refused.
     return503OnClosing: false,
+    genReqId: requestIds(settings),
     // Routes that take more (publishing, uploads, provider notices) set their own limit.
     bodyLimit: ORDINARY_BODY_LIMIT,
     // Malformed URLs are refused by the router before any route or error handler runs.
@@ -115,7 +123,12 @@ export function buildServer({ db, settings, logger = false, files }: ServerOptio
   app.decorate('settings', settings);
   app.decorate('requireUser', requireUserHook(db));
   app.decorate('captchaVerifier', createCaptchaVerifier(app));
-  app.decorate('smsSender', createSmsSender(app));
+  const metrics = new ServiceMetrics(db);
+  app.decorate('metrics', metrics);
+  measureRequests(app, metrics);
+  shedLoad(app, metrics);
+  serveMetricsPort(app);
+  app.decorate('smsSender', metrics.countingSends(createSmsSender(app)));
   app.decorate('payment', createPaymentAdapter(settings.wallet));
   app.decorate('payout', createPayoutAdapter(settings.wallet));
   app.decorate('files', files ?? createFileStore(settings));
@@ -132,8 +145,11 @@ export function buildServer({ db, settings, logger = false, files }: ServerOptio
     void backgroundJobs.stopAll();
   });
   app.addHook('onClose', () => backgroundJobs.stopAll());
+  registerPresence(app);
+  registerBackupSchedule(app);
 
   closeConnectionsWhileDraining(app);
+  logRequests(app, settings);
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);

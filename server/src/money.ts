@@ -78,9 +78,10 @@ export async function moveMoney(trx: Transaction<DB>, move: MoneyMove): Promise<
  * PostgreSQL only: the guarded debit of `moveMoney` and its ledger row as two CTEs of the caller's statement,
  * for paid calls that read their price in that same statement and so take one round trip. `priced` names an
  * earlier CTE with the columns `amount` (positive hundredths) and `mark`; the CTE `name` holds one row
- * when the debit was made and none when the funds (or a price) fall short, and `name`_ledger writes its row.
+ * when the debit was made and none when the funds (or a price) fall short, and `name`_ledger writes its row
+ * dated `now` (a value of the statement, so a statement compiled once still writes the time of its call).
  */
-export function debitCtes(userId: number, currency: Currency, priced: string, name = 'debited'): RawBuilder<unknown> {
+export function debitCtes(userId: number, currency: Currency, priced: string, now: number, name = 'debited'): RawBuilder<unknown> {
   if (!isCurrency(currency)) throw new RangeError(`unknown currency: ${String(currency)}`);
   const column = sql.ref(currency);
   const amount = sql.ref(`${priced}.amount`);
@@ -92,16 +93,16 @@ export function debitCtes(userId: number, currency: Currency, priced: string, na
     ),
     ${sql.id(`${name}_ledger`)} as (
       insert into ledger (user_id, currency, direction, amount, mark, created_at)
-      select user_id, ${currency}, 'out', amount, mark, ${nowSeconds()} from ${sql.table(name)}
+      select user_id, ${currency}, 'out', amount, mark, ${now}::bigint from ${sql.table(name)}
     )`;
 }
 
 /**
  * PostgreSQL only: credits and their ledger rows as two CTEs of the caller's statement, for many credits in one
  * round trip. `credits` names an earlier CTE with a row per credit (`user_id`, `amount` in positive hundredths,
- * `mark`); each account is updated once with its sum, and each credit gets its own ledger row.
+ * `mark`); each account is updated once with its sum, and each credit gets its own ledger row dated `now`.
  */
-export function creditCtes(currency: Currency, credits: string, name = 'credited'): RawBuilder<unknown> {
+export function creditCtes(currency: Currency, credits: string, now: number, name = 'credited'): RawBuilder<unknown> {
   if (!isCurrency(currency)) throw new RangeError(`unknown currency: ${String(currency)}`);
   const column = sql.ref(currency);
   const valid = sql`amount between 1 and ${MAX_AMOUNT_HUNDREDTHS}`;
@@ -114,7 +115,7 @@ export function creditCtes(currency: Currency, credits: string, name = 'credited
     ),
     ${sql.id(`${name}_ledger`)} as (
       insert into ledger (user_id, currency, direction, amount, mark, created_at)
-      select user_id, ${currency}, 'in', amount, mark, ${nowSeconds()} from ${sql.table(credits)} where ${valid}
+      select user_id, ${currency}, 'in', amount, mark, ${now}::bigint from ${sql.table(credits)} where ${valid}
     )`;
 }
 

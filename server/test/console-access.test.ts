@@ -17,6 +17,7 @@ const ALL: OperatorRole[] = ['admin', 'support', 'finance'];
 /** Every console data route and the roles that may call it; everyone else gets 403. */
 const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['GET', '/admin/api/overview', undefined, ALL],
+  ['GET', '/admin/api/alerts', undefined, ALL],
   ['GET', '/admin/api/users', undefined, ALL],
   ['GET', '/admin/api/users/1', undefined, ALL],
   ['GET', '/admin/api/users/1/ledger', undefined, ALL],
@@ -29,6 +30,9 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['GET', '/admin/api/withdrawals', undefined, ['admin', 'finance']],
   ['POST', '/admin/api/withdrawals/1/approve', {}, ['admin', 'finance']],
   ['POST', '/admin/api/withdrawals/1/reject', { reason: 'x' }, ['admin', 'finance']],
+  ['POST', '/admin/api/withdrawals/approve-held', { ids: [1] }, ['admin', 'finance']],
+  ['GET', '/admin/api/withdrawal-review', undefined, ['admin']],
+  ['PUT', '/admin/api/withdrawal-review', { reviewAbove: '', reviewFirst: false, reviewAccountDays: 0, dailyLimit: '' }, ['admin']],
   ['GET', '/admin/api/recharges', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/statement-differences', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/statement-runs', undefined, ['admin', 'finance']],
@@ -52,6 +56,11 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['PUT', '/admin/api/config', { document: {} }, ['admin']],
   ['POST', '/admin/api/config/revert', {}, ['admin']],
   ['GET', '/admin/api/audit', undefined, ['admin']],
+  ['GET', '/admin/api/operators', undefined, ['admin']],
+  ['POST', '/admin/api/operators', { name: 'x', role: 'support' }, ['admin']],
+  ['POST', '/admin/api/operators/1/reset', {}, ['admin']],
+  ['POST', '/admin/api/operators/1/disable', {}, ['admin']],
+  ['POST', '/admin/api/operators/1/role', { role: 'support' }, ['admin']],
   ['POST', '/admin/api/uploads', {}, ['admin']],
 ];
 

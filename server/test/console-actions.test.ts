@@ -404,7 +404,7 @@ describe('rebate orders', () => {
   it('imports an order report into the feed as the command line does, naming refused rows', async () => {
     const report = [HEADER, '6930000000000001,G1,保温杯,1,19.90,0.20,1.50,订单付款,2026-12-01 10:20:30,,', '6930000000000002,G2,帆布袋'].join('\r\n');
     const answer = (await sendReport(report)).json();
-    expect(answer.data).toEqual({ added: 1, updated: 0, unchanged: 0, refused: [{ row: 3, reason: expect.stringContaining('fields') }] });
+    expect(answer.data).toEqual({ added: 1, updated: 0, unchanged: 0, refused: [{ row: 3, reason: expect.stringContaining('表头') }] });
     expect((await sendReport(report)).json().data).toMatchObject({ added: 0, unchanged: 1 });
     expect(await server.db.selectFrom('affiliate_orders').select('order_id').execute()).toEqual([{ order_id: '6930000000000001' }]);
     expect(await auditActions()).toEqual(['rebate.import', 'rebate.import']);
@@ -412,7 +412,7 @@ describe('rebate orders', () => {
 
   it.each([
     ['a file that is not UTF-8', Buffer.from([0xb6, 0xa9, 0xb5, 0xa5]), 'UTF-8'],
-    ['a report without its header', 'a,b,c', 'lacks the columns 订单ID'],
+    ['a report without its header', 'a,b,c', '报表缺少列:订单ID'],
   ])('refuses %s, imports nothing and audits nothing', async (_case, content, text) => {
     const response = await sendReport(content);
     expect(response.statusCode).toBe(400);
@@ -499,5 +499,22 @@ describe('community posts', () => {
     const listed = (await admin.call('GET', `/admin/api/posts?q=%23${id}`)).json().data.rows[0];
     expect(listed.takedown_reason).toBe('广告');
     expect(await auditActions()).toEqual(['post.feature', 'post.take_down']);
+  });
+});
+
+describe('SMS outbox', () => {
+  it('masks login codes that are still valid for everyone but admins', async () => {
+    const now = nowSeconds();
+    await server.db
+      .insertInto('sms_outbox')
+      .values([
+        { phone: '13900000031', content: '【Quillmoor】您的验证码为482913，5分钟内有效，请勿泄露给他人。', created_at: now - 600 },
+        { phone: '13900000031', content: '【Quillmoor】您的验证码为775120，5分钟内有效，请勿泄露给他人。', created_at: now - 10 },
+      ])
+      .execute();
+    const support = await consoleClient(server, 'support');
+    const contents = async (client: ConsoleClient) => (await client.call('GET', '/admin/api/sms')).json().data.rows.map((row: { content: string }) => row.content);
+    expect(await contents(support)).toEqual(['【Quillmoor】您的验证码为******，5分钟内有效，请勿泄露给他人。', '【Quillmoor】您的验证码为482913，5分钟内有效，请勿泄露给他人。']);
+    expect((await contents(admin))[0]).toContain('775120');
   });
 });

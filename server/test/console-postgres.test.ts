@@ -84,6 +84,20 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
     expect(await server.db.selectFrom('blind_boxes').select('id').where('title', '=', box.title).execute()).toHaveLength(1);
   });
 
+  it('holds a withdrawal for review and pays it once approved', async () => {
+    const { user } = await server.signIn('13900000079');
+    await server.db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: 500, mark: 'test' }));
+    const row = await server.db
+      .insertInto('withdrawals')
+      .values({ user_id: user.id, name: '赵六', account: user.phone, amount: 500, fee: 0, fee_rate: 0, payout: 500, fee_receiver_id: null, created_at: nowSeconds(), status: 'review' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const answers = await Promise.all([1, 2].map(() => admin.call('POST', `/admin/api/withdrawals/${row.id}/approve`)));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 400]);
+    const paid = await server.db.selectFrom('withdrawals').select(['status', 'paid_at']).where('id', '=', row.id).executeTakeFirstOrThrow();
+    expect([paid.status, paid.paid_at !== null]).toEqual(['submitted', true]);
+  });
+
   it('searches post text literally, with the same escape as SQLite', async () => {
     const { user } = await server.signIn('13900000078');
     const ids: number[] = [];

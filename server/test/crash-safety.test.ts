@@ -1,22 +1,20 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
 import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import type { DB } from '../src/db/schema.js';
-import { OPENING_COUNTS, OPENING_MARK } from '../src/games/prizes.js';
+import { OPENING_COUNTS } from '../src/games/prizes.js';
 import { DRAW_MARK, PAYOUT_MARK } from '../src/lottery/draws.js';
-import { createRecharge } from '../src/wallet/recharge.js';
 import { LEDGER_MARK } from '../src/wallet/texts.js';
 import { addBox, setBalance } from './games-fixture.js';
 import { makeTempDir } from './helpers.js';
+import { accountsOffTheirLedger, prizesAgainstCharges } from './ledger-checks.js';
+import { type RunningServer, startServerProcess } from './server-process.js';
+import { paidRechargeNotices } from './wallet-fixtures.js';
 
-const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const PAYMENT_KEY = 'crash-test-payment-key';
 const CLIENTS = 24;
 const RECHARGE_ORDERS = 600;
@@ -24,49 +22,14 @@ const RECHARGE_ORDERS = 600;
 const ANSWERS_BEFORE_KILL = 400;
 const BOX_PRICE = 990;
 
-interface RunningServer {
-  child: ChildProcess;
-  baseUrl: string;
-  exited: Promise<void>;
-}
-
-/** The real server as its own process, as operators run it, on the given SQLite file. */
-async function startServer(dataDir: string, databaseFile: string): Promise<RunningServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseFile,
-      DATA_DIR: dataDir,
-      WEB_DIST: join(dataDir, 'no-web-build'),
-      SEED_DEMO: '0',
-      SITE_PORT: 'off',
-      LOG_LEVEL: 'error',
-      PAYMENT_LOCAL_KEY: PAYMENT_KEY,
-      // the settlement job runs during the burst, so the kill may land inside a payout batch too
-      LOTTERY_SETTLE_INTERVAL_SECONDS: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** The real server on the given SQLite file. */
+function startServer(dataDir: string, databaseFile: string): Promise<RunningServer> {
+  return startServerProcess(dataDir, {
+    DATABASE_URL: databaseFile,
+    PAYMENT_LOCAL_KEY: PAYMENT_KEY,
+    // the settlement job runs during the burst, so the kill may land inside a payout batch too
+    LOTTERY_SETTLE_INTERVAL_SECONDS: '1',
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  let output = '';
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const found = /running at (http:\/\/[^/\s]+)\//.exec(output);
-      if (found) {
-        clearTimeout(timer);
-        resolve(found[1]);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then(() => reject(new Error(`server exited before it was ready:\n${output}`)));
-  });
-  return { child, baseUrl, exited };
 }
 
 interface Player {
@@ -160,22 +123,7 @@ describe('a server killed during a burst of paid calls', () => {
       await setBalance(setup, user.id, 2_000_000);
       players.push({ userId: user.id, token: await issueToken(setup, user.id) });
     }
-    const adapter = createLocalPaymentAdapter(PAYMENT_KEY);
-    const notifications = [];
-    for (let index = 0; index < RECHARGE_ORDERS; index += 1) {
-      const order = await createRecharge(setup, adapter, {
-        userId: players[index % CLIENTS].userId,
-        provider: 'alipay',
-        amount: 1_000,
-        platform: 'test',
-        oaid: '',
-        baseUrl: 'http://127.0.0.1',
-        clientIp: '127.0.0.1',
-      });
-      const outTradeNo = order.provider === 'alipay' ? adapter.orderNumberOf(order.orderString) : null;
-      if (!outTradeNo) throw new Error('order string without an order number');
-      notifications.push({ outTradeNo, body: adapter.paidNotification('alipay', { outTradeNo, amount: 1_000 }).body });
-    }
+    const notifications = await paidRechargeNotices(setup, PAYMENT_KEY, players.map((player) => player.userId), RECHARGE_ORDERS);
     await setup.destroy();
 
     answers = await burstUntilKilled(await startServer(dataDir, databaseFile), players, notifications, box.id);
@@ -220,29 +168,12 @@ describe('a server killed during a burst of paid calls', () => {
   });
 
   it("leaves every account's ledger adding up to its balances", async () => {
-    const mismatched = await sql<{ id: number }>`
-      select u.id from users u
-      where u.balance <> coalesce((select sum(case when l.direction = 'in' then l.amount else -l.amount end) from ledger l where l.user_id = u.id and l.currency = 'balance'), 0)
-         or u.silver <> coalesce((select sum(case when l.direction = 'in' then l.amount else -l.amount end) from ledger l where l.user_id = u.id and l.currency = 'silver'), 0)
-         or u.gold <> coalesce((select sum(case when l.direction = 'in' then l.amount else -l.amount end) from ledger l where l.user_id = u.id and l.currency = 'gold'), 0)
-    `.execute(db);
-    expect(mismatched.rows).toEqual([]);
+    expect(await accountsOffTheirLedger(db)).toEqual([]);
   });
 
   // Each check compares, per account, what was handed out with the ledger rows that paid for it.
   const halfDone: [name: string, query: (db: Kysely<DB>) => Promise<{ user_id: number; goods: number; money: number }[]>][] = [
-    [
-      'a prize without its charge (or a charge without its prizes)',
-      async (db) =>
-        (
-          await sql<{ user_id: number; goods: number; money: number }>`
-            select u.id as user_id,
-              (select coalesce(sum(p.price), 0) from blind_box_prizes p where p.user_id = u.id) as goods,
-              (select coalesce(sum(l.amount), 0) from ledger l where l.user_id = u.id and l.direction = 'out' and l.mark like ${`${OPENING_MARK}%`}) as money
-            from users u
-          `.execute(db)
-        ).rows,
-    ],
+    ['a prize without its charge (or a charge without its prizes)', prizesAgainstCharges],
     [
       'a recharge marked paid without its credit (or a credit without a paid recharge)',
       async (db) =>

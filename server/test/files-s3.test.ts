@@ -246,6 +246,44 @@ describe('uploads with FILES_ADAPTER=s3', () => {
     }
   });
 
+  describe('deleting a post', () => {
+    const publish = async (imgs: string[], audio = '', as = token) => {
+      const reply = await server.app.inject({ method: 'POST', url: '/app/article/publish', headers: { 'quillmoor-token': as }, payload: { content: '你好', imgs, audio, video: '', file_info: { title: '', price: '' }, file_content: '' } });
+      return reply.json() as { code: number; data: number; msg: string };
+    };
+    const address = (path: string) => `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}/app/index/get_file?path=${path}`;
+    const remove = (id: number) => server.app.inject({ method: 'POST', url: '/app/article/delete', headers: { 'quillmoor-token': token }, payload: { id } });
+
+    beforeEach(async () => {
+      await start();
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+    });
+
+    it.each([
+      ['a post nobody bought', () => Promise.resolve(), { picture: true, sound: true }],
+      ['a post with a buyer, who keeps reading it', async (id: number) => void (await server.db.updateTable('articles').set({ buy_count: 1 }).where('id', '=', id).execute()), { picture: false, sound: false }],
+      ['a post whose picture another live post of the author shows', async (_id: number, picture: string) => void (await publish([picture])), { picture: false, sound: true }],
+    ] as const)('removes its files from the bucket only for %s', async (_case, arrange, removed) => {
+      const [picture] = (await upload(server, token, png(), 'a.png', 'image/png')).json().data as string[];
+      const [sound] = (await upload(server, token, mp3(), 'a.mp3', 'audio/mpeg')).json().data as string[];
+      const post = await publish([address(picture)], address(sound));
+      expect(post.code).toBe(200);
+      await arrange(post.data, address(picture));
+      expect((await remove(post.data)).json()).toMatchObject({ code: 200 });
+
+      expect({ picture: !bucket.objects.has(picture), sound: !bucket.objects.has(sound) }).toEqual(removed);
+      const served = await server.app.inject({ method: 'GET', url: `/app/index/get_file?path=${picture}` });
+      expect(served.statusCode).toBe(removed.picture ? 404 : 200);
+      expect(await server.db.selectFrom('uploads').select('stored_name').execute()).toHaveLength(2);
+    });
+
+    it("refuses to publish another account's upload", async () => {
+      const [picture] = (await upload(server, token, png(), 'a.png', 'image/png')).json().data as string[];
+      const other = await server.signIn('13900000002');
+      expect(await publish([address(picture)], '', other.token)).toMatchObject({ code: 400, msg: '图片地址无效,请重新上传图片' });
+    });
+  });
+
   it('serves the media folder and finds the Android installer in the bucket', async () => {
     await start({ SITE_ANDROID_DOWNLOAD_URL: '' });
     const site = buildSite(server.settings, 8080, server.app.files);

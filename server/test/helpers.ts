@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -38,6 +39,9 @@ export async function createTestServer(env: Env = {}, options: { files?: FileSto
     DATA_DIR: dataDir,
     WEB_DIST: join(dataDir, 'no-web-build'),
     SEED_DEMO: '0',
+    // Reconciliation runs only where a test asks for it: it would close the old recharges a test sets up, and look
+    // up statements at whatever provider address the test's settings name.
+    RECONCILE_INTERVAL_SECONDS: '0',
     ...env,
   });
   const db = createDb(settings.databaseUrl, settings.databasePoolSize);
@@ -85,4 +89,16 @@ export function adminContext(server: TestServer): { ctx: AdminContext; out: stri
   const err: string[] = [];
   const ctx: AdminContext = { settings: server.settings, openDb: async () => server.db, out: (line) => out.push(line), err: (line) => err.push(line) };
   return { ctx, out, err };
+}
+
+/** A log stream for a server under test, and the JSON records written to it. */
+export function logLines(): { lines: Record<string, unknown>[]; stream: Writable } {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(JSON.parse(chunk.toString('utf8')));
+      done();
+    },
+  });
+  return { lines, stream };
 }

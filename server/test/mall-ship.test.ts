@@ -240,12 +240,12 @@ describe('delivery orders', () => {
   });
 
   it.each([
-    [['delivery-ship', 'ORDER', 'SF100', 'SF200', 'SF300'], 1, 'give 1 or 2 tracking numbers'],
-    [['delivery-ship', 'ORDER', 'bad number!'], 1, 'tracking numbers must be'],
-    [['delivery-ship', '999', 'SF100'], 1, 'does not exist'],
+    [['delivery-ship', 'ORDER', 'SF100', 'SF200', 'SF300'], 1, '请填写1个或2个快递单号'],
+    [['delivery-ship', 'ORDER', 'bad number!'], 1, '快递单号须为'],
+    [['delivery-ship', '999', 'SF100'], 1, '不存在'],
     [['delivery-ship', 'abc', 'SF100'], 2, 'not a delivery order id'],
     [['delivery-ship', 'ORDER'], 2, 'expected an order id'],
-    [['delivery-refund', 'ORDER', '30.01'], 1, 'at most 30.00'],
+    [['delivery-refund', 'ORDER', '30.01'], 1, '不超过30.00元'],
     [['delivery-refund', 'ORDER', '-1'], 2, 'not a positive amount'],
   ])('refuses %j', async (args, code, message) => {
     const { user } = await server.signIn();

@@ -149,8 +149,8 @@ describe('moveMoney', () => {
 
 describe('the money statements of PostgreSQL', () => {
   it.each([
-    ['a debit', () => debitCtes(1, 'points' as Currency, 'priced')],
-    ['a credit', () => creditCtes('points' as Currency, 'credits')],
+    ['a debit', () => debitCtes(1, 'points' as Currency, 'priced', 0)],
+    ['a credit', () => creditCtes('points' as Currency, 'credits', 0)],
   ])('refuse %s in an unknown currency before any SQL exists', (_case, build) => {
     expect(build).toThrow(new RangeError('unknown currency: points'));
   });

@@ -46,6 +46,10 @@ export async function freePort(): Promise<number> {
 export interface ThrowawayPostgres {
   url: string;
   stop(): Promise<void>;
+  /** Kills the server as a power cut would, without any shutdown work: every connection drops mid-call. */
+  crash(): Promise<void>;
+  /** Starts a crashed server again on its port; it recovers from its log before it takes connections. */
+  restart(): Promise<void>;
 }
 
 /** A private PostgreSQL server on a random loopback port, in a temporary folder. */
@@ -66,7 +70,12 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
     await pgTool('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8']);
     started = true;
     const port = await startOnFreePort(dataDir, dir);
-    return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, stop };
+    return {
+      url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+      stop,
+      crash: () => pgTool('pg_ctl', ['-D', dataDir, '-m', 'immediate', '-w', 'stop']),
+      restart: () => startOn(port, dataDir, dir),
+    };
   } catch (error) {
     await stop();
     throw error;
@@ -84,16 +93,20 @@ export async function onFreePort<T>(start: (port: number) => Promise<T>, attempt
   }
 }
 
-async function startOnFreePort(dataDir: string, dir: string): Promise<number> {
+async function startOn(port: number, dataDir: string, dir: string): Promise<void> {
   const logFile = join(dir, 'server.log');
+  try {
+    // -l sends the server's output to a file, so pg_ctl returns once the server is up.
+    await pgTool('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, '-w', 'start']);
+  } catch (error) {
+    const log = await readFile(logFile, 'utf8').catch(() => '(no server log)');
+    throw new Error(`PostgreSQL did not start on port ${port}; server log:\n${log}`, { cause: error });
+  }
+}
+
+async function startOnFreePort(dataDir: string, dir: string): Promise<number> {
   return onFreePort(async (port) => {
-    try {
-      // -l sends the server's output to a file, so pg_ctl returns once the server is up.
-      await pgTool('pg_ctl', ['-D', dataDir, '-l', logFile, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`, '-w', 'start']);
-      return port;
-    } catch (error) {
-      const log = await readFile(logFile, 'utf8').catch(() => '(no server log)');
-      throw new Error(`PostgreSQL did not start on port ${port}; server log:\n${log}`, { cause: error });
-    }
+    await startOn(port, dataDir, dir);
+    return port;
   });
 }

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOrCreateUser, issueToken } from '../src/account/auth.js';
-import { nowSeconds } from '../src/clock.js';
+import { nowSeconds, setTimeSource } from '../src/clock.js';
+import { moveMoney } from '../src/money.js';
 import { migrate } from '../src/db/migrate.js';
 import { seedDemo } from '../src/seeds/index.js';
 import { type TestServer, createPostgresTestServer } from './helpers.js';
@@ -66,5 +67,38 @@ describe.skipIf(!postgresAvailable)('on PostgreSQL', () => {
     const expired = await server.app.inject({ url: '/app/mine/mine_userinfo', headers: { 'quillmoor-token': token } });
     expect(expired.statusCode).toBe(401);
     expect(expired.body).toBe('用户登录信息过期,请重新登录');
+  });
+
+  it('dates the rows of each paid statement at the time of its call, though the statement is compiled once', async () => {
+    await seedDemo(server.db);
+    const user = await findOrCreateUser(server.db, '13500000003');
+    const token = await issueToken(server.db, user.id);
+    await server.db.transaction().execute(async (trx) => {
+      await moveMoney(trx, { userId: user.id, currency: 'balance', amount: 100_000, mark: '充值' });
+      await moveMoney(trx, { userId: user.id, currency: 'silver', amount: 100_000, mark: '奖励' });
+    });
+    const box = await server.db.selectFrom('blind_boxes').select('id').where('on_sale', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const times = [1_800_000_000, 1_800_000_777];
+    try {
+      for (const time of times) {
+        setTimeSource(() => time * 1000);
+        const headers = { 'quillmoor-token': token };
+        expect((await server.app.inject({ method: 'POST', url: '/app/blind_box/create_order', headers, payload: { id: box.id, nums: 1 } })).json().code).toBe(200);
+        expect((await server.app.inject({ method: 'POST', url: '/app/lottery/build_point', headers, payload: { type: 0 } })).json().code).toBe(200);
+      }
+    } finally {
+      setTimeSource(null);
+    }
+    const paid = await server.db
+      .selectFrom('ledger')
+      .select(['currency', 'created_at'])
+      .where('user_id', '=', user.id)
+      .where('direction', '=', 'out')
+      .orderBy('id')
+      .execute();
+    expect(paid).toEqual(times.flatMap((time) => [{ currency: 'balance', created_at: time }, { currency: 'silver', created_at: time }]));
+    const prizes = await server.db.selectFrom('blind_box_prizes').select('created_at').where('user_id', '=', user.id).orderBy('id').execute();
+    const draws = await server.db.selectFrom('lottery_draws').select('created_at').where('user_id', '=', user.id).orderBy('id').execute();
+    expect([prizes, draws]).toEqual([times.map((created_at) => ({ created_at })), times.map((created_at) => ({ created_at }))]);
   });
 });

@@ -165,6 +165,23 @@ describe('Alipay payouts', () => {
     ]);
   });
 
+  it('keys withdrawals after payout-key-renew with the new id, and earlier ones keep theirs', async () => {
+    const { withdraw } = await member({ gold: 50_000 });
+    await withdraw();
+    const old = await deployment();
+    const { ctx, out } = adminContext(server);
+    expect(await runAdmin(['payout-key-renew'], ctx)).toBe(0);
+    const renewed = await deployment();
+    expect(renewed).not.toBe(old);
+    expect(out).toEqual([`new withdrawals are keyed ${renewed}W<withdrawal id>`]);
+    service().fail('systemError');
+    await withdraw();
+    expect(transferCalls().map((call) => call.biz.out_biz_no)).toEqual([`${old}W1`, `${renewed}W2`]);
+    const listed = adminContext(server);
+    expect(await runAdmin(['withdrawals-pending'], listed.ctx)).toBe(0);
+    expect(listed.out).toEqual([expect.stringMatching(new RegExp(`^2 ${renewed}W2 ${PHONE} 张三 payout 96\\.00 fee 4\\.00 .* attempts 1 \\(40004 .*SYSTEM_ERROR.*\\) next \\S+ \\S+$`))]);
+  });
+
   it.each<[string, { phone?: string; name?: string }, string]>([
     ['the name does not match the account', { name: '张四' }, 'PAYEE_USER_INFO_ERROR'],
     ['no account has the number', { phone: '13700000003' }, 'PAYEE_NOT_EXIST'],
@@ -240,6 +257,18 @@ describe('Alipay payouts', () => {
     expect(biz.every((sent) => JSON.stringify(sent) === JSON.stringify(biz[0]))).toBe(true);
     expect(await withdrawal()).toMatchObject({ status: 'submitted', payout_next_at: null });
     expect([service().paid(), (await wallet(server.db, user.id)).gold, (await ledgerTotals(server.db, user.id)).gold]).toEqual([1, 10_000, 10_000]);
+  });
+
+  it('takes at most a batch per pass and leaves the rest for the next', async () => {
+    const { withdraw } = await member({ gold: 50_000 });
+    service().fail('systemError', 'systemError');
+    await withdraw();
+    now += 10;
+    await withdraw();
+    now += 60;
+    const first = await settleDuePayouts(server.db, server.app.payout, quiet, 1);
+    expect([...first.entries()]).toEqual([[1, 'paid']]);
+    expect([...(await settle()).entries()]).toEqual([[2, 'paid']]);
   });
 
   it('waits with back-off while Alipay is dealing with a transfer, and settles it once the query reports it paid', async () => {

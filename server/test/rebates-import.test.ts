@@ -99,21 +99,21 @@ describe('rebate-import', () => {
     expect(code).toBe(1);
     expect(out).toEqual(['douyin: 1 added, 0 updated, 0 unchanged, 8 refused']);
     expect(err).toEqual([
-      'row 3: the order id is missing or not an order number',
-      'row 4: the amount paymentFee is not in yuan',
-      'row 5: unknown order status "待审核"',
-      'row 6: the order time is not readable: "2026-13-01 10:00:00"',
-      'row 7: the order is received but has no receipt time',
-      'row 8: 5 fields where the header has 11',
-      'row 9: order 6930000000000010 already came in row 2',
-      'row 10: the quantity is not a whole number: "0"',
+      'row 3: 订单号缺失或不是有效的订单号',
+      'row 4: 支付金额不是有效的元金额',
+      'row 5: 未知的订单状态:“待审核”',
+      'row 6: 下单时间无法识别:“2026-13-01 10:00:00”',
+      'row 7: 订单已收货但缺少收货时间',
+      'row 8: 该行有5列,表头有11列',
+      'row 9: 订单 6930000000000010 已在第2行出现',
+      'row 10: 商品数量不是整数:“0”',
       '8 rows were not imported; correct them and import the file again',
     ]);
     expect((await feed()).map((order) => order.order_id)).toEqual(['6930000000000010']);
   });
 
   it.each<[string, string[], Buffer | undefined, RegExp]>([
-    ['a report without the status column', ['订单ID,商品名称,商品数量,支付金额,技术服务费,预估佣金收入,付款时间', '1,a,1,1,1,1,2026-12-01'], undefined, /lacks the columns 订单状态/],
+    ['a report without the status column', ['订单ID,商品名称,商品数量,支付金额,技术服务费,预估佣金收入,付款时间', '1,a,1,1,1,1,2026-12-01'], undefined, /报表缺少列:订单状态/],
     ['a report saved as GBK', [], Buffer.from([0xb6, 0xa9, 0xb5, 0xa5, 0x49, 0x44]), /is not UTF-8 text/],
   ])('refuses %s as a whole and imports nothing', async (_case, lines, bytes, message) => {
     const { code, err } = await importReport('douyin', lines, bytes);

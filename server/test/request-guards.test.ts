@@ -1,11 +1,10 @@
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import { allowedDepth, nestsDeeperThan } from '../src/http/body-guard.js';
 import { EXPIRED_LOGIN_TEXT } from '../src/http/envelope.js';
-import { type TestServer, createTestServer } from './helpers.js';
+import { type TestServer, createTestServer, logLines } from './helpers.js';
 
 let server: TestServer;
 let token: string;
@@ -84,13 +83,7 @@ describe('nesting', () => {
 
 describe('refusals in the log', () => {
   it('are one info line without a stack, while a server fault keeps its stack at error level', async () => {
-    const lines: Record<string, unknown>[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(JSON.parse(chunk.toString('utf8')));
-        done();
-      },
-    });
+    const { lines, stream } = logLines();
     const db = createDb(':memory:');
     await migrate(db);
     const app = buildServer({ db, settings: server.settings, logger: { level: 'info', stream } });

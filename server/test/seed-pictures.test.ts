@@ -62,6 +62,24 @@ describe('demo pictures', () => {
     }
   });
 
+  it('draws the carousels\' pictures with square corners: a carousel runs the full screen width', () => {
+    const config = JSON.parse(readFileSync(server.settings.demoConfigFile, 'utf8')) as Record<string, Record<string, unknown>>;
+    const banners = Object.values(config)
+      .flatMap((section) => Object.entries(section ?? {}))
+      .filter(([name]) => name.endsWith('SwiperItems'))
+      .flatMap(([, items]) => items as { img: string }[]);
+    expect(banners.length).toBeGreaterThan(0);
+    for (const { img } of banners) {
+      const svg = readFileSync(file(img), 'utf8');
+      const [width, height] = [/<svg[^>]*\swidth="(\d+)"/.exec(svg)?.[1], /<svg[^>]*\sheight="(\d+)"/.exec(svg)?.[1]];
+      // the ground is the first shape and fills the whole picture
+      const ground = /<rect\s[^>]*>/.exec(svg)?.[0] ?? '';
+      expect(ground, img).toContain(`width="${width}"`);
+      expect(ground, img).toContain(`height="${height}"`);
+      expect(ground, img).not.toMatch(/\srx="[1-9]/);
+    }
+  });
+
   it('draws box covers whose words are all Chinese', async () => {
     const boxes = await server.db.selectFrom('blind_boxes').select(['title', 'image']).execute();
     expect(boxes.length).toBeGreaterThan(0);

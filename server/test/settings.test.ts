@@ -59,6 +59,10 @@ describe('loadSettings', () => {
     ['REDIS_URL', 'redis://:secret@cache:6379/2', { redisUrl: 'redis://:secret@cache:6379/2' }],
     ['REDIS_URL', 'rediss://cache.internal', { redisUrl: 'rediss://cache.internal' }],
     ['UPLOAD_MAX_PICTURE_MEGAPIXELS', '12', { uploadMaxPictureMegapixels: 12 }],
+    ['PAYOUT_PROCESSING_WINDOW_MINUTES', '', { wallet: { payoutProcessingWindowMinutes: 30 } }],
+    ['PAYOUT_PROCESSING_WINDOW_MINUTES', '45', { wallet: { payoutProcessingWindowMinutes: 45 } }],
+    ['PAYOUT_SETTLE_INTERVAL_SECONDS', '', { wallet: { payoutSettleIntervalSeconds: 30 } }],
+    ['PAYOUT_SETTLE_INTERVAL_SECONDS', '5', { wallet: { payoutSettleIntervalSeconds: 5 } }],
   ])('reads %s=%j', (key, value, expected) => {
     expect(loadSettings({ [key]: value })).toMatchObject(expected);
   });
@@ -80,6 +84,9 @@ describe('loadSettings', () => {
     ['LIST_MAX_PAGE', 'all'],
     ['DATABASE_POOL_SIZE', '0'],
     ['REDIS_URL', 'cache:6379'],
+    ['PAYOUT_PROCESSING_WINDOW_MINUTES', '0'],
+    ['PAYOUT_PROCESSING_WINDOW_MINUTES', '30m'],
+    ['PAYOUT_SETTLE_INTERVAL_SECONDS', '0'],
   ])('refuses %s=%j with a message naming it', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [key]: value })).toThrow(key);

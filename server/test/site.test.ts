@@ -1,6 +1,7 @@
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildSite, settingsScript } from '../src/site/site.js';
 import { loadSiteSettings } from '../src/settings/site.js';
@@ -12,6 +13,30 @@ function runScript(script: string): Record<string, unknown> {
   const window: Record<string, unknown> = {};
   runInNewContext(script, { window });
   return window.QUILLMOOR_SITE as Record<string, unknown>;
+}
+
+/** The dark modules of a QR-code SVG as rows of 0 and 1, read from its path of horizontal runs. */
+function modulesOf(svg: string): string[] {
+  const size = Number(/viewBox="0 0 (\d+) \d+"/.exec(svg)?.[1]);
+  const path = /<path stroke="[^"]*" d="([^"]*)"/.exec(svg)?.[1] ?? '';
+  const rows = Array.from({ length: size }, () => Array<number>(size).fill(0));
+  let x = 0;
+  let y = 0;
+  for (const [, command, a, b] of path.matchAll(/([Mmh])([0-9.]+)(?: ([0-9.]+))?/g)) {
+    if (command === 'M') [x, y] = [Number(a), Math.floor(Number(b))];
+    else if (command === 'm') [x, y] = [x + Number(a), y + Math.floor(Number(b))];
+    else for (let run = 0; run < Number(a); run += 1, x += 1) rows[y][x] = 1;
+  }
+  return rows.map((row) => row.join(''));
+}
+
+/** The modules a QR code of `text` has, inside the same margin of 2. */
+function modulesFor(text: string): string[] {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const size = modules.size + 4;
+  return Array.from({ length: size }, (_, y) =>
+    Array.from({ length: size }, (_, x) => (x < 2 || y < 2 || x >= size - 2 || y >= size - 2 ? 0 : modules.get(y - 2, x - 2) ? 1 : 0)).join(''),
+  );
 }
 
 describe('website settings', () => {
@@ -27,6 +52,7 @@ describe('website settings', () => {
     const site = loadSiteSettings({
       SITE_PORT: 'off',
       SITE_HOST_NAME: 'quillmoor.example.com',
+      SITE_PUBLIC_URL: 'https://www.quillmoor.example.com/',
       SITE_WEB_APP_URL: 'https://app.example.com/',
       SITE_ANDROID_DOWNLOAD_URL: 'https://dl.example.com/q.apk',
       SITE_FOOTER_NOTICES: '[{"text":"京ICP备12345678号","url":"https://beian.miit.gov.cn/"}]',
@@ -37,6 +63,7 @@ describe('website settings', () => {
     expect(site).toMatchObject({
       port: null,
       hostName: 'quillmoor.example.com',
+      publicUrl: 'https://www.quillmoor.example.com/',
       webAppUrl: 'https://app.example.com',
       androidDownloadUrl: 'https://dl.example.com/q.apk',
       footerNotices: [{ text: '京ICP备12345678号', url: 'https://beian.miit.gov.cn/' }],
@@ -50,6 +77,7 @@ describe('website settings', () => {
     ['SITE_PORT', 'eight'],
     ['CHAT_LINE_1', 'javascript:alert(1)'],
     ['SITE_WEB_APP_URL', 'not an address'],
+    ['SITE_PUBLIC_URL', 'javascript:alert(1)'],
     ['SITE_ANDROID_DOWNLOAD_URL', 'ftp://dl.example.com/q.apk'],
     ['ANALYTICS_BAIDU_ID', 'x");alert(1);("'],
     ['SITE_HOST_NAME', 'a b'],
@@ -127,6 +155,22 @@ describe('the website on its own port', () => {
     await writeFile(apk, 'apk');
     expect(await download()).toBe('http://phone-lan.example:8080/media/quillmoor.apk');
     await rm(apk);
+  });
+
+  it.each([
+    ['the address it was opened at', {}, 'phone-lan.example:8081', 'http://phone-lan.example:8081/'],
+    ['the loopback address for a forged Host header', {}, '"x</script>', 'http://127.0.0.1/'],
+    ['the website\'s public address when it is set', { SITE_PUBLIC_URL: 'https://www.quillmoor.example.com/' }, 'phone-lan.example:8081', 'https://www.quillmoor.example.com/'],
+  ])('draws the landing page\'s QR code of %s', async (_case, env, host, address) => {
+    const own = Object.keys(env).length ? buildSite(loadSettings({ WEB_DIST: join(fixtureDir, 'dist'), DATA_DIR: fixtureDir, ...env }), 8080) : site;
+    try {
+      const response = await own.inject({ url: '/qrcode.svg', headers: { host } });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^image\/svg\+xml/);
+      expect(modulesOf(response.body)).toEqual(modulesFor(address));
+    } finally {
+      if (own !== site) await own.close();
+    }
   });
 
   it('does not echo a forged Host header into the script', async () => {

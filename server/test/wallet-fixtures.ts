@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Currency, DB } from '../src/db/schema.js';
+import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
 import { moveMoney } from '../src/money.js';
+import { createRecharge } from '../src/wallet/recharge.js';
 import type { TestServer } from './helpers.js';
 
 export const VALID_DEVICE_TOKEN = 'qmdt1.AAAAAAAAAAAAAAAAAAAAAAAA.1700000000000';
@@ -62,4 +64,28 @@ export function refusedNotices(db: Kysely<DB>) {
 /** Every recorded notice: the refused ones, then the verified ones, each oldest first. */
 export async function everyNotice(db: Kysely<DB>): Promise<Record<string, unknown>[]> {
   return [...(await refusedNotices(db)), ...(await paymentNotices(db))];
+}
+
+/**
+ * Alipay recharge orders of 10 yuan made through the local payment adapter, `count` of them spread over the
+ * accounts in turn, each with the signed notice that pays it.
+ */
+export async function paidRechargeNotices(db: Kysely<DB>, paymentKey: string, userIds: number[], count: number): Promise<{ outTradeNo: string; body: string }[]> {
+  const adapter = createLocalPaymentAdapter(paymentKey);
+  const notices = [];
+  for (let index = 0; index < count; index += 1) {
+    const order = await createRecharge(db, adapter, {
+      userId: userIds[index % userIds.length],
+      provider: 'alipay',
+      amount: 1_000,
+      platform: 'test',
+      oaid: '',
+      baseUrl: 'http://127.0.0.1',
+      clientIp: '127.0.0.1',
+    });
+    const outTradeNo = order.provider === 'alipay' ? adapter.orderNumberOf(order.orderString) : null;
+    if (!outTradeNo) throw new Error('order string without an order number');
+    notices.push({ outTradeNo, body: adapter.paidNotification('alipay', { outTradeNo, amount: 1_000 }).body });
+  }
+  return notices;
 }

@@ -66,11 +66,12 @@ async function erasePersonalData(trx: Transaction<DB>, user: User, now: number):
 }
 
 /** Deletes an account: personal data erased, every token revoked, the number free to register again. */
-export async function deleteAccount(db: Kysely<DB>, userId: number): Promise<boolean> {
+export async function deleteAccount(db: Kysely<DB>, userId: number, alsoWhenDeleted?: (trx: Transaction<DB>) => Promise<void>): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).where('deleted_at', 'is', null).executeTakeFirst();
     if (!user) return false;
     await erasePersonalData(trx, user, nowSeconds());
+    await alsoWhenDeleted?.(trx);
     return true;
   });
 }

@@ -13,7 +13,7 @@ import {
   UploadPartCommand,
 } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../settings/files.js';
-import { type ByteSource, FileKeyError, type FileStore, type StoredFacts, splitFileKey } from './files.js';
+import { type ByteSource, FileKeyError, FileStoreError, type FileStore, type StoredFacts, splitFileKey } from './files.js';
 
 /** S3's smallest part (all but the last); also the size up to which one PUT carries the whole file. */
 export const MIN_PART_BYTES = 5 * 1024 * 1024;
@@ -50,6 +50,14 @@ export function createS3FileStore(settings: S3Settings, partBytes = DEFAULT_PART
   const Bucket = settings.bucket;
   const publicBaseUrl = settings.publicBaseUrl || null;
 
+  async function asked<T>(action: string, key: string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      throw error instanceof FileStoreError ? error : new FileStoreError(action, key, error);
+    }
+  }
+
   function checkedKey(key: string): string {
     if (!splitFileKey(key)) throw new FileKeyError(key);
     return key;
@@ -77,13 +85,15 @@ export function createS3FileStore(settings: S3Settings, partBytes = DEFAULT_PART
 
   async function statOf(key: string): Promise<StoredFacts | null> {
     const Key = checkedKey(key);
-    try {
-      const head = await client.send(new HeadObjectCommand({ Bucket, Key }));
-      return { size: head.ContentLength ?? 0, sha256: head.Metadata?.sha256 ?? null };
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
+    return asked('stat', Key, async () => {
+      try {
+        const head = await client.send(new HeadObjectCommand({ Bucket, Key }));
+        return { size: head.ContentLength ?? 0, sha256: head.Metadata?.sha256 ?? null };
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+    });
   }
 
   return {
@@ -91,27 +101,32 @@ export function createS3FileStore(settings: S3Settings, partBytes = DEFAULT_PART
     publicBaseUrl,
     async write(key, source, contentType, sha256) {
       const Key = checkedKey(key);
-      if (source.size > partBytes) return writeInParts(Key, source, contentType, sha256);
-      const Body = await source.read(0, source.size);
-      await client.send(new PutObjectCommand({ Bucket, Key, Body, ContentLength: Body.length, ContentType: contentType, ContentMD5: md5Base64(Body), Metadata: { sha256 } }));
+      await asked('write', Key, async () => {
+        if (source.size > partBytes) return writeInParts(Key, source, contentType, sha256);
+        const Body = await source.read(0, source.size);
+        await client.send(new PutObjectCommand({ Bucket, Key, Body, ContentLength: Body.length, ContentType: contentType, ContentMD5: md5Base64(Body), Metadata: { sha256 } }));
+      });
     },
     async find(key) {
       const Key = checkedKey(key);
       if (publicBaseUrl) return { kind: 'redirect', url: `${publicBaseUrl}/${Key.split('/').map(encodeURIComponent).join('/')}` };
-      try {
-        const object = await client.send(new GetObjectCommand({ Bucket, Key }));
-        return { kind: 'stream', body: object.Body as Readable, size: object.ContentLength ?? null, contentType: object.ContentType ?? null };
-      } catch (error) {
-        if (isMissing(error)) return null;
-        throw error;
-      }
+      return asked('read', Key, async () => {
+        try {
+          const object = await client.send(new GetObjectCommand({ Bucket, Key }));
+          return { kind: 'stream' as const, body: object.Body as Readable, size: object.ContentLength ?? null, contentType: object.ContentType ?? null };
+        } catch (error) {
+          if (isMissing(error)) return null;
+          throw error;
+        }
+      });
     },
     async exists(key) {
       return (await statOf(key)) !== null;
     },
     stat: statOf,
     async remove(key) {
-      await client.send(new DeleteObjectCommand({ Bucket, Key: checkedKey(key) }));
+      const Key = checkedKey(key);
+      await asked('remove', Key, () => client.send(new DeleteObjectCommand({ Bucket, Key })));
     },
   };
 }

@@ -20,6 +20,18 @@ export class FileKeyError extends Error {
   }
 }
 
+/**
+ * The store could not do what was asked. It carries the store's answer as text, not as a cause: a dropped
+ * connection to the store is no reason to report the database away.
+ */
+export class FileStoreError extends Error {
+  override name = 'FileStoreError';
+  constructor(action: string, key: string, error: unknown) {
+    const detail = error instanceof Error ? `${error.name}: ${error.message}${(error as { code?: unknown }).code ? ` (${String((error as { code?: unknown }).code)})` : ''}` : String(error);
+    super(`file store: ${action} ${key} failed: ${detail}`);
+  }
+}
+
 /** How a stored file is answered: from a local folder, by a redirect to its public address, or streamed from the store. */
 export type StoredFile =
   | { kind: 'folder'; root: string; path: string }

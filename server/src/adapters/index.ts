@@ -1,4 +1,4 @@
-/** Outside services (SMS, captcha, payment, payout, affiliate, file storage) are reached only through adapters in this folder; their factories live here. */
+/** Outside services (SMS, captcha, payment, payout, affiliate, file storage, the alerts' chat robot) are reached only through adapters in this folder; their factories live here. */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { redeemTicket } from '../account/slider-captcha.js';
@@ -7,6 +7,7 @@ import type { DB } from '../db/schema.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import type { Settings, WalletSettings } from '../settings/settings.js';
 import type { AffiliateAdapter } from './affiliate.js';
+import { type AlertRobot, createAlertRobot } from './alert-robot.js';
 import { LocalAffiliate } from './affiliate-local.js';
 import type { CaptchaVerifier } from './captcha.js';
 import type { FileStore } from './files.js';
@@ -81,4 +82,10 @@ export function createFileStore(settings: Pick<Settings, 'files' | 'uploadDir' |
   const { s3 } = settings.files;
   if (settings.files.adapter === 's3' && s3) return createS3FileStore(s3);
   return createLocalFileStore({ uploads: settings.uploadDir, media: settings.mediaDir });
+}
+
+/** The group-chat robot the console's alerts go to, or null when ALERT_WEBHOOK_URL is unset. */
+export function createAlertRobotOf(settings: Settings): AlertRobot | null {
+  const robot = settings.oversight.alertRobot;
+  return robot ? createAlertRobot(robot) : null;
 }

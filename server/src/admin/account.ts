@@ -1,5 +1,8 @@
 import { deleteAccount } from '../account/users.js';
 import { isPhoneNumber } from '../account/auth.js';
+import type { Kysely } from 'kysely';
+import { COMMAND_LINE, recordAudit } from '../console/audit.js';
+import type { DB } from '../db/schema.js';
 import type { AdminCommand } from './command.js';
 import { AdminError, UsageError } from './errors.js';
 
@@ -32,7 +35,9 @@ const deleteAccountCommand: AdminCommand = {
     if (args.length !== 1 || !isPhoneNumber(args[0])) throw new UsageError('expected one mobile number');
     const db = await ctx.openDb();
     const user = await db.selectFrom('users').select('id').where('phone', '=', args[0]).where('deleted_at', 'is', null).executeTakeFirst();
-    if (!user || !(await deleteAccount(db, user.id))) throw new AdminError(`no account for ${args[0]}`);
+    if (!user) throw new AdminError(`no account for ${args[0]}`);
+    const audit = (trx: Kysely<DB>) => recordAudit(trx, COMMAND_LINE, { action: 'user.delete', target: `user:${user.id}`, before: null, after: { deleted: true } });
+    if (!(await deleteAccount(db, user.id, audit))) throw new AdminError(`no account for ${args[0]}`);
     ctx.out(`deleted the account ${user.id} of ${args[0]}`);
   },
 };

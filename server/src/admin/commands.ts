@@ -1,5 +1,6 @@
 import { findOrCreateUser, isPhoneNumber, issueToken } from '../account/auth.js';
 import { CURRENCIES, OPERATOR_ADJUSTMENT_MARK, formatHundredths, isCurrency, moveMoney, parseYuan } from '../money.js';
+import { COMMAND_LINE, recordAudit } from '../console/audit.js';
 import type { AdminCommand, AdminContext } from './command.js';
 import { AdminError, UsageError } from './errors.js';
 import { accountCommands } from './account.js';
@@ -11,6 +12,7 @@ import { bonusCommands } from './bonus.js';
 import { lotteryCommands } from './lottery.js';
 import { communityCommands } from './community.js';
 import { operatorCommands } from './operators.js';
+import { operationCommands } from './operations.js';
 import { filesCommands } from './files.js';
 
 export type { AdminCommand, AdminContext };
@@ -40,7 +42,14 @@ const token: AdminCommand = {
     const db = await ctx.openDb();
     const user = await findOrCreateUser(db, phone);
     if (user.deleted_at !== null) throw new AdminError(`the account of ${phone} is deleted`);
-    ctx.out(await issueToken(db, user.id, ctx.settings.tokenTtlDays));
+    const { tokenTtlDays } = ctx.settings;
+    // a login made by hand is recorded, the token itself is not
+    const issued = await db.transaction().execute(async (trx) => {
+      const token = await issueToken(trx, user.id, tokenTtlDays);
+      await recordAudit(trx, COMMAND_LINE, { action: 'user.token', target: `user:${user.id}`, before: null, after: { days: tokenTtlDays } });
+      return token;
+    });
+    ctx.out(issued);
   },
 };
 
@@ -58,9 +67,11 @@ const credit: AdminCommand = {
     const db = await ctx.openDb();
     const user = await db.selectFrom('users').select(['id', 'deleted_at']).where('phone', '=', phone).executeTakeFirst();
     if (!user || user.deleted_at !== null) throw new AdminError(`no account for ${phone}`);
-    const newAmount = await db
-      .transaction()
-      .execute((trx) => moveMoney(trx, { userId: user.id, currency, amount, mark: OPERATOR_ADJUSTMENT_MARK }));
+    const newAmount = await db.transaction().execute(async (trx) => {
+      const after = await moveMoney(trx, { userId: user.id, currency, amount, mark: OPERATOR_ADJUSTMENT_MARK });
+      await recordAudit(trx, COMMAND_LINE, { action: 'user.adjust', target: `user:${user.id}`, before: { [currency]: after - amount }, after: { [currency]: after, amount } });
+      return after;
+    });
     ctx.out(`${phone} ${currency} ${formatHundredths(newAmount)}`);
   },
 };
@@ -78,6 +89,7 @@ export const adminCommands: Record<string, AdminCommand> = {
   ...lotteryCommands,
   ...communityCommands,
   ...operatorCommands,
+  ...operationCommands,
   ...filesCommands,
 };
 

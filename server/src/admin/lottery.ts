@@ -1,5 +1,6 @@
 import { isPhoneNumber } from '../account/auth.js';
-import { setLotteryAdministrator } from '../lottery/draws.js';
+import { COMMAND_LINE } from '../console/audit.js';
+import { setLotteryAdministratorAudited } from '../console/users.js';
 import { settleOpenDraws } from '../lottery/settlement.js';
 import type { AdminCommand } from './command.js';
 import { AdminError, UsageError } from './errors.js';
@@ -15,7 +16,7 @@ const lotteryAdmin: AdminCommand = {
     const db = await ctx.openDb();
     const user = await db.selectFrom('users').select(['id', 'deleted_at']).where('phone', '=', phone).executeTakeFirst();
     if (!user || user.deleted_at !== null) throw new AdminError(`no account for ${phone}`);
-    await setLotteryAdministrator(db, user.id, mode === 'on');
+    await setLotteryAdministratorAudited(db, COMMAND_LINE, user.id, mode === 'on');
     ctx.out(`${phone} lottery administrator ${mode}`);
   },
 };

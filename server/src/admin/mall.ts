@@ -1,5 +1,6 @@
 import { formatHundredths, parseYuan } from '../money.js';
-import { DeliveryOrderError, markRefunded, markShipped } from '../mall/orders.js';
+import { COMMAND_LINE, recordAudit } from '../console/audit.js';
+import { DeliveryOrderError, markShipped, refundInTransaction } from '../mall/orders.js';
 import { chinaTimeText } from '../mall/values.js';
 import type { AdminCommand } from './command.js';
 import { UsageError, refusalsAsAdminErrors } from './errors.js';
@@ -60,7 +61,13 @@ const deliveryRefund: AdminCommand = {
     const refund = parseYuan(args[1]);
     if (refund === null || refund === 0) throw new UsageError(`not a positive amount in yuan: ${args[1]}`);
     const db = await ctx.openDb();
-    await refusalsAsAdminErrors(DeliveryOrderError, () => markRefunded(db, orderId, refund));
+    await refusalsAsAdminErrors(DeliveryOrderError, () =>
+      db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('delivery_orders').select('status').where('id', '=', orderId).executeTakeFirst();
+        await refundInTransaction(trx, orderId, refund);
+        await recordAudit(trx, COMMAND_LINE, { action: 'delivery.refund', target: `delivery:${orderId}`, before: { status: before?.status }, after: { status: -1, refund } });
+      }),
+    );
     ctx.out(`delivery order ${orderId} refunded ${formatHundredths(refund)}`);
   },
 };

@@ -1,10 +1,12 @@
 import { readFile, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { isPhoneNumber } from '../account/auth.js';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
 import { REBATE_PLATFORMS } from '../console/catalogue.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { formatHundredths } from '../money.js';
 import { ReportFormatError, importOrderReport, reportTextOf } from '../rebates/report-import.js';
+import { COMMAND_LINE, recordAudit } from '../console/audit.js';
 import type { AdminCommand } from './command.js';
 import { AdminError, UsageError } from './errors.js';
 
@@ -40,13 +42,12 @@ const rebateReceipt: AdminCommand = {
     if (!/^[0-9]{1,4}$/.test(args[2])) throw new UsageError(`not a number of days: ${args[2]}`);
     if (ctx.settings.affiliateAdapter !== 'local') throw new AdminError('only the local affiliate feed can be changed here');
     const db = await ctx.openDb();
-    const updated = await db
-      .updateTable('affiliate_orders')
-      .set({ receipt_time: nowSeconds() - Number(args[2]) * SECONDS_PER_DAY })
-      .where('platform', '=', platform)
-      .where('order_id', '=', args[1])
-      .executeTakeFirst();
-    if (Number(updated.numUpdatedRows) === 0) throw new AdminError(`no ${platform} order ${args[1]} in the feed`);
+    const receiptTime = nowSeconds() - Number(args[2]) * SECONDS_PER_DAY;
+    await db.transaction().execute(async (trx) => {
+      const updated = await trx.updateTable('affiliate_orders').set({ receipt_time: receiptTime }).where('platform', '=', platform).where('order_id', '=', args[1]).executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) throw new AdminError(`no ${platform} order ${args[1]} in the feed`);
+      await recordAudit(trx, COMMAND_LINE, { action: 'rebate.receipt', target: `${platform}:${args[1]}`, before: null, after: { receipt_time: receiptTime } });
+    });
     ctx.out(`${platform} ${args[1]} received ${args[2]} days ago`);
   },
 };
@@ -80,6 +81,7 @@ const rebateImport: AdminCommand = {
       if (error instanceof ReportFormatError) throw new AdminError(`${args[1]}: ${error.message}`);
       throw error;
     }
+    await recordAudit(db, COMMAND_LINE, { action: 'rebate.import', target: `${platform}:${basename(args[1])}`, before: null, after: { ...report, refused: report.refused.length } });
     ctx.out(`${platform}: ${report.added} added, ${report.updated} updated, ${report.unchanged} unchanged, ${report.refused.length} refused`);
     for (const { row, reason } of report.refused) ctx.err(`row ${row}: ${reason}`);
     if (report.refused.length > 0) throw new AdminError(`${report.refused.length} rows were not imported; correct them and import the file again`);

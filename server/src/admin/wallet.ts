@@ -11,6 +11,7 @@ import { reconcilePending } from '../wallet/reconcile.js';
 import { compareStatement, isBillDate } from '../wallet/statements.js';
 import { chinaDateTime } from '../wallet/time.js';
 import { type PayoutResult, submitPayout } from '../wallet/withdrawal.js';
+import { COMMAND_LINE, recordAudit } from '../console/audit.js';
 import type { AdminCommand } from './command.js';
 import { AdminError, UsageError } from './errors.js';
 
@@ -45,7 +46,12 @@ const rechargeComplete: AdminCommand = {
     const recharge = await db.selectFrom('recharges').selectAll().where('out_trade_no', '=', args[0]).executeTakeFirst();
     if (!recharge) throw new AdminError(`no recharge ${args[0]}`);
     const notification = payment.paidNotification(recharge.provider, { outTradeNo: recharge.out_trade_no, amount: recharge.amount });
-    const outcome = await settleNotification(db, payment, recharge.provider, notification, { source: 'cli', retention: ctx.settings.wallet });
+    const outcome = await settleNotification(db, payment, recharge.provider, notification, {
+      source: 'cli',
+      retention: ctx.settings.wallet,
+      alsoWhenCredited: (trx) =>
+        recordAudit(trx, COMMAND_LINE, { action: 'recharge.complete', target: `recharge:${recharge.out_trade_no}`, before: { status: recharge.status }, after: { status: 'paid', amount: recharge.amount } }),
+    });
     if (outcome === 'replayed') throw new AdminError(`${args[0]} was already paid`);
     if (outcome !== 'credited') throw new AdminError(`${args[0]} not credited: ${outcome}`);
     ctx.out(`${args[0]} paid: balance +${formatHundredths(recharge.amount)}`);
@@ -84,6 +90,10 @@ const payoutRetry: AdminCommand = {
     const result = await submitPayout(db, createPayoutAdapter(ctx.settings.wallet), Number(args[0]), {
       error: (details) => ctx.err(`payout: ${details.err instanceof Error ? details.err.message : String(details.err)}`),
     });
+    // The payout happened (or was refused, or may have happened) outside any transaction: recorded whatever the answer.
+    if (result !== 'notPending' && result !== 'inFlight') {
+      await recordAudit(db, COMMAND_LINE, { action: 'withdrawal.approve', target: `withdrawal:${args[0]}`, before: { status: 'pending' }, after: { result } });
+    }
     if (result !== 'paid') throw new AdminError(`withdrawal ${args[0]} ${RETRY_FAILURES[result]}`);
     ctx.out(`withdrawal ${args[0]} paid out`);
   },
@@ -169,7 +179,11 @@ const payoutKeyRenew: AdminCommand = {
     const db = await ctx.openDb();
     const id = randomBytes(8).toString('hex');
     // Rows keep the keys they were sent under; only withdrawals from now on carry the new id.
-    await db.updateTable('deployment').set({ id, created_at: nowSeconds() }).execute();
+    await db.transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('deployment').select('id').executeTakeFirst();
+      await trx.updateTable('deployment').set({ id, created_at: nowSeconds() }).execute();
+      await recordAudit(trx, COMMAND_LINE, { action: 'payout.key_renew', target: 'deployment', before: { id: before?.id ?? null }, after: { id } });
+    });
     ctx.out(`new withdrawals are keyed ${id}W<withdrawal id>`);
   },
 };

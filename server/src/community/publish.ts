@@ -93,8 +93,11 @@ function isWebAddress(text: string): boolean {
   }
 }
 
-/** Whether each address is a FileServer address of this server naming an upload of the wanted kind; one query for all. */
-async function allUploadsOfKind(db: Kysely<DB>, addresses: string[], own: OwnFileAddresses, mimePrefix: string): Promise<boolean> {
+/**
+ * Whether each address is a FileServer address of this server naming an upload of the wanted kind by the author
+ * (so that deleting a post may remove its files without taking them from anybody else's); one query for all.
+ */
+async function allUploadsOfKind(db: Kysely<DB>, authorId: number, addresses: string[], own: OwnFileAddresses, mimePrefix: string): Promise<boolean> {
   const paths: string[] = [];
   for (const address of addresses) {
     const path = address.length > POST_LIMITS.address ? null : storedPathOf(address, own);
@@ -102,13 +105,19 @@ async function allUploadsOfKind(db: Kysely<DB>, addresses: string[], own: OwnFil
     paths.push(path);
   }
   if (paths.length === 0) return true;
-  const uploads = await db.selectFrom('uploads').select(['stored_name', 'mime']).where('stored_name', 'in', paths).execute();
+  const uploads = await db
+    .selectFrom('uploads')
+    .select(['stored_name', 'mime'])
+    .where('stored_name', 'in', paths)
+    .where('user_id', '=', authorId)
+    .where('removed_at', 'is', null)
+    .execute();
   const mimes = new Map(uploads.map((upload) => [upload.stored_name, upload.mime]));
   return paths.every((path) => mimes.get(path)?.startsWith(mimePrefix) === true);
 }
 
 /** Checks a new post as the publishing screen sends it; every refusal is a text for the user. */
-export async function checkNewPost(db: Kysely<DB>, body: PublishBody, own: OwnFileAddresses): Promise<Checked> {
+export async function checkNewPost(db: Kysely<DB>, authorId: number, body: PublishBody, own: OwnFileAddresses): Promise<Checked> {
   const refuse = (msg: string): Checked => ({ ok: false, msg });
   const content = textOf(body.content);
   if (content.trim() === '') return refuse('请输入帖子内容后重试');
@@ -116,10 +125,10 @@ export async function checkNewPost(db: Kysely<DB>, body: PublishBody, own: OwnFi
 
   const imgs = Array.isArray(body.imgs) ? body.imgs.filter((entry): entry is string => typeof entry === 'string') : [];
   if (imgs.length > POST_LIMITS.imgs) return refuse(`最多上传${POST_LIMITS.imgs}张图片`);
-  if (!(await allUploadsOfKind(db, imgs, own, 'image/'))) return refuse('图片地址无效,请重新上传图片');
+  if (!(await allUploadsOfKind(db, authorId, imgs, own, 'image/'))) return refuse('图片地址无效,请重新上传图片');
 
   const audio = textOf(body.audio).trim();
-  if (audio !== '' && !(await allUploadsOfKind(db, [audio], own, 'audio/'))) return refuse('录音地址无效,请重新录音');
+  if (audio !== '' && !(await allUploadsOfKind(db, authorId, [audio], own, 'audio/'))) return refuse('录音地址无效,请重新录音');
 
   // A paid post keeps its share text as typed; what is checked (and played) is the address inside it.
   const video = textOf(body.video).trim();

@@ -7,6 +7,9 @@ export interface Actor {
   name: string;
 }
 
+/** Who `npm run admin` changes are recorded as. */
+export const COMMAND_LINE: Actor = { id: null, name: 'command line' };
+
 export interface AuditRecord {
   action: string;
   target: string;

@@ -38,7 +38,7 @@ export async function shipDelivery(db: Kysely<DB>, actor: Actor, orderId: number
 export async function refundDelivery(db: Kysely<DB>, actor: Actor, orderId: number, amountText: unknown): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const order = await trx.selectFrom('delivery_orders').select(['num', 'status']).where('id', '=', orderId).executeTakeFirst();
-    if (!order) throw new ConsoleRefusal(`delivery order ${orderId} does not exist`);
+    if (!order) throw new ConsoleRefusal(`发货单 #${orderId} 不存在`);
     const refund = amountText === undefined || amountText === '' ? order.num : parseYuan(amountText);
     if (refund === null || refund === 0) throw new ConsoleRefusal('退款金额格式错误');
     await refusalsAsConsoleRefusals(DeliveryOrderError, () => refundInTransaction(trx, orderId, refund));

@@ -3,7 +3,7 @@ import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { Operator, OperatorRole } from '../db/tables/console.js';
 import type { Settings } from '../settings/settings.js';
-import { type Actor, recordAudit } from './audit.js';
+import { type Actor, COMMAND_LINE, recordAudit } from './audit.js';
 import { UNUSABLE_HASH, hashPassword, oneTimePassword, passwordProblem, verifyPassword } from './passwords.js';
 import { codeStep, openSecret } from './two-factor.js';
 
@@ -22,8 +22,6 @@ export const SIGN_IN_TEXT = {
 export class OperatorError extends Error {
   override name = 'OperatorError';
 }
-
-export const COMMAND_LINE: Actor = { id: null, name: 'command line' };
 
 export function isOperatorName(text: unknown): text is string {
   return typeof text === 'string' && NAME.test(text);

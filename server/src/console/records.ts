@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
+import { CODE_TTL_SECONDS } from '../account/sms-code.js';
 import { removeFromTimelines } from '../community/timeline.js';
 import type { DB } from '../db/schema.js';
 import { type Actor, recordAudit } from './audit.js';
@@ -14,10 +15,19 @@ export async function listAudit(db: Kysely<DB>, filter: { action?: string; opera
   return pageOfQuery(rows, paging, newestFirst('audit_log'));
 }
 
-export async function listSms(db: Kysely<DB>, phone: string | undefined, paging: Paging) {
+/** A message's digits hidden ("******"), as a code still valid is shown to anyone but an admin. */
+export function maskedCodes(content: string): string {
+  return content.replace(/[0-9]{4,8}/g, (digits) => '*'.repeat(digits.length));
+}
+
+/** The SMS outbox, newest first. A login code is masked while it could still sign someone in, unless an admin asks. */
+export async function listSms(db: Kysely<DB>, phone: string | undefined, paging: Paging, showLiveCodes: boolean) {
   let rows = db.selectFrom('sms_outbox').selectAll();
   if (phone) rows = rows.where('phone', '=', phone);
-  return pageOfQuery(rows, paging, newestFirst('sms_outbox'));
+  const page = await pageOfQuery(rows, paging, newestFirst('sms_outbox'));
+  if (showLiveCodes) return page;
+  const liveSince = nowSeconds() - CODE_TTL_SECONDS;
+  return { ...page, rows: page.rows.map((row) => (row.created_at >= liveSince ? { ...row, content: maskedCodes(row.content) } : row)) };
 }
 
 const POST_SORTS = ['id', 'buy_count', 'file_price'] as const;

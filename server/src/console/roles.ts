@@ -31,6 +31,7 @@ export const CAPABILITY_ROLES = {
   uploads: ['admin'],
   config: ['admin'],
   audit: ['admin'],
+  operators: ['admin'],
 } as const satisfies Record<string, readonly OperatorRole[]>;
 
 export type Capability = keyof typeof CAPABILITY_ROLES;

@@ -6,8 +6,9 @@ import { type PayoutLog, rejectWithdrawal, submitPayout } from '../wallet/withdr
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, orderOf, pageOfQuery } from './paging.js';
 import { ConsoleRefusal, cleanReason } from './refusal.js';
+import { type BulkOutcome, REVIEW_TEXT, rejectHeldWithdrawal, releaseHeldWithdrawal, reviewFactsOf } from './withdrawal-review.js';
 
-export const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'submitted', 'failed'];
+export const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['review', 'pending', 'submitted', 'failed'];
 
 export async function listWithdrawals(db: Kysely<DB>, status: WithdrawalStatus | undefined, query: PagingQuery, paging: Paging) {
   let rows = db
@@ -29,20 +30,27 @@ export async function listWithdrawals(db: Kysely<DB>, status: WithdrawalStatus |
       'withdrawal_rejections.reason as rejection_reason',
     ]);
   if (status) rows = rows.where('withdrawals.status', '=', status);
-  return pageOfQuery(rows, paging, orderOf('withdrawals', query, ['id', 'amount', 'created_at']));
+  const page = await pageOfQuery(rows, paging, orderOf('withdrawals', query, ['id', 'amount', 'created_at']));
+  const facts = await reviewFactsOf(db, page.rows);
+  return { ...page, rows: page.rows.map((row) => ({ ...row, ...facts.get(row.id) })) };
 }
 
 const PAYOUT_TEXT = {
   notPending: '该提现不在待处理状态',
   inFlight: '打款正在处理中,请稍后再试',
-  unclear: '打款结果不明,已记录,请稍后重试',
+  unclear: '打款结果不明,系统会自动向支付宝查询并处理',
   refused: '打款服务拒绝了该笔提现,金币已退回用户',
   paid: '该提现已打款成功',
   awaitingWindow: '上次打款结果尚未确认,支付宝处理时限过后才能驳回',
 } as const;
 
-/** Hands a pending withdrawal to the payout service (first time or again), as the command line does. */
+/**
+ * Hands a withdrawal to the payout service: one held for review is released first; a pending one is paid (first
+ * time or again), as the command line does.
+ */
 export async function approveWithdrawal(db: Kysely<DB>, payout: PayoutAdapter, actor: Actor, withdrawalId: number, log: PayoutLog): Promise<void> {
+  const held = await db.selectFrom('withdrawals').select('status').where('id', '=', withdrawalId).executeTakeFirst();
+  if (held?.status === 'review' && !(await releaseHeldWithdrawal(db, actor, withdrawalId))) throw new ConsoleRefusal(REVIEW_TEXT.notHeld);
   const result = await submitPayout(db, payout, withdrawalId, log);
   if (result === 'notPending' || result === 'inFlight') throw new ConsoleRefusal(PAYOUT_TEXT[result]);
   // The payout happened (or was refused, or may have happened) outside: it is recorded whatever the answer.
@@ -61,6 +69,11 @@ export async function rejectWithdrawalAudited(
   processingWindowSeconds: number,
 ): Promise<void> {
   const reason = cleanReason(reasonText);
+  const held = await db.selectFrom('withdrawals').select('status').where('id', '=', withdrawalId).executeTakeFirst();
+  if (held?.status === 'review') {
+    if (!(await rejectHeldWithdrawal(db, actor, withdrawalId, reason))) throw new ConsoleRefusal(REVIEW_TEXT.notHeld);
+    return;
+  }
   const result = await rejectWithdrawal(
     db,
     payout,
@@ -71,6 +84,15 @@ export async function rejectWithdrawalAudited(
     processingWindowSeconds,
   );
   if (result !== 'rejected') throw new ConsoleRefusal(result === 'notPending' ? '只能驳回待处理的提现' : PAYOUT_TEXT[result]);
+}
+
+/** Approves one withdrawal of a bulk approval, its refusal counted instead of thrown. */
+export async function approveForBulk(db: Kysely<DB>, payout: PayoutAdapter, actor: Actor, withdrawalId: number, log: PayoutLog): Promise<BulkOutcome> {
+  const held = await db.selectFrom('withdrawals').select('status').where('id', '=', withdrawalId).executeTakeFirst();
+  if (held?.status !== 'review' || !(await releaseHeldWithdrawal(db, actor, withdrawalId))) return 'skipped';
+  const result = await submitPayout(db, payout, withdrawalId, log);
+  await recordAudit(db, actor, { action: 'withdrawal.approve', target: `withdrawal:${withdrawalId}`, before: { status: 'pending' }, after: { result } });
+  return result === 'paid' ? 'paid' : result === 'refused' ? 'refused' : 'unclear';
 }
 
 export const RECHARGE_STATUSES: readonly RechargeStatus[] = ['pending', 'paid', 'closed'];

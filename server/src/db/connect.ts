@@ -2,11 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import type pg from 'pg';
 import { GroupCommitSqliteDialect } from './group-commit.js';
+import { DatabaseInstruments, attachInstruments } from './instruments.js';
 import type { DB } from './schema.js';
 import { loadPg } from '../adapters/load-on-demand.js';
 
@@ -154,14 +156,62 @@ function prepareStatements(client: pg.PoolClient): void {
   }) as typeof client.query;
 }
 
+/** A call waits this long for a connection before it is answered "unavailable", instead of hanging while the database is away. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/** Once per outage, not once per connection: a restart of PostgreSQL ends every connection of the pool at once. */
+function outageReporter(): { lost(error: Error): void; connected(): void } {
+  let down = false;
+  return {
+    lost(error) {
+      if (down) return;
+      down = true;
+      console.error(`database connection lost (${error.message}); calls answer "unavailable" until it is back`);
+    },
+    connected() {
+      if (!down) return;
+      down = false;
+      console.error('database connection back');
+    },
+  };
+}
+
+function createPool(url: string, poolSize: number): pg.Pool {
+  const driver = loadPg();
+  const pool = new driver.Pool({ connectionString: url, max: poolSize, types: pgTypesOf(driver), connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true });
+  const outage = outageReporter();
+  // The pool hears errors of its idle connections only.
+  pool.on('error', (error) => outage.lost(error));
+  pool.on('connect', (client) => {
+    outage.connected();
+    // A connection in use that dies emits 'error' too, and an 'error' without a listener ends the process.
+    // Its query fails as well and answers the call; the pool drops the dead connection when it comes back
+    // and opens fresh ones on demand, so the server reconnects by itself.
+    client.on('error', (error) => outage.lost(error));
+    prepareStatements(client);
+  });
+  return pool;
+}
+
 /** Opens ':memory:', a SQLite file path, or a postgres:// URL (with `poolSize` connections). */
 export function createDb(url: string, poolSize = DEFAULT_DATABASE_POOL_SIZE): Kysely<DB> {
   if (dbKindOf(url) === 'postgres') {
-    const driver = loadPg();
-    const pool = new driver.Pool({ connectionString: url, max: poolSize, types: pgTypesOf(driver) });
-    pool.on('error', (error) => console.error('database pool error:', error.message));
-    pool.on('connect', prepareStatements);
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const pool = createPool(url, poolSize);
+    const instruments = new DatabaseInstruments(() => ({
+      inUse: pool.totalCount - pool.idleCount,
+      idle: pool.idleCount,
+      waiting: pool.waitingCount,
+    }));
+    const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+    pool.connect = (async () => {
+      const asked = performance.now();
+      const client = await connect();
+      instruments.waited((performance.now() - asked) / 1000);
+      return client;
+    }) as typeof pool.connect;
+    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    attachInstruments(db, instruments);
+    return db;
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
   const database = new Database(url);
@@ -172,5 +222,8 @@ export function createDb(url: string, poolSize = DEFAULT_DATABASE_POOL_SIZE): Ky
   database.pragma('synchronous = NORMAL');
   cacheStatements(database);
   if (url !== ':memory:') checkpointInBackground(database, url);
-  return new Kysely<DB>({ dialect: new GroupCommitSqliteDialect(database) });
+  const dialect = new GroupCommitSqliteDialect(database);
+  const db = new Kysely<DB>({ dialect });
+  attachInstruments(db, dialect.instruments);
+  return db;
 }

@@ -1,10 +1,14 @@
 import type Database from 'better-sqlite3';
+import { performance } from 'node:perf_hooks';
 import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, SqliteDialect } from 'kysely';
+import { DatabaseInstruments } from './instruments.js';
 
 // Taken at load time, so a test that fakes the timers cannot hold commits back.
 const afterThisTurn = setImmediate;
 
 interface CommitGroup {
+  /** Transactions that joined the group. */
+  members: number;
   committed: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
@@ -19,13 +23,21 @@ function newGroup(): CommitGroup {
   });
   // every member awaits it and sees the failure there
   committed.catch(() => undefined);
-  return { committed, resolve, reject };
+  return { members: 0, committed, resolve, reject };
 }
 
 /** Hands the one connection to one holder at a time, in the order they asked. */
 class Mutex {
   #held = false;
   #waiting: (() => void)[] = [];
+
+  get held(): boolean {
+    return this.#held;
+  }
+
+  get waiting(): number {
+    return this.#waiting.length;
+  }
 
   lock(): Promise<void> {
     if (!this.#held) {
@@ -80,8 +92,12 @@ class GroupCommitDriver implements Driver {
   #flushScheduled = false;
   readonly #control: Record<'begin' | 'commit' | 'rollback' | 'savepoint' | 'release' | 'rollbackTo', Database.Statement>;
 
-  constructor(database: Database.Database) {
+  constructor(
+    database: Database.Database,
+    private readonly instruments: DatabaseInstruments,
+  ) {
     this.#database = database;
+    instruments.poolState = () => ({ inUse: this.#mutex.held ? 1 : 0, idle: this.#mutex.held ? 0 : 1, waiting: this.#mutex.waiting });
     const prepare = (text: string) => database.prepare(text);
     this.#control = {
       // immediate: the group writes in any case, and a snapshot taken by an earlier read could not be upgraded
@@ -98,7 +114,9 @@ class GroupCommitDriver implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
+    const asked = performance.now();
     await this.#mutex.lock();
+    this.instruments.waited((performance.now() - asked) / 1000);
     return new GroupConnection(this);
   }
 
@@ -114,6 +132,7 @@ class GroupCommitDriver implements Driver {
     } else {
       this.#control.savepoint.run();
     }
+    this.#group.members += 1;
     member.inTransaction = true;
   }
 
@@ -227,6 +246,7 @@ class GroupCommitDriver implements Driver {
       }
       return;
     }
+    this.instruments.committedGroup(group.members);
     group.resolve();
   }
 }
@@ -235,12 +255,15 @@ class GroupCommitDriver implements Driver {
 export class GroupCommitSqliteDialect extends SqliteDialect {
   readonly #database: Database.Database;
 
-  constructor(database: Database.Database) {
+  constructor(
+    database: Database.Database,
+    readonly instruments = new DatabaseInstruments(),
+  ) {
     super({ database });
     this.#database = database;
   }
 
   override createDriver(): Driver {
-    return new GroupCommitDriver(this.#database);
+    return new GroupCommitDriver(this.#database, this.instruments);
   }
 }

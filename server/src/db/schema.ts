@@ -1,5 +1,5 @@
 import type { Currency } from './columns.js';
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 import type { AccountTables } from './tables/account.js';
 import type { RebatesTables } from './tables/rebates.js';
 import type { MallTables } from './tables/mall.js';
@@ -11,6 +11,7 @@ import type { CommunityTables } from './tables/community.js';
 import type { ConsoleTables } from './tables/console.js';
 import type { AttemptTables } from './tables/attempts.js';
 import type { JobTables } from './tables/jobs.js';
+import type { OperationTables } from './tables/operations.js';
 
 /** Money columns hold integer hundredths (fen); times are Unix seconds. */
 export interface UsersTable {
@@ -57,6 +58,8 @@ export interface UploadsTable {
   size: number;
   user_id: number | null;
   created_at: number;
+  /** When the file was removed from the store with its deleted post; null while it is served. */
+  removed_at: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface DB
@@ -70,7 +73,8 @@ export interface DB
     CommunityTables,
     ConsoleTables,
     AttemptTables,
-    JobTables {
+    JobTables,
+    OperationTables {
   users: UsersTable;
   login_tokens: LoginTokensTable;
   ledger: LedgerTable;

@@ -15,6 +15,8 @@ export function sendStored(reply: FastifyReply, stored: StoredFile, cacheControl
     if (contentType) reply.type(contentType);
     return reply.sendFile(stored.path, stored.root, { contentType: contentType === undefined, cacheControl: false, dotfiles: 'deny' });
   }
+  // a client that goes away (or a HEAD request) must not leave the store's connection half read
+  reply.raw.once('close', () => stored.body.destroy());
   reply.type(contentType ?? stored.contentType ?? 'application/octet-stream');
   if (stored.size !== null) reply.header('content-length', stored.size);
   return reply.send(stored.body);

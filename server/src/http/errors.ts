@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { SERVER_BUSY_TEXT, fail } from './envelope.js';
+import { isDatabaseUnavailable, sendUnavailable } from './unavailable.js';
 
 /** "phone: must be string", "amount: is required", "body: must be object". */
 export function validationMessage(issues: FastifySchemaValidationError[], context = 'request'): string {
@@ -27,6 +28,11 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
     // A refusal is the caller's fault, not the server's: one short line, no stack.
     request.log.info({ statusCode: status, code: error.code, reason: error.message }, 'request refused');
     return reply.code(status).send(fail(clientErrorText(error), status));
+  }
+  if (isDatabaseUnavailable(error)) {
+    // one line per call, without a stack: during an outage every call fails the same way
+    request.log.warn({ reason: error.message, code: error.code }, 'database unavailable');
+    return sendUnavailable(reply);
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send(fail(SERVER_BUSY_TEXT, 500));

@@ -71,13 +71,13 @@ async function lineCountOf(db: Kysely<DB>, orderId: number): Promise<number> {
 export async function markShipped(db: Kysely<DB>, orderId: number, trackingNumbers: string[]): Promise<void> {
   const cleaned = trackingNumbers.map((number) => number.trim());
   if (cleaned.length === 0 || cleaned.some((number) => !/^[A-Za-z0-9-]{4,40}$/.test(number))) {
-    throw new DeliveryOrderError('tracking numbers must be 4 to 40 letters, digits or "-"');
+    throw new DeliveryOrderError('快递单号须为4到40位字母、数字或“-”');
   }
   const lines = await lineCountOf(db, orderId);
-  if (lines === 0) throw new DeliveryOrderError(`delivery order ${orderId} does not exist`);
+  if (lines === 0) throw new DeliveryOrderError(`发货单 #${orderId} 不存在`);
   const perLine = cleaned.length === 1 ? Array.from({ length: lines }, () => cleaned[0]) : cleaned;
   if (perLine.length !== lines) {
-    throw new DeliveryOrderError(`order ${orderId} has ${lines} goods lines; give 1 or ${lines} tracking numbers`);
+    throw new DeliveryOrderError(`发货单 #${orderId} 有${lines}件商品,请填写1个或${lines}个快递单号`);
   }
   const updated = await db
     .updateTable('delivery_orders')
@@ -85,7 +85,7 @@ export async function markShipped(db: Kysely<DB>, orderId: number, trackingNumbe
     .where('id', '=', orderId)
     .where('status', '=', 0)
     .executeTakeFirst();
-  if (updated.numUpdatedRows === 0n) throw new DeliveryOrderError(`delivery order ${orderId} is not waiting for shipment`);
+  if (updated.numUpdatedRows === 0n) throw new DeliveryOrderError(`发货单 #${orderId} 不在待发货状态`);
 }
 
 /**
@@ -99,9 +99,9 @@ export async function markRefunded(db: Kysely<DB>, orderId: number, refund: numb
 /** The refund of markRefunded inside the caller's transaction, for callers that record more with it. */
 export async function refundInTransaction(trx: Transaction<DB>, orderId: number, refund: number): Promise<{ userId: number }> {
   const order = await trx.selectFrom('delivery_orders').selectAll().where('id', '=', orderId).executeTakeFirst();
-  if (!order) throw new DeliveryOrderError(`delivery order ${orderId} does not exist`);
+  if (!order) throw new DeliveryOrderError(`发货单 #${orderId} 不存在`);
   if (refund <= 0 || refund > order.num) {
-    throw new DeliveryOrderError(`the refund must be more than 0.00 and at most ${formatHundredths(order.num)}`);
+    throw new DeliveryOrderError(`退款金额须大于0.00且不超过${formatHundredths(order.num)}元`);
   }
   const updated = await trx
     .updateTable('delivery_orders')
@@ -109,7 +109,7 @@ export async function refundInTransaction(trx: Transaction<DB>, orderId: number,
     .where('id', '=', orderId)
     .where('status', '!=', -1)
     .executeTakeFirst();
-  if (updated.numUpdatedRows === 0n) throw new DeliveryOrderError(`delivery order ${orderId} is already refunded`);
+  if (updated.numUpdatedRows === 0n) throw new DeliveryOrderError(`发货单 #${orderId} 已退款`);
   await moveMoney(trx, { userId: order.user_id, currency: 'balance', amount: refund, mark: REFUND_MARK });
   await trx
     .updateTable('blind_box_prizes')

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import type { AffiliateOrder, RebatePlatform } from '../db/tables/rebates.js';
 import { parseYuan } from '../money.js';
@@ -86,27 +87,30 @@ function fen(text: string): number | null {
   return parseYuan(text.replace(/^[¥￥]/, '').replace(/,/g, ''));
 }
 
+/** How a refusal names each amount column. */
+const AMOUNT_NAMES = { paymentFee: '支付金额', techServiceAmount: '技术服务费', estimatedIncome: '预估佣金收入' } as const;
+
 function readRow(platform: RebatePlatform, cell: (names: readonly string[]) => string): FeedRow | string {
   const orderId = orderNumber(cell(COLUMNS.orderId));
-  if (orderId === null) return 'the order id is missing or not an order number';
+  if (orderId === null) return '订单号缺失或不是有效的订单号';
   const title = cell(COLUMNS.title);
-  if (title === '' || title.length > MAX_TEXT) return 'the goods title is missing or too long';
+  if (title === '' || title.length > MAX_TEXT) return '商品名称缺失或过长';
   const num = cell(COLUMNS.num);
-  if (!/^[1-9][0-9]{0,5}$/.test(num)) return `the quantity is not a whole number: "${num}"`;
+  if (!/^[1-9][0-9]{0,5}$/.test(num)) return `商品数量不是整数:“${num}”`;
   const amounts = { paymentFee: fen(cell(COLUMNS.paymentFee)), techServiceAmount: fen(cell(COLUMNS.techServiceAmount)), estimatedIncome: fen(cell(COLUMNS.estimatedIncome)) };
   const unreadable = Object.entries(amounts).find(([, value]) => value === null);
-  if (unreadable) return `the amount ${unreadable[0]} is not in yuan`;
+  if (unreadable) return `${AMOUNT_NAMES[unreadable[0] as keyof typeof AMOUNT_NAMES]}不是有效的元金额`;
   const statusText = cell(COLUMNS.status);
   const state = STATES[statusText];
-  if (!state) return `unknown order status "${statusText}"`;
+  if (!state) return `未知的订单状态:“${statusText}”`;
   const createTime = seconds(cell(COLUMNS.createTime));
-  if (createTime === null) return `the order time is not readable: "${cell(COLUMNS.createTime)}"`;
+  if (createTime === null) return `下单时间无法识别:“${cell(COLUMNS.createTime)}”`;
   const receiptText = cell(COLUMNS.receiptTime);
   const receiptTime = receiptText === '' ? null : seconds(receiptText);
-  if (receiptText !== '' && receiptTime === null) return `the receipt time is not readable: "${receiptText}"`;
-  if (state === 'received' && receiptTime === null) return 'the order is received but has no receipt time';
+  if (receiptText !== '' && receiptTime === null) return `收货时间无法识别:“${receiptText}”`;
+  if (state === 'received' && receiptTime === null) return '订单已收货但缺少收货时间';
   const marker = cell(MARKER_COLUMNS[platform]);
-  if (marker.length > 64) return 'the buyer marker is too long';
+  if (marker.length > 64) return '买家标记过长';
   return {
     platform,
     order_id: orderId,
@@ -131,13 +135,13 @@ export function readOrderReport(platform: RebatePlatform, csv: string): { rows: 
   const missing = Object.entries(COLUMNS)
     .filter(([key, aliases]) => key !== 'goodsId' && key !== 'receiptTime' && !aliases.some((alias) => names.includes(alias)))
     .map(([, aliases]) => aliases[0]);
-  if (missing.length > 0) throw new ReportFormatError(`the report lacks the columns ${missing.join(', ')}`);
+  if (missing.length > 0) throw new ReportFormatError(`报表缺少列:${missing.join('、')}`);
   const rows: { row: number; order: FeedRow }[] = [];
   const refused: ImportReport['refused'] = [];
   const seen = new Map<string, number>();
   lines.forEach((cells, index) => {
     const row = index + 2;
-    if (cells.length !== names.length) return refused.push({ row, reason: `${cells.length} fields where the header has ${names.length}` });
+    if (cells.length !== names.length) return refused.push({ row, reason: `该行有${cells.length}列,表头有${names.length}列` });
     const cell = (aliases: readonly string[]) => {
       const at = names.findIndex((name) => aliases.includes(name));
       return at < 0 ? '' : cells[at].trim();
@@ -145,7 +149,7 @@ export function readOrderReport(platform: RebatePlatform, csv: string): { rows: 
     const order = readRow(platform, cell);
     if (typeof order === 'string') return refused.push({ row, reason: order });
     const earlier = seen.get(order.order_id);
-    if (earlier !== undefined) return refused.push({ row, reason: `order ${order.order_id} already came in row ${earlier}` });
+    if (earlier !== undefined) return refused.push({ row, reason: `订单 ${order.order_id} 已在第${earlier}行出现` });
     seen.set(order.order_id, row);
     rows.push({ row, order });
   });
@@ -205,6 +209,10 @@ export async function importOrderReport(db: Kysely<DB>, platform: RebatePlatform
       await trx.updateTable('affiliate_orders').set(changes).where('id', '=', stored.id).execute();
       report.updated += 1;
     }
+    await trx
+      .insertInto('rebate_imports')
+      .values({ platform, added: report.added, updated: report.updated, refused_count: refused.length, refused: JSON.stringify(refused), created_at: nowSeconds() })
+      .execute();
   });
   return report;
 }

@@ -14,6 +14,7 @@ import { lotteryRoutes } from './app/lottery.js';
 import { communityRoutes } from './app/community.js';
 import { consoleRoutes } from './console/index.js';
 import { healthRoutes } from './ops/health.js';
+import { metricsRoutes } from './ops/metrics.js';
 
 /** Every route plugin of the server; a new area adds its plugin here. */
 export const routePlugins: FastifyPluginAsync[] = [
@@ -31,5 +32,6 @@ export const routePlugins: FastifyPluginAsync[] = [
   siteSettingsRoutes,
   consoleRoutes,
   healthRoutes,
+  metricsRoutes,
   webRoutes,
 ];

@@ -27,3 +27,11 @@ export function integer(env: Env, key: string, fallback: number, min: number, ma
   }
   return Number(raw);
 }
+
+export function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${key} must be on or off (1/0, true/false), got "${raw}"`);
+}

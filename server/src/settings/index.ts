@@ -4,3 +4,4 @@ export * from './settings.js';
 export { DEMO_NOTICE, MIN_SECRET_LENGTH, ProductionRefusal, assertDeployable, productionProblems } from './production.js';
 export * from './files.js';
 export { MIN_METRICS_TOKEN_LENGTH, type OperationSettings } from './operations.js';
+export type { OversightSettings, WithdrawalReviewRules } from './oversight.js';

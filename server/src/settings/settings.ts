@@ -8,7 +8,7 @@ import { parseSignTimes } from '../bonus/schedule.js';
 import { isTimeZone } from '../bonus/zoned-time.js';
 import { DEFAULT_LOTTERY_TIERS, type LotteryTier, parseLotteryTiers } from '../lottery/tiers.js';
 import { parseYuan } from '../money.js';
-import { DEFAULT_DATABASE_POOL_SIZE } from '../db/connect.js';
+import { DEFAULT_DATABASE_POOL_SIZE, dbKindOf } from '../db/connect.js';
 import type { RateLimit } from '../http/rate-limit.js';
 import {
   type AlipaySettings,
@@ -20,7 +20,8 @@ import {
   tencentSmsSettings,
   wechatPaySettings,
 } from './providers.js';
-import { type Env, SERVER_ROOT, SettingsError, fromServerRoot, integer, text } from './base.js';
+import { type Env, SERVER_ROOT, SettingsError, flag, fromServerRoot, integer, text } from './base.js';
+import { type OversightSettings, oversightSettings } from './oversight.js';
 
 export { type Env, SERVER_ROOT, SettingsError };
 
@@ -89,6 +90,8 @@ export interface Settings {
   authorSharePercent: number;
   /** Wallet: payment and payout services, VIP plan prices. */
   wallet: WalletSettings;
+  /** Withdrawal review defaults, work-queue limits and alerts of the console. */
+  oversight: OversightSettings;
   /** Human-verification service behind /tcaptcha.html; "local" is the built-in slider, "tencent" Tencent Cloud Captcha. */
   captchaAdapter: (typeof ADAPTER_CHOICES.CAPTCHA_ADAPTER)[number];
   tencentCaptcha: TencentCaptchaSettings | null;
@@ -149,14 +152,6 @@ export interface HttpTimeouts {
   headersSeconds: number;
   requestSeconds: number;
   keepAliveSeconds: number;
-}
-
-function flag(env: Env, key: string, fallback: boolean): boolean {
-  const raw = text(env, key)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingsError(`${key} must be on or off (1/0, true/false), got "${raw}"`);
 }
 
 function oneOf<T extends string>(env: Env, key: string, choices: readonly [T, ...T[]]): T {
@@ -426,13 +421,14 @@ export function loadSettings(env: Env): Settings {
   const uploadDir = text(env, 'UPLOAD_DIR');
   const bonusSignWindowMinutes = integer(env, 'BONUS_SIGN_WINDOW_MINUTES', 10, 1, 120);
   const production = isProduction(env);
+  const database = databaseUrl(env, dataDir);
   const captchaAdapter = oneOf(env, 'CAPTCHA_ADAPTER', ADAPTER_CHOICES.CAPTCHA_ADAPTER);
   const smsAdapter = oneOf(env, 'SMS_ADAPTER', ADAPTER_CHOICES.SMS_ADAPTER);
   return {
     production,
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
-    databaseUrl: databaseUrl(env, dataDir),
+    databaseUrl: database,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000),
     redisUrl: redisUrl(env),
     dataDir,
@@ -455,6 +451,7 @@ export function loadSettings(env: Env): Settings {
     site: loadSiteSettings(env),
     authorSharePercent: integer(env, 'AUTHOR_SHARE_PERCENT', 80, 0, 100),
     wallet: walletSettings(env),
+    oversight: oversightSettings(env),
     captchaAdapter,
     tencentCaptcha: captchaAdapter === 'tencent' ? tencentCaptchaSettings(env, 'when CAPTCHA_ADAPTER is tencent') : null,
     smsAdapter,
@@ -488,7 +485,7 @@ export function loadSettings(env: Env): Settings {
     tls: tls(env),
     listMaxPage: integer(env, 'LIST_MAX_PAGE', 500, 1, 100_000),
     httpTimeouts: httpTimeouts(env),
-    operations: loadOperationSettings(env, production, dataDir),
+    operations: loadOperationSettings(env, production, dataDir, database !== ':memory:' && dbKindOf(database) === 'sqlite'),
   };
 }
 

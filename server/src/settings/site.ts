@@ -12,6 +12,8 @@ export interface SiteSettings {
   port: number | null;
   /** Host name shown in the landing page's title; '' shows the address the page was opened at. */
   hostName: string;
+  /** The website's own public address, which the landing page's QR code names; '' means the address it was opened at. */
+  publicUrl: string;
   /** Address of the web variant of the app; '' means the reference server itself. */
   webAppUrl: string;
   /** The Android download; '' means `quillmoor.apk` among the server's media pictures. */
@@ -86,6 +88,7 @@ export function loadSiteSettings(env: Env): SiteSettings {
   return {
     port: sitePort(env),
     hostName: hostName(env),
+    publicUrl: webAddress('SITE_PUBLIC_URL', text(env, 'SITE_PUBLIC_URL')),
     webAppUrl: webAddress('SITE_WEB_APP_URL', text(env, 'SITE_WEB_APP_URL')).replace(/\/+$/, ''),
     androidDownloadUrl: webAddress('SITE_ANDROID_DOWNLOAD_URL', text(env, 'SITE_ANDROID_DOWNLOAD_URL')),
     footerNotices: footerNotices(env),

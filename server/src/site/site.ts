@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 import { join } from 'node:path';
+import QRCode from 'qrcode';
 import { createFileStore } from '../adapters/index.js';
 import type { FileStore } from '../adapters/files.js';
 import { decodedPathname, resolveInside } from '../files/safe-path.js';
@@ -21,6 +22,24 @@ const HOST = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/;
 function requestHostName(request: FastifyRequest): string {
   const host = request.hostname;
   return HOST.test(host) ? host : '127.0.0.1';
+}
+
+/** Path of the landing page's QR code, drawn for the page's own address. */
+export const SITE_QR_PATH = '/qrcode.svg';
+
+/**
+ * The landing page's own address: the website's public address when set, else the one it was opened at (its
+ * host checked, as the Host header is outside input).
+ */
+export function landingPageAddress(site: SiteSettings, request: FastifyRequest): string {
+  if (site.publicUrl) return site.publicUrl;
+  const port = request.port ? `:${request.port}` : '';
+  return `${request.protocol}://${requestHostName(request)}${port}/`;
+}
+
+/** The QR code of `address` as an SVG picture. */
+export function qrCodeSvg(address: string): Promise<string> {
+  return QRCode.toString(address, { type: 'svg', errorCorrectionLevel: 'M', margin: 2, width: 512, color: { dark: '#1f2329', light: '#ffffff' } });
 }
 
 /** The Android installer the server hands out when no outside download address is set. */
@@ -87,6 +106,9 @@ export function buildSite(settings: Settings, webAppPort: number, files: FileSto
 
   site.get(SITE_SETTINGS_PATH, async (request, reply) =>
     sendScript(reply, pageSettings(settings.site, webAppUrlFor(request), await androidApkDeployed(files))),
+  );
+  site.get(SITE_QR_PATH, async (request, reply) =>
+    reply.type('image/svg+xml').header('cache-control', CACHE_REVALIDATE).send(await qrCodeSvg(landingPageAddress(settings.site, request))),
   );
   site.get('/', async (request, reply) => sendSiteFile(request, reply, 'index.html'));
   site.get('/*', async (request, reply) => {

@@ -68,6 +68,8 @@ export interface NoticeContext {
   retention: NoticeRetentions;
   /** Asked before a refused notice is recorded; false leaves it unrecorded (a flood from its sender). */
   admitRefusal?: () => Promise<boolean>;
+  /** More to record with a credit, in its transaction (the command line's audit row). */
+  alsoWhenCredited?: (trx: Transaction<DB>) => Promise<void>;
 }
 
 /** A refused notice that was not even recorded, its sender having sent too many. */
@@ -91,7 +93,7 @@ export async function settleNotification(
     await recordRefusedNotice(db, record, context.retention.refusedNotices);
     return check.refused;
   }
-  return settlePayment(db, provider, check.payment, { source: context.source, body: notification.body }, context.retention);
+  return settlePayment(db, provider, check.payment, { source: context.source, body: notification.body }, context.retention, context.alsoWhenCredited);
 }
 
 /**
@@ -104,11 +106,13 @@ export async function settlePayment(
   payment: VerifiedPayment,
   evidence: { source: string; body: string },
   retention: NoticeRetentions,
+  alsoWhenCredited?: NoticeContext['alsoWhenCredited'],
 ): Promise<VerifiedOutcome> {
   return db.transaction().execute(async (trx) => {
     const outcome = await applyPayment(trx, provider, payment);
     const details = { outTradeNo: payment.outTradeNo, providerTradeNo: payment.providerTradeNo, amount: payment.amount, providerState: payment.state };
     await recordNotice(trx, { provider, ...evidence, ...details, outcome }, retention.paymentNotices);
+    if (outcome === 'credited') await alsoWhenCredited?.(trx);
     return outcome;
   });
 }

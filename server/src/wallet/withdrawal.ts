@@ -6,7 +6,9 @@ import { isPostgres } from '../db/columns.js';
 import type { DB, User } from '../db/schema.js';
 import type { Withdrawal } from '../db/tables/wallet.js';
 import { InsufficientFunds, formatHundredths, moveMoney, parseYuan } from '../money.js';
+import type { WithdrawalReviewRules } from '../settings/index.js';
 import { LEDGER_MARK, WALLET_TEXT } from './texts.js';
+import { chinaDayStart, dailyLimitRefusal, needsReview } from './withdrawal-review.js';
 import { feeRateFor, listGrades } from './vip.js';
 
 /** Every withdrawal after the first moves at least 10.00 gold coins. */
@@ -60,7 +62,8 @@ export interface WithdrawalRequest {
 
 /**
  * Debits the gold coins, credits the fee to the inviter and records the transfer in one transaction,
- * then hands the transfer to the payout service. Answers the text the app shows.
+ * then hands the transfer to the payout service, unless the review rules hold it for finance (the coins stay
+ * taken meanwhile). Answers the text the app shows.
  */
 export async function withdraw(
   db: Kysely<DB>,
@@ -68,20 +71,32 @@ export async function withdraw(
   user: User,
   request: WithdrawalRequest,
   log: PayoutLog,
+  rules: WithdrawalReviewRules,
 ): Promise<{ ok: boolean; text: string }> {
   const name = cleanName(request.name);
   if (name === '' || name.length > MAX_NAME_LENGTH) return { ok: false, text: WALLET_TEXT.nameMissing };
 
-  let recorded: { id: number; payout: number; fee: number };
+  let recorded: { id: number; payout: number; fee: number; status: string };
   try {
     const outcome = await db.transaction().execute(async (trx) => {
       // A no-op write takes the account's row lock, so two withdrawals of one user run one after the other.
       await trx.updateTable('users').set((eb) => ({ gold: eb.ref('gold') })).where('id', '=', user.id).execute();
-      const account = await trx.selectFrom('users').select(['gold', 'experience', 'invite_uid']).where('id', '=', user.id).executeTakeFirstOrThrow();
+      const account = await trx.selectFrom('users').select(['gold', 'experience', 'invite_uid', 'created_at']).where('id', '=', user.id).executeTakeFirstOrThrow();
       const earlier = await trx.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();
       const rate = feeRateFor(await listGrades(trx), account.experience);
       const check = checkWithdrawal({ amountText: request.amountText, gold: account.gold, withdrawnBefore: earlier !== undefined, feeRate: rate });
       if (!check.ok) return check;
+      const now = nowSeconds();
+      const today = await trx
+        .selectFrom('withdrawals')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+        .where('user_id', '=', user.id)
+        .where('created_at', '>=', chinaDayStart(now))
+        .where('status', '!=', 'failed')
+        .executeTakeFirstOrThrow();
+      const overLimit = dailyLimitRefusal(rules, Number(today.total), check.amount);
+      if (overLimit !== null) return { ok: false as const, text: overLimit };
+      const held = needsReview(rules, { amount: check.amount, withdrawnBefore: earlier !== undefined, accountCreatedAt: account.created_at, now });
 
       const fee = check.fee;
       await moveMoney(trx, { userId: user.id, currency: 'gold', amount: -check.amount, mark: LEDGER_MARK.withdrawal });
@@ -90,7 +105,6 @@ export async function withdraw(
           ? await trx.selectFrom('users').select('id').where('id', '=', account.invite_uid).where('deleted_at', 'is', null).executeTakeFirst()
           : undefined;
       if (inviter && fee > 0) await moveMoney(trx, { userId: inviter.id, currency: 'gold', amount: fee, mark: LEDGER_MARK.inviteeFee });
-      const now = nowSeconds();
       const row = await trx
         .insertInto('withdrawals')
         .values({
@@ -103,10 +117,10 @@ export async function withdraw(
           payout: check.amount - fee,
           fee_receiver_id: inviter && fee > 0 ? inviter.id : null,
           created_at: now,
-          // Should this process stop before the first attempt, the settlement job sends it.
-          payout_next_at: now + PAYOUT_CLAIM_STALE_SECONDS,
+          // Should this process stop before the first attempt, the settlement job sends it; a held one waits for finance.
+          ...(held ? { status: 'review' as const, payout_next_at: null } : { payout_next_at: now + PAYOUT_CLAIM_STALE_SECONDS }),
         })
-        .returning(['id', 'payout', 'fee'])
+        .returning(['id', 'payout', 'fee', 'status'])
         .executeTakeFirstOrThrow();
       await trx.updateTable('withdrawals').set({ out_biz_no: transferKey(await deploymentId(trx), row.id) }).where('id', '=', row.id).execute();
       return { ok: true as const, row };
@@ -118,7 +132,7 @@ export async function withdraw(
     throw error;
   }
 
-  if ((await submitPayout(db, payout, recorded.id, log)) === 'refused') return { ok: false, text: WALLET_TEXT.withdrawalRefused };
+  if (recorded.status === 'pending' && (await submitPayout(db, payout, recorded.id, log)) === 'refused') return { ok: false, text: WALLET_TEXT.withdrawalRefused };
   return { ok: true, text: WALLET_TEXT.withdrawalDone(formatHundredths(recorded.fee), formatHundredths(recorded.payout)) };
 }
 
@@ -211,7 +225,7 @@ async function settlePayout(db: Kysely<DB>, held: Claim, outcome: PayoutOutcome,
     // Paid is true whoever holds the claim by now.
     await db
       .updateTable('withdrawals')
-      .set({ status: 'submitted', payout_reference: outcome.reference, payout_note: null, payout_next_at: null, ...released })
+      .set({ status: 'submitted', payout_reference: outcome.reference, payout_note: null, payout_next_at: null, paid_at: nowSeconds(), ...released })
       .where('id', '=', withdrawal.id)
       .where('status', '=', 'pending')
       .execute();
@@ -232,7 +246,7 @@ async function settlePayout(db: Kysely<DB>, held: Claim, outcome: PayoutOutcome,
 }
 
 /** Gives every coin of a withdrawal that will not be paid back, and takes the inviter's share back while they still hold it. */
-async function returnCoins(trx: Transaction<DB>, withdrawal: Withdrawal, mark: string): Promise<void> {
+export async function returnCoins(trx: Transaction<DB>, withdrawal: Withdrawal, mark: string): Promise<void> {
   await moveMoney(trx, { userId: withdrawal.user_id, currency: 'gold', amount: withdrawal.amount, mark });
   if (withdrawal.fee_receiver_id === null || withdrawal.fee <= 0) return;
   try {

@@ -91,6 +91,20 @@ export interface ConsoleRequestKeysTable {
   created_at: number;
 }
 
+/** The withdrawal review rules as an admin saved them (JSON); the newest row holds. */
+export interface WithdrawalReviewVersionsTable {
+  id: Generated<number>;
+  rules: string;
+  operator_name: string;
+  created_at: number;
+}
+
+/** An alert now raised; the row is claimed by the one server that posts it to the chat robot. */
+export interface AlertStatesTable {
+  alert: string;
+  raised_at: number;
+}
+
 export interface ConsoleTables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
@@ -101,6 +115,8 @@ export interface ConsoleTables {
   config_versions: ConfigVersionsTable;
   config_document: ConfigDocumentTable;
   console_request_keys: ConsoleRequestKeysTable;
+  withdrawal_review_versions: WithdrawalReviewVersionsTable;
+  alert_states: AlertStatesTable;
 }
 
 export type Operator = Selectable<OperatorsTable>;

@@ -55,10 +55,22 @@ export interface RebateOrdersTable {
   collected_at: number | null;
 }
 
+/** One affiliate report import: what it changed and the rows it refused (JSON list of row and reason). */
+export interface RebateImportsTable {
+  id: Generated<number>;
+  platform: RebatePlatform;
+  added: number;
+  updated: number;
+  refused_count: number;
+  refused: string;
+  created_at: number;
+}
+
 export interface RebatesTables {
   affiliate_goods: AffiliateGoodsTable;
   affiliate_orders: AffiliateOrdersTable;
   rebate_orders: RebateOrdersTable;
+  rebate_imports: RebateImportsTable;
 }
 
 export type AffiliateGoods = Selectable<AffiliateGoodsTable>;

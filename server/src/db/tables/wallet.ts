@@ -3,7 +3,8 @@ import type { Generated, Selectable } from 'kysely';
 export type PaymentProvider = 'alipay' | 'wechat';
 /** Closed: unpaid past its life, or closed at the provider; a later payment to it credits nothing. */
 export type RechargeStatus = 'pending' | 'paid' | 'closed';
-export type WithdrawalStatus = 'pending' | 'submitted' | 'failed';
+/** review: held for finance, the coins taken; pending: being paid out; submitted: paid; failed: refused or rejected, the coins returned. */
+export type WithdrawalStatus = 'review' | 'pending' | 'submitted' | 'failed';
 
 /** One top-up order; money columns are hundredths, times Unix seconds. */
 export interface RechargesTable {
@@ -50,6 +51,8 @@ export interface WithdrawalsTable {
   payout_claimed_at: number | null;
   /** The payout service's last unclear answer or refusal, for the operator. */
   payout_note: string | null;
+  /** When the payout service confirmed the transfer. */
+  paid_at: Generated<number | null>;
   /** The transfer's key at the payout service (`out_biz_no`); rows from before per-database keys hold their bare id. */
   out_biz_no: string | null;
   /** When a transfer request for it last went out; the processing window counts from here. */

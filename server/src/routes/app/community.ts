@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { TOKEN_HEADER, userForToken } from '../../account/auth.js';
 import { FEED_KINDS, findVisibleArticle, isFeedKind, isMineKind, listFeed, listMine } from '../../community/lists.js';
 import { POST_LIMITS, PUBLISH_BODY_LIMIT, checkNewPost, deleteOwnPost, insertPost, type PublishBody } from '../../community/publish.js';
+import { removeFilesAfterDeletion } from '../../community/post-files.js';
 import { MISSING_ARTICLE_TEXT, buyAttachment } from '../../community/purchase.js';
 import { ARTICLE_RECORD_SCHEMA } from '../../community/records.js';
 import { wholeNumberOf } from '../../community/values.js';
@@ -107,6 +108,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
       const outcome = id === null ? 'missing' : await deleteOwnPost(app.db, id, request.user.id);
       if (outcome === 'missing') return reply.code(404).send(fail(MISSING_ARTICLE_TEXT, 404));
       if (outcome === 'not_author') return reply.code(403).send(fail('只能删除自己的帖子', 403));
+      if (id !== null) await removeFilesAfterDeletion(app.db, app.files, id, request.log);
       return ok(true);
     },
   );
@@ -135,7 +137,7 @@ export const communityRoutes: FastifyPluginAsync = async (app) => {
       onRequest: app.requireUser,
     },
     async (request, reply) => {
-      const checked = await checkNewPost(app.db, request.body, { origins: ownOrigins(app), publicBaseUrl: app.files.publicBaseUrl });
+      const checked = await checkNewPost(app.db, request.user.id, request.body, { origins: ownOrigins(app), publicBaseUrl: app.files.publicBaseUrl });
       if (!checked.ok) return reply.code(400).send(fail(checked.msg));
       return ok(await insertPost(app.db, request.user.id, checked.post));
     },

@@ -18,6 +18,7 @@ import { MAX_EXCHANGE_POINTS, buyVipPlan, exchangeSilverForExperience, gradeRepl
 import { registerPayoutSettlementJob } from '../../wallet/payout-settlement.js';
 import { registerRechargeReconciliationJob } from '../../wallet/recharge-jobs.js';
 import { withdraw } from '../../wallet/withdrawal.js';
+import { currentReviewRules } from '../../wallet/withdrawal-review.js';
 
 const amountField = { type: ['number', 'string'], maxLength: 20 } as const;
 const indexField = { type: ['integer', 'string'], maxLength: 6 } as const;
@@ -144,7 +145,8 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       if (!isDeviceRiskToken(request.body.jmToken)) return refuse(WALLET_TEXT.deviceCheckFailed);
-      const outcome = await withdraw(app.db, payout, request.user, { name: request.body.name, amountText: request.body.jinbi_num }, request.log);
+      const rules = await currentReviewRules(app.db, app.settings.oversight.withdrawalReview);
+      const outcome = await withdraw(app.db, payout, request.user, { name: request.body.name, amountText: request.body.jinbi_num }, request.log, rules);
       return outcome.ok ? ok(outcome.text) : refuse(outcome.text);
     },
   );

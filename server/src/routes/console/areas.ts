@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { consoleCatalogueRoutes } from './catalogue.js';
 import { consoleMoneyRoutes } from './money.js';
 import { consoleRecordRoutes } from './records.js';
+import { consoleStaffRoutes } from './staff.js';
 import { consoleUploadRoutes } from './uploads.js';
 import { consoleUserRoutes } from './users.js';
 
@@ -11,5 +12,6 @@ export const consoleAreaRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleMoneyRoutes);
   await app.register(consoleCatalogueRoutes);
   await app.register(consoleRecordRoutes);
+  await app.register(consoleStaffRoutes);
   await app.register(consoleUploadRoutes);
 };

@@ -1,6 +1,8 @@
 import { join } from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import type { FastifyError, FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifySchemaValidationError } from 'fastify';
+import { createAlertRobotOf } from '../../adapters/index.js';
+import { registerAlertWatch } from '../../console/alerts.js';
 import { consoleGuard } from '../../console/guard.js';
 import { ConsoleRefusal } from '../../console/refusal.js';
 import { repeatHooks } from '../../console/repeats.js';
@@ -15,6 +17,13 @@ import { consoleSessionRoutes } from './session.js';
 const NOT_BUILT_TEXT =
   'The Quillmoor operator console has not been built yet.\n' +
   'Run "npm run build -w console" in the repository folder (or "npm start", which builds and starts), then reload this page.\n';
+
+/** A request the route's schema turns away, named by the field at fault ("shop.indexGrid"). */
+function invalidText(issue: FastifySchemaValidationError): string {
+  const path = issue.instancePath.split('/').filter(Boolean);
+  if (issue.keyword === 'required' && typeof issue.params.missingProperty === 'string') path.push(issue.params.missingProperty);
+  return path.length === 0 ? '提交的内容格式有误,请检查后重试' : `提交的内容格式有误(${path.join('.')}),请检查后重试`;
+}
 
 const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
 
@@ -35,6 +44,7 @@ const CONSOLE_PAGE_POLICY = policyText({
 /** The operator console: its JSON routes under /admin/api/ and the built pages under /admin/ with history fallback. */
 export const consoleRoutes: FastifyPluginAsync = async (app) => {
   await app.register(fastifyCookie);
+  registerAlertWatch(app, createAlertRobotOf(app.settings));
   app.decorateRequest('consoleSession', null);
   app.decorateRequest('consoleRequestKey', null);
 
@@ -45,6 +55,9 @@ export const consoleRoutes: FastifyPluginAsync = async (app) => {
       api.addHook('onRequest', repeats.claim);
       api.setErrorHandler((error, request, reply) => {
         if (error instanceof ConsoleRefusal) return reply.code(400).send(fail(error.message));
+        // The operator reads this; the schema's own words are English and name internal fields.
+        const issue = (error as FastifyError).validation?.[0];
+        if (issue) return reply.code(400).send(fail(invalidText(issue)));
         return handleError(error as FastifyError, request, reply);
       });
       api.addHook('onSend', async (request, reply) => {

@@ -8,6 +8,7 @@ import {
   NOTICE_OUTCOMES,
   RECHARGE_STATUSES,
   WITHDRAWAL_STATUSES,
+  approveForBulk,
   approveWithdrawal,
   listPaymentNotices,
   listRecharges,
@@ -18,6 +19,7 @@ import {
 } from '../../console/wallet.js';
 import type { NoticeOutcome, RechargeStatus, StatementDifferenceKind, WithdrawalStatus } from '../../db/tables/wallet.js';
 import { ok } from '../../http/envelope.js';
+import { type ReviewRulesInput, approveHeldWithdrawals, reviewRulesView, saveReviewRules } from '../../console/withdrawal-review.js';
 
 /** Deliveries, withdrawals and recharges: the console's order tables and their actions. */
 export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
@@ -59,6 +61,40 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
     await approveWithdrawal(app.db, app.payout, actorOf(request), Number(request.params.id), request.log);
     return ok(true);
   });
+
+  app.post<{ Body: { ids: number[] } }>(
+    '/withdrawals/approve-held',
+    {
+      config: { access: 'withdrawals' },
+      schema: { body: { type: 'object', required: ['ids'], properties: { ids: { type: 'array', minItems: 1, maxItems: 100, items: { type: 'integer', minimum: 1 } } } } },
+    },
+    async (request) => {
+      const actor = actorOf(request);
+      return ok(await approveHeldWithdrawals(request.body.ids, (id) => approveForBulk(app.db, app.payout, actor, id, request.log)));
+    },
+  );
+
+  app.get('/withdrawal-review', { config: { access: 'config' } }, async () => ok(await reviewRulesView(app.db, app.settings.oversight.withdrawalReview)));
+
+  app.put<{ Body: ReviewRulesInput }>(
+    '/withdrawal-review',
+    {
+      config: { access: 'config' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['reviewAbove', 'reviewFirst', 'reviewAccountDays', 'dailyLimit'],
+          properties: {
+            reviewAbove: { type: 'string', maxLength: 16 },
+            reviewFirst: { type: 'boolean' },
+            reviewAccountDays: { type: 'integer', minimum: 0, maximum: 3650 },
+            dailyLimit: { type: 'string', maxLength: 16 },
+          },
+        },
+      },
+    },
+    async (request) => ok(await saveReviewRules(app.db, actorOf(request), app.settings.oversight.withdrawalReview, request.body)),
+  );
 
   app.post<{ Params: IdParams; Body: { reason: string } }>(
     '/withdrawals/:id/reject',

@@ -1,15 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PHONE_PATTERN } from '../../account/auth.js';
-import { actorOf } from '../../console/guard.js';
-import { overview } from '../../console/overview.js';
+import { actorOf, sessionOf } from '../../console/guard.js';
+import { currentAlerts } from '../../console/alerts.js';
+import { type OverviewRange, overview } from '../../console/overview.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
+import { removeFilesAfterDeletion } from '../../community/post-files.js';
 import { featurePost, listAudit, listPosts, listSms, takeDownPost } from '../../console/records.js';
 import { type IdParams, ID_PARAMS, REASON_BODY, SWITCH_BODY, tableQuery } from '../../console/route-schemas.js';
 import { ok } from '../../http/envelope.js';
 
 /** Figures, the audit log, the SMS outbox and the community's posts. */
 export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/overview', { config: { access: 'overview' } }, async () => ok(await overview(app.db, app.settings.timeZone)));
+  app.get<{ Querystring: OverviewRange }>(
+    '/overview',
+    {
+      config: { access: 'overview' },
+      schema: { querystring: { type: 'object', additionalProperties: false, properties: { from: { type: 'string', maxLength: 10 }, to: { type: 'string', maxLength: 10 } } } },
+    },
+    async (request) => ok(await overview(app.db, app.settings.timeZone, app.settings.oversight, request.query)),
+  );
+
+  app.get('/alerts', { config: { access: 'overview' } }, async () => ok(await currentAlerts(app.db, app.settings.oversight, app.settings.timeZone)));
 
   app.get<{ Querystring: PagingQuery & { action?: string; operator?: string } }>(
     '/audit',
@@ -20,7 +31,7 @@ export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: PagingQuery & { phone?: string } }>(
     '/sms',
     { config: { access: 'sms' }, schema: { querystring: tableQuery({ phone: { type: 'string', pattern: PHONE_PATTERN } }) } },
-    async (request) => ok(await listSms(app.db, request.query.phone, pagingOf(request.query))),
+    async (request) => ok(await listSms(app.db, request.query.phone, pagingOf(request.query), sessionOf(request).operator.role === 'admin')),
   );
 
   app.get<{ Querystring: PagingQuery & { q?: string; featured?: 'true' | 'false' } }>(
@@ -43,6 +54,7 @@ export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
     { config: { access: 'posts' }, schema: { params: ID_PARAMS, body: REASON_BODY } },
     async (request) => {
       await takeDownPost(app.db, actorOf(request), Number(request.params.id), request.body.reason);
+      await removeFilesAfterDeletion(app.db, app.files, Number(request.params.id), request.log);
       return ok(true);
     },
   );

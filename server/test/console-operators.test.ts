@@ -117,3 +117,43 @@ describe('session audit', () => {
     ]);
   });
 });
+
+describe('staff management', () => {
+  it('adds, lists, changes the role of, resets and disables operators, all audited, never showing a hash or key', async () => {
+    const admin = await consoleClient(held.server, 'admin', 'boss');
+    const added = await admin.call('POST', '/admin/api/operators', { name: 'lin', role: 'support' });
+    const { password } = added.json().data as { password: string };
+    expect(password).toHaveLength(16);
+    expect((await admin.call('POST', '/admin/api/operators', { name: 'lin', role: 'finance' })).json().msg).toBe('该账号名已存在');
+    expect((await admin.call('POST', '/admin/api/operators', { name: 'a b', role: 'finance' })).json().msg).toBe('账号名需为2到32位字母、数字或 _ . -');
+    const stored = await held.server.db.selectFrom('operators').select(['id', 'password_hash']).where('name', '=', 'lin').executeTakeFirstOrThrow();
+    expect(stored.password_hash).not.toContain(password);
+    expect((await signInConsole(held.server, 'lin', password)).statusCode).toBe(200);
+
+    const listed = await admin.call('GET', '/admin/api/operators');
+    expect(listed.body).not.toMatch(/scrypt|totp_secret|v1\./);
+    expect(listed.json().data.rows.map((row: Record<string, unknown>) => [row.name, row.role, row.two_factor, row.last_sign_in_at !== null])).toEqual([
+      ['boss', 'admin', 1, true],
+      ['lin', 'support', 0, true],
+    ]);
+
+    expect((await admin.call('POST', `/admin/api/operators/${stored.id}/role`, { role: 'finance' })).statusCode).toBe(200);
+    const reset = (await admin.call('POST', `/admin/api/operators/${stored.id}/reset`)).json().data as { password: string };
+    expect(reset.password).not.toBe(password);
+    expect((await admin.call('POST', `/admin/api/operators/${stored.id}/disable`)).statusCode).toBe(200);
+    expect((await signInConsole(held.server, 'lin', reset.password)).json().msg).toBe('账号已停用');
+    const bossId = (await held.server.db.selectFrom('operators').select('id').where('name', '=', 'boss').executeTakeFirstOrThrow()).id;
+    for (const action of ['disable', 'reset']) {
+      expect((await admin.call('POST', `/admin/api/operators/${bossId}/${action}`)).json().msg).toBe('不能重置、停用自己或修改自己的角色');
+    }
+    expect((await admin.call('POST', '/admin/api/operators/999/reset')).json().msg).toBe('账号不存在');
+
+    const audit = await held.server.db.selectFrom('audit_log').select(['operator_name', 'action', 'target', 'after']).where('action', 'in', ['operator.add', 'operator.role', 'operator.reset', 'operator.disable']).where('target', '=', 'lin').orderBy('id').execute();
+    expect(audit.map((row) => [row.operator_name, row.action, row.after])).toEqual([
+      ['boss', 'operator.add', '{"role":"support"}'],
+      ['boss', 'operator.role', '{"role":"finance"}'],
+      ['boss', 'operator.reset', '{"disabled":0,"two_factor":false}'],
+      ['boss', 'operator.disable', '{"disabled":1}'],
+    ]);
+  });
+});
