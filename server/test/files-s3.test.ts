@@ -136,6 +136,21 @@ describe('the S3 file store against a bucket on loopback', () => {
   });
 });
 
+describe('a bucket key without the right to list the bucket', () => {
+  it('leaves the landing page without a download instead of failing it', async () => {
+    const keys = testKeys();
+    const bucket = await startS3Simulator({ ...keys, region: 'cn-test-1', bucket: 'quillmoor-files', mayList: false });
+    const server = await createTestServer(s3Env(bucket, keys));
+    const site = buildSite(server.settings, 8080, server.app.files);
+    const script = await site.inject({ method: 'GET', url: '/site-settings.js' });
+    expect([script.statusCode, script.body.includes('"androidDownloadUrl":""')]).toEqual([200, true]);
+    expect(bucket.refusals).toContain('AccessDenied');
+    await site.close();
+    await server.close();
+    await bucket.close();
+  });
+});
+
 describe('uploads with FILES_ADAPTER=s3', () => {
   const keys = testKeys();
   let bucket: S3Simulator;

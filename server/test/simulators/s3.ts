@@ -69,6 +69,11 @@ export interface S3SimulatorOptions {
   bucket: string;
   /** Anonymous GET and HEAD of objects, as a public-read bucket (or its CDN) answers them. */
   publicRead?: boolean;
+  /**
+   * Whether the key may list the bucket. Without that right S3 answers a missing key with 403 AccessDenied
+   * instead of 404, so that keys cannot be probed.
+   */
+  mayList?: boolean;
 }
 
 const MIN_PART = 5 * 1024 * 1024;
@@ -258,6 +263,7 @@ export async function startS3Simulator(options: S3SimulatorOptions) {
       case 'HeadObject': {
         const object = objects.get(key);
         if (!object) {
+          if (options.mayList === false) throw new S3Error(403, 'AccessDenied', 'Access Denied');
           if (operation === 'HeadObject') return void response.writeHead(404).end();
           throw new S3Error(404, 'NoSuchKey', 'The specified key does not exist.');
         }
