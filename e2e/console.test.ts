@@ -50,6 +50,8 @@ async function prepare(): Promise<void> {
           .executeTakeFirstOrThrow()
       ).id;
     }
+    // a parcel waiting longer than the late limit raises an alert
+    await db.insertInto('delivery_orders').values({ user_id: user.id, num: 1000, name: '赵六', phone: CUSTOMER_PHONE, address: '浙江省/杭州市/西湖区 文三路100号', create_time: nowSeconds() - 5 * 86_400 }).execute();
     await db.insertInto('sms_outbox').values({ phone: CUSTOMER_PHONE, content: '【Quillmoor】您的验证码为482913，5分钟内有效，请勿泄露给他人。', created_at: nowSeconds() }).execute();
     fixture.box = (
       await db
@@ -118,6 +120,10 @@ describe('operator console', () => {
     expect(await page.locator('.overview__queue--withdrawalsToReview .overview__today').textContent()).toBe('2');
     expect(await page.locator('.overview__queue--parcelsWaiting .overview__today').textContent()).toBe(String(expected.waiting));
     expect(await page.locator('.overview__owed--gold .overview__today').textContent()).toBe((expected.gold / 100).toFixed(2));
+    await page.locator('.alert-bell').click();
+    await page.locator('.alert-bell__item--parcelsLate', { hasText: '1 个包裹超过 3 天未发货' }).waitFor();
+    await page.locator('.alert-bell').click();
+    await page.locator('.alert-bell__item--parcelsLate').waitFor({ state: 'hidden' });
     // a chosen range: the cards and charts follow it
     await page.getByPlaceholder('开始日期').click();
     await page.locator('.el-date-table td.available').first().click();
@@ -423,7 +429,7 @@ describe('operator console', () => {
       if (response.url().includes('/admin/api/') && response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
     });
     const titles = await page.locator('.el-menu-item').allTextContents();
-    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志', '账号管理']);
+    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '对账', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志', '账号管理']);
     for (const title of titles) {
       await openMenu(title);
       await page.locator('.el-table, canvas').first().waitFor();

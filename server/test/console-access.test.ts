@@ -38,6 +38,8 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['GET', '/admin/api/withdrawal-review', undefined, ['admin']],
   ['PUT', '/admin/api/withdrawal-review', { reviewAbove: '', reviewFirst: false, reviewAccountDays: 0, dailyLimit: '' }, ['admin']],
   ['GET', '/admin/api/recharges', undefined, ['admin', 'finance']],
+  ['GET', '/admin/api/statement-differences', undefined, ['admin', 'finance']],
+  ['GET', '/admin/api/statement-runs', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/payment-notices', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/posts', undefined, ['admin', 'support']],
   ['POST', '/admin/api/posts/1/feature', { on: true }, ['admin', 'support']],

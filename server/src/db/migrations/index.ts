@@ -17,6 +17,7 @@ import * as noticesConfig from './0018_notices_config.js';
 import * as feedTimeline from './0019_feed_timeline.js';
 import * as ledgerByTime from './0020_ledger_by_time.js';
 import * as payoutKeys from './0021_payout_keys.js';
+import * as rechargeChecks from './0024_recharge_checks.js';
 import * as consoleRequestKeys from './0030_console_request_keys.js';
 import * as withdrawalReview from './0031_withdrawal_review.js';
 import * as alertStates from './0032_alert_states.js';
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '0019_feed_timeline': feedTimeline,
   '0020_ledger_by_time': ledgerByTime,
   '0021_payout_keys': payoutKeys,
+  '0024_recharge_checks': rechargeChecks,
   '0028_rebate_marker_column': rebateMarkerColumn,
   '0030_console_request_keys': consoleRequestKeys,
   '0031_withdrawal_review': withdrawalReview,
