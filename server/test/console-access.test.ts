@@ -169,6 +169,7 @@ describe('console sign-in', () => {
     ['https', {}, true],
     ['http', { NODE_ENV: 'production', PUBLIC_BASE_URL: 'https://console.test' }, true],
     ['http', { NODE_ENV: 'production', PUBLIC_BASE_URL: 'http://console.test' }, false],
+    ['http', { NODE_ENV: 'Production', PUBLIC_BASE_URL: 'HTTPS://console.test' }, true],
     ['http', { PUBLIC_BASE_URL: 'https://console.test' }, false],
   ])('marks the cookie Secure for a request over %s with %j: %s', (protocol, env, secure) => {
     expect(cookieIsSecure(protocol, loadSettings(env))).toBe(secure);
