@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { isPhoneNumber } from '../account/auth.js';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
-import { REBATE_PLATFORMS } from '../console/catalogue.js';
+import { REBATE_PLATFORMS } from '../console/rebates.js';
 import type { RebatePlatform } from '../db/tables/rebates.js';
 import { formatHundredths } from '../money.js';
 import { ReportFormatError, importOrderReport, reportTextOf } from '../rebates/report-import.js';
