@@ -1,43 +1,27 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { DELIVERY_FILTERS, type DeliveryFilter, listDeliveries, refundDelivery, shipDelivery } from '../../console/deliveries.js';
 import { actorOf } from '../../console/guard.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
 import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON_BODY, tableQuery } from '../../console/route-schemas.js';
-import { NOTICE_OUTCOMES, RECHARGE_STATUSES, WITHDRAWAL_STATUSES, approveForBulk, approveWithdrawal, listPaymentNotices, listRecharges, listWithdrawals, rejectWithdrawalAudited } from '../../console/wallet.js';
-import type { NoticeOutcome, RechargeStatus, WithdrawalStatus } from '../../db/tables/wallet.js';
+import {
+  DIFFERENCE_KINDS,
+  NOTICE_OUTCOMES,
+  RECHARGE_STATUSES,
+  WITHDRAWAL_STATUSES,
+  approveForBulk,
+  approveWithdrawal,
+  listPaymentNotices,
+  listRecharges,
+  listStatementDifferences,
+  listStatementRuns,
+  listWithdrawals,
+  rejectWithdrawalAudited,
+} from '../../console/wallet.js';
+import type { NoticeOutcome, RechargeStatus, StatementDifferenceKind, WithdrawalStatus } from '../../db/tables/wallet.js';
 import { ok } from '../../http/envelope.js';
 import { type ReviewRulesInput, approveHeldWithdrawals, reviewRulesView, saveReviewRules } from '../../console/withdrawal-review.js';
 
-/** Deliveries, withdrawals and recharges: the console's order tables and their actions. */
+/** Withdrawals and recharges: the console's money tables and their actions. */
 export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: PagingQuery & { status?: DeliveryFilter } }>(
-    '/deliveries',
-    { config: { access: 'deliveries.read' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: DELIVERY_FILTERS } }) } },
-    async (request) => ok(await listDeliveries(app.db, request.query.status, request.query, pagingOf(request.query))),
-  );
-
-  app.post<{ Params: IdParams; Body: { tracking: string[] } }>(
-    '/deliveries/:id/ship',
-    {
-      config: { access: 'deliveries.ship' },
-      schema: { params: ID_PARAMS, body: { type: 'object', required: ['tracking'], properties: { tracking: { type: 'array', minItems: 1, maxItems: 100, items: { type: 'string', maxLength: 64 } } } } },
-    },
-    async (request) => {
-      await shipDelivery(app.db, actorOf(request), Number(request.params.id), request.body.tracking);
-      return ok(true);
-    },
-  );
-
-  app.post<{ Params: IdParams; Body: { amount?: string | number } }>(
-    '/deliveries/:id/refund',
-    { config: { access: 'deliveries.refund', fresh: true }, schema: { params: ID_PARAMS, body: { type: 'object', properties: { amount: MONEY_TEXT } } } },
-    async (request) => {
-      const { amount } = request.body;
-      await refundDelivery(app.db, actorOf(request), Number(request.params.id), amount === undefined ? undefined : String(amount));
-      return ok(true);
-    },
-  );
-
   app.get<{ Querystring: PagingQuery & { status?: WithdrawalStatus } }>(
     '/withdrawals',
     { config: { access: 'withdrawals' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: WITHDRAWAL_STATUSES } }) } },
@@ -52,7 +36,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { ids: number[] } }>(
     '/withdrawals/approve-held',
     {
-      config: { access: 'withdrawals' },
+      config: { access: 'withdrawals', fresh: true },
       schema: { body: { type: 'object', required: ['ids'], properties: { ids: { type: 'array', minItems: 1, maxItems: 100, items: { type: 'integer', minimum: 1 } } } } },
     },
     async (request) => {
@@ -66,7 +50,7 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
   app.put<{ Body: ReviewRulesInput }>(
     '/withdrawal-review',
     {
-      config: { access: 'config' },
+      config: { access: 'config', fresh: true },
       schema: {
         body: {
           type: 'object',
@@ -108,5 +92,21 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
       const filter = { outTradeNo: request.query.out_trade_no, outcome: request.query.outcome };
       return ok(await listPaymentNotices(app.db, filter, request.query, pagingOf(request.query)));
     },
+  );
+
+  app.get<{ Querystring: PagingQuery & { bill_date?: string; kind?: StatementDifferenceKind } }>(
+    '/statement-differences',
+    {
+      config: { access: 'reconciliation' },
+      schema: { querystring: tableQuery({ bill_date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }, kind: { type: 'string', enum: DIFFERENCE_KINDS } }) },
+    },
+    async (request) => {
+      const filter = { billDate: request.query.bill_date, kind: request.query.kind };
+      return ok(await listStatementDifferences(app.db, filter, request.query, pagingOf(request.query)));
+    },
+  );
+
+  app.get<{ Querystring: PagingQuery }>('/statement-runs', { config: { access: 'reconciliation' }, schema: { querystring: tableQuery() } }, async (request) =>
+    ok(await listStatementRuns(app.db, pagingOf(request.query))),
   );
 };
