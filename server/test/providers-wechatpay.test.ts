@@ -142,8 +142,10 @@ describe('WeChat Pay H5 recharge', () => {
   // Five minutes either way is WeChat Pay's window; a time-check that looks one way only lets the other through.
   it.each<[string, number, number]>([
     ['signed 299 seconds ago', -299, 200],
+    ['signed exactly 300 seconds ago', -300, 200],
     ['signed 301 seconds ago', -301, 400],
     ['dated 299 seconds ahead', 299, 200],
+    ['dated exactly 300 seconds ahead', 300, 200],
     ['dated 301 seconds ahead', 301, 400],
   ])('judges a notification %s by the five-minute window', async (_case, offset, status) => {
     const { user, recharge } = await order();
@@ -190,23 +192,6 @@ describe('WeChat Pay H5 recharge', () => {
     ]);
     const signature = notification.headers['wechatpay-signature'];
     if (signature) expect(JSON.stringify(await everyNotice(server.db))).not.toContain(signature.slice(0, 24));
-  });
-
-  it.each<[number, NoticeOutcome]>([
-    [-300, 'credited'],
-    [300, 'credited'],
-    [-301, 'stale'],
-    [301, 'stale'],
-  ])('takes a notification signed %i s off the server’s clock as %s: five minutes either way', async (offset, outcome) => {
-    const now = Math.floor(Date.now() / 1000);
-    setTimeSource(() => now * 1000);
-    try {
-      const { recharge } = await order();
-      await notify(wechatNotification(transaction(recharge!.out_trade_no), { signer: signer(), apiV3Key: API_V3_KEY, timestamp: now + offset }));
-      expect((await paymentNotices(server.db)).map((notice) => notice.outcome)).toEqual([outcome]);
-    } finally {
-      setTimeSource(null);
-    }
   });
 
   it('takes only WeChat Pay: an Alipay recharge answers the unavailable text', async () => {
