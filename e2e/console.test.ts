@@ -358,6 +358,27 @@ describe('operator console', () => {
     await page.getByText('第 3 行').waitFor();
     const feed = await withJourneyDb(dataDir, (db) => db.selectFrom('affiliate_orders').select('title').where('order_id', '=', '6930000000000777').executeTakeFirst());
     expect(feed?.title).toBe('控制台导入的杯子');
+    // The imported order is in the list at once, nobody's yet; the platform filter names its empty choice.
+    await page.locator('.el-table__row', { hasText: '控制台导入的杯子' }).getByText('未认领').waitFor();
+    await page.locator('.el-select', { hasText: '全部平台' }).waitFor();
+    await page.getByText(/用户确认收货 \d+ 天后可领取返利/).waitFor();
+  });
+
+  it('declines a claimed rebate order with a reason the buyer sees', async () => {
+    await withJourneyDb(dataDir, async (db) => {
+      const order = { platform: 'douyin' as const, order_id: '6930000000000888', title: '控制台认领的杯子', image: '/g.png', num: 1, payment_fee: 2990, tech_service_amount: 30, estimated_income: 210, create_time: nowSeconds(), receipt_time: null };
+      await db.insertInto('affiliate_orders').values({ ...order, goods_id: 'G9', buyer_marker: null }).execute();
+      await db.insertInto('rebate_orders').values({ ...order, user_id: fixture.userId, entered_at: nowSeconds() }).execute();
+    });
+    await page.locator('.el-radio-button', { hasText: '已认领' }).click();
+    const row = page.locator('.el-table__row', { hasText: '控制台认领的杯子' });
+    await row.getByRole('button', { name: '驳回' }).click();
+    await messageBox().locator('input').fill('订单已退货');
+    await messageBox().getByRole('button', { name: '确认驳回' }).click();
+    await expect.poll(() => message().textContent()).toBe('已驳回');
+    await row.waitFor({ state: 'detached' });
+    const stored = await withJourneyDb(dataDir, (db) => db.selectFrom('rebate_orders').select('decline_reason').where('order_id', '=', '6930000000000888').executeTakeFirstOrThrow());
+    expect(stored.decline_reason).toBe('订单已退货');
   });
 
   it('adds an operator, shows the one-time password once, changes the role, resets and disables it', async () => {

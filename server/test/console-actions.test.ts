@@ -412,6 +412,9 @@ describe('rebate orders', () => {
     const { user } = await server.signIn('13900000055');
     const order = { user_id: user.id, title: '纸巾', image: '/p.png', num: 1, payment_fee: 1990, tech_service_amount: 0, estimated_income: 120, create_time: nowSeconds(), receipt_time: null, entered_at: nowSeconds() };
     await server.db.insertInto('rebate_orders').values([{ ...order, platform: 'douyin', order_id: 'DY100' }, { ...order, platform: 'kuaishou', order_id: 'KS200' }]).execute();
+    // Claimed orders come from the imported feed, which the page lists.
+    const { user_id: _user, entered_at: _entered, ...reported } = order;
+    await server.db.insertInto('affiliate_orders').values([{ ...reported, goods_id: 'g', platform: 'douyin', order_id: 'DY100' }, { ...reported, goods_id: 'g', platform: 'kuaishou', order_id: 'KS200' }]).execute();
     const ids = async (query: string) => (await admin.call('GET', `/admin/api/rebate-orders?${query}`)).json().data.rows.map((row: { order_id: string }) => row.order_id);
     expect(await ids('q=13900000055&sort=id&order=asc')).toEqual(['DY100', 'KS200']);
     expect(await ids('q=KS200')).toEqual(['KS200']);
