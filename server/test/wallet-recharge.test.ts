@@ -330,14 +330,20 @@ describe('payment notice records', () => {
     for (const field of ['source', 'out_trade_no', 'provider_trade_no', 'provider_state'] as const) expect(stored[field], field).toBe('x'.repeat(64));
   });
 
-  it('drops notices older than keepDays and keeps the recent ones', async () => {
+  it.each([
+    ['refused', record, () => refusedNotices(server.db)],
+    ['verified', verified, () => paymentNotices(server.db)],
+  ] as const)('drops %s notices older than keepDays and keeps the recent ones', async (_kind, keep, stored) => {
     const retention = { keepDays: 2, maxRows: 1_000_000 };
     const start = Date.UTC(2026, 11, 1);
     setTimeSource(() => start);
-    for (let n = 1; n <= 10; n += 1) await record(`old=${n}`, retention);
+    for (let n = 1; n <= 10; n += 1) await keep(`old=${n}`, retention);
+    // A day old when the pruning comes: within keepDays.
+    setTimeSource(() => start + 2 * 86_400_000);
+    for (let n = 11; n <= 20; n += 1) await keep(`recent=${n}`, retention);
     setTimeSource(() => start + 3 * 86_400_000);
-    for (let n = 11; n <= 64; n += 1) await record(`new=${n}`, retention);
-    const notices = await refusedNotices(server.db);
+    for (let n = 21; n <= 64; n += 1) await keep(`new=${n}`, retention);
+    const notices = await stored();
     expect(notices.map((notice) => notice.id)).toEqual(Array.from({ length: 54 }, (_, index) => index + 11));
   });
 
