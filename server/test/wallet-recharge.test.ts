@@ -295,6 +295,8 @@ describe('wallet operator commands', () => {
       ['cli', 'credited'],
       ['cli', 'replayed'],
     ]);
+    // Only the completion that credited is audited.
+    expect(await server.db.selectFrom('audit_log').select('target').where('action', '=', 'recharge.complete').execute()).toEqual([{ target: `recharge:${out_trade_no}` }]);
   });
 });
 
