@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
 import type { IncomingNotification } from '../src/adapters/payment.js';
@@ -8,6 +8,7 @@ import type { NoticeRetention } from '../src/settings/settings.js';
 import { recordNotice, recordRefusedNotice, refusedNoticeCounts } from '../src/wallet/payment-notices.js';
 import { statementDifferenceCount } from '../src/wallet/statements.js';
 import { type TestServer, createTestServer } from './helpers.js';
+import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
 import { bodyDigest, caller, everyNotice, fund, ledgerTotals, paymentNotices, refusedNotices, wallet } from './wallet-fixtures.js';
 
 const KEY = 'test-payment-key';
@@ -371,5 +372,34 @@ describe('payment notice records', () => {
     for (let n = 1; n <= 640; n += 1) await record(`forged=${n}`, retention);
     expect((await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.body_sha256])).toEqual([['credited', bodyDigest('genuine')]]);
     expect((await refusedNotices(server.db)).length).toBeLessThanOrEqual(100 + 64);
+  });
+});
+
+describe.skipIf(!postgresAvailable)('payment notices racing on PostgreSQL', () => {
+  let postgres: ThrowawayPostgres | undefined;
+  beforeAll(async () => {
+    postgres = await startThrowawayPostgres();
+  }, 60_000);
+  afterAll(async () => postgres?.stop(), 30_000);
+
+  it('credits a recharge once when its notice arrives many times at the same moment', async () => {
+    const server = await createTestServer({ DATABASE_URL: postgres!.url, PAYMENT_LOCAL_KEY: KEY });
+    try {
+      const adapter = createLocalPaymentAdapter(KEY);
+      const { user, token } = await server.signIn();
+      await caller(server, token).get('/app/recharge/balance?price=25&type=');
+      const { out_trade_no: outTradeNo } = await server.db.selectFrom('recharges').select('out_trade_no').executeTakeFirstOrThrow();
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => {
+          const notification = adapter.paidNotification('alipay', { outTradeNo, amount: 2500 });
+          return server.app.inject({ method: 'POST', url: '/app/recharge/notify/alipay', headers: notification.headers as Record<string, string>, payload: notification.body });
+        }),
+      );
+      expect(answers.map((answer) => answer.statusCode)).toEqual(Array.from({ length: 8 }, () => 200));
+      expect([(await wallet(server.db, user.id)).balance, (await ledgerTotals(server.db, user.id)).balance]).toEqual([2500, 2500]);
+      expect((await paymentNotices(server.db)).map((notice) => notice.outcome).sort()).toEqual(['credited', ...Array.from({ length: 7 }, () => 'replayed')]);
+    } finally {
+      await server.close();
+    }
   });
 });
