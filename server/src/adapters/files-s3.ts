@@ -98,13 +98,27 @@ export function createS3FileStore(settings: S3Settings, partBytes = DEFAULT_PART
         await client.send(new sdk.PutObjectCommand({ Bucket, Key, Body, ContentLength: Body.length, ContentType: contentType, ContentMD5: md5Base64(Body), Metadata: { sha256 } }));
       });
     },
-    async find(key) {
+    async find(key, range) {
       const Key = checkedKey(key);
       if (publicBaseUrl) return { kind: 'redirect', url: `${publicBaseUrl}/${Key.split('/').map(encodeURIComponent).join('/')}` };
+      // one plain byte range only; anything else is answered whole, as a server may
+      const Range = range !== undefined && /^bytes=(?:[0-9]{1,15}-[0-9]{0,15}|-[0-9]{1,15})$/.test(range) ? range : undefined;
       return asked('read', Key, async () => {
+        const get = (bytes: string | undefined) => client.send(new sdk.GetObjectCommand({ Bucket, Key, Range: bytes }));
         try {
-          const object = await client.send(new sdk.GetObjectCommand({ Bucket, Key }));
-          return { kind: 'stream' as const, body: object.Body as Readable, size: object.ContentLength ?? null, contentType: object.ContentType ?? null };
+          // a range past the end is answered with the whole file, as if none had been asked for
+          const object = await get(Range).catch((error: unknown) => {
+            if (Range !== undefined && error instanceof sdk.S3ServiceException && error.$metadata.httpStatusCode === 416) return get(undefined);
+            throw error;
+          });
+          const partial = Range !== undefined && object.ContentRange !== undefined;
+          return {
+            kind: 'stream' as const,
+            body: object.Body as Readable,
+            size: object.ContentLength ?? null,
+            contentType: object.ContentType ?? null,
+            range: partial ? { contentRange: object.ContentRange as string } : null,
+          };
         } catch (error) {
           if (isMissing(error)) return null;
           throw error;
