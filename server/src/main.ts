@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
 import { createDb, dbKindOf } from './db/connect.js';
 import { migrate } from './db/migrate.js';
+import { assertNoDemoData } from './seeds/detect.js';
 import { DEMO_PHONE, seedDemo } from './seeds/index.js';
 import { DEMO_NOTICE, assertDeployable, loadProcessSettings } from './settings/index.js';
 import { startSite } from './site/site.js';
@@ -13,6 +14,13 @@ async function start(): Promise<void> {
   assertDeployable(settings);
   const db = createDb(settings.databaseUrl, settings.databasePoolSize);
   await migrate(db);
+  if (settings.production) {
+    // the demo and a deployment both default to server/data: real users must not meet demo accounts and goods
+    await assertNoDemoData(db).catch(async (error: unknown) => {
+      await db.destroy();
+      throw error;
+    });
+  }
   if (settings.seedDemo) await seedDemo(db);
 
   const app = buildServer({ db, settings, logger: loggerOptions(settings) });

@@ -14,6 +14,8 @@ const SECRET = 'a-deployment-secret-of-forty-characters!';
 
 /** What a deployment sets, minus the adapters, whose real choices need provider keys (tested with them elsewhere). */
 const DEPLOYMENT: Env = { NODE_ENV: 'production', ACCOUNT_SECRET: SECRET, PUBLIC_BASE_URL: 'https://api.example.test' };
+/** A complete FILES_ADAPTER=s3 set; the key pair is a placeholder that never reaches a store. */
+const BUCKET: Env = { FILES_ADAPTER: 's3', S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com', S3_BUCKET: 'quillmoor', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'placeholder' };
 const STAND_INS = ['PAYMENT_ADAPTER', 'PAYOUT_ADAPTER', 'SMS_ADAPTER', 'CAPTCHA_ADAPTER'];
 
 const namesIn = (problems: string[]) => problems.map((problem) => problem.split(' ')[0]);
@@ -31,6 +33,8 @@ describe('production settings', () => {
     ['no public address', { PUBLIC_BASE_URL: '' }, 'PUBLIC_BASE_URL'],
     ['demo data asked for', { SEED_DEMO: 'on' }, 'SEED_DEMO'],
     ['a public address in the clear', { PUBLIC_BASE_URL: 'http://api.example.test' }, 'PUBLIC_BASE_URL'],
+    ['a bucket reached in the clear', { ...BUCKET, S3_ENDPOINT: 'http://minio.example.test:9000' }, 'S3_ENDPOINT'],
+    ['bucket pictures in the clear', { ...BUCKET, S3_PUBLIC_BASE_URL: 'http://cdn.example.test' }, 'S3_PUBLIC_BASE_URL'],
   ])('refuse %s', (_case, change, setting) => {
     expect(namesIn(productionProblems(loadSettings({ ...DEPLOYMENT, ...change })))).toEqual([...STAND_INS, setting]);
   });
@@ -52,6 +56,13 @@ describe('production settings', () => {
 
   it('accept a public address over https in any case', () => {
     expect(namesIn(productionProblems(loadSettings({ ...DEPLOYMENT, PUBLIC_BASE_URL: 'HTTPS://api.example.test' })))).toEqual(STAND_INS);
+  });
+
+  it.each([
+    ['over https', { ...BUCKET, S3_PUBLIC_BASE_URL: 'https://cdn.example.test' }],
+    ['on this machine', { ...BUCKET, S3_ENDPOINT: 'http://127.0.0.1:9000' }],
+  ])('accept a bucket %s', (_case, change) => {
+    expect(namesIn(productionProblems(loadSettings({ ...DEPLOYMENT, ...change })))).toEqual(STAND_INS);
   });
 
   it('leave the demo alone outside production, and seed it only there by default', () => {

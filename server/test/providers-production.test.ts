@@ -1,11 +1,14 @@
 import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
+import { seedDemo } from '../src/seeds/index.js';
 import { productionProblems } from '../src/settings/production.js';
 import { type Env, loadSettings } from '../src/settings/settings.js';
 import { makeTempDir } from './helpers.js';
+import { startServerProcess } from './server-process.js';
 import { alipayCertificates, rsaKeys, writeFile } from './simulators/keys.js';
 
 let dir: string;
@@ -62,6 +65,31 @@ describe('a deployment with the real providers', () => {
     } finally {
       await app.close();
       await db.destroy();
+    }
+  });
+
+  it('refuses to start on the demo\'s database, naming the demo rows and the way out, and starts on a database of its own', { timeout: 90_000 }, async () => {
+    const demoDir = await makeTempDir('quillmoor-demo-data-');
+    const ownDir = await makeTempDir('quillmoor-own-data-');
+    try {
+      const demo = createDb(join(demoDir, 'quillmoor.db'));
+      await migrate(demo);
+      await seedDemo(demo);
+      await demo.destroy();
+      const refused = await startServerProcess(demoDir, deployment).then(
+        (server) => (server.child.kill('SIGKILL'), 'started'),
+        (error: Error) => error.message,
+      );
+      expect(refused).toContain('refuses a database that holds the demo data (demo accounts 13800000000, 13800000201');
+      expect(refused).toMatch(/\d+ demo blind boxes; \d+ demo blind-box goods; \d+ demo mall goods; \d+ demo rebate goods\)/);
+      expect(refused).toContain('give the deployment a database of its own (DATABASE_URL');
+
+      const own = await startServerProcess(ownDir, deployment);
+      own.child.kill('SIGTERM');
+      await own.exited;
+    } finally {
+      await rm(demoDir, { recursive: true, force: true });
+      await rm(ownDir, { recursive: true, force: true });
     }
   });
 

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { prizeReturn } from '../src/games/draw.js';
+import { runAdmin } from '../src/admin/commands.js';
+import { DEMO_AUTHOR_PHONES } from '../src/seeds/community.js';
+import { DemoDataRefusal, assertNoDemoData, demoDataIn } from '../src/seeds/detect.js';
 import { DEMO_PHONE, seedDemo } from '../src/seeds/index.js';
-import { type TestServer, createTestServer } from './helpers.js';
+import { addBox } from './games-fixture.js';
+import { type TestServer, adminContext, createTestServer } from './helpers.js';
 
 describe('seedDemo', () => {
   let server: TestServer;
@@ -72,5 +76,36 @@ describe('demo blind boxes', () => {
       { title: '数码潮品盲盒', price: 1500, normal: '60' },
       { title: '生活好物盲盒', price: 3990, normal: '72' },
     ]);
+  });
+});
+
+describe('finding the demo data in a database', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await createTestServer();
+  });
+  afterEach(async () => server.close());
+
+  it('names the demo accounts and counts the demo catalogue rows, and finds none once they are gone', async () => {
+    expect(await demoDataIn(server.db)).toEqual([]);
+    await seedDemo(server.db);
+    const found = await demoDataIn(server.db);
+    expect(found[0]).toBe(`demo accounts ${[DEMO_PHONE, ...DEMO_AUTHOR_PHONES].join(', ')}`);
+    expect(found.slice(1).map((line) => line.replace(/^\d+ /, ''))).toEqual(['demo blind boxes', 'demo blind-box goods', 'demo mall goods', 'demo rebate goods']);
+    await expect(assertNoDemoData(server.db)).rejects.toThrow(DemoDataRefusal);
+
+    const { ctx } = adminContext(server);
+    for (const phone of [DEMO_PHONE, ...DEMO_AUTHOR_PHONES]) expect(await runAdmin(['delete-account', phone], ctx)).toBe(0);
+    await server.db.deleteFrom('blind_box_goods').execute();
+    await server.db.deleteFrom('blind_boxes').execute();
+    await server.db.deleteFrom('mall_goods').execute();
+    await server.db.deleteFrom('affiliate_goods').execute();
+    await expect(assertNoDemoData(server.db)).resolves.toBeUndefined();
+  });
+
+  it('leaves an operator\'s own goods and a real account alone', async () => {
+    await server.signIn('13900000001');
+    await addBox(server.db, { price: 990 });
+    expect(await demoDataIn(server.db)).toEqual([]);
   });
 });

@@ -22,6 +22,22 @@ function selected(settings: Settings): Record<AdapterSetting, readonly string[]>
   };
 }
 
+const isLoopbackAddress = (address: string) => /^http:\/\/(?:localhost|127\.[0-9.]+|\[::1\])(?::[0-9]+)?(?:\/|$)/i.test(address);
+
+/** A bucket reached in the clear would carry every upload unencrypted; a plain public base breaks the https app's pictures. */
+function fileStoreProblems(settings: Settings): string[] {
+  const { s3 } = settings.files;
+  if (!s3) return [];
+  const problems: string[] = [];
+  if (!s3.endpoint.toLowerCase().startsWith('https://') && !isLoopbackAddress(s3.endpoint)) {
+    problems.push('S3_ENDPOINT is not https: every upload would cross the network unencrypted');
+  }
+  if (s3.publicBaseUrl !== '' && !s3.publicBaseUrl.toLowerCase().startsWith('https://')) {
+    problems.push('S3_PUBLIC_BASE_URL is not https: the app, served over https, would load its pictures in the clear');
+  }
+  return problems;
+}
+
 /**
  * Why these settings cannot run a deployment: one line per offending setting, each starting with its
  * name; empty when nothing stands in the way (or outside production, where the demo runs).
@@ -44,6 +60,7 @@ export function productionProblems(settings: Settings): string[] {
   } else if (!settings.wallet.publicBaseUrl.toLowerCase().startsWith('https://')) {
     problems.push('PUBLIC_BASE_URL is not https: payment pages, notify addresses and console cookies would travel in the clear');
   }
+  problems.push(...fileStoreProblems(settings));
   if (settings.seedDemo) problems.push('SEED_DEMO is on: demo accounts, goods and balances would be written into the database');
   return problems;
 }
