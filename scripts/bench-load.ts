@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Agent } from 'node:http';
+import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { type Call, loopbackClient } from './bench-http.js';
 
@@ -71,8 +72,8 @@ export function createLoadClient(port: number) {
     await Promise.all(Array.from({ length: clients }, () => send({ ...first, method: 'GET', body: undefined, rawBody: undefined })));
   }
 
-  /** `clients` clients, each sending the next call as soon as its last one was answered, for `seconds`. */
-  async function runLoad(callOf: (token: string, sequence: number) => Call, clients: number, tokens: string[], seconds: number): Promise<LoadResult> {
+  /** `clients` clients, each sending the next call as soon as its last one was answered, for `seconds`: the raw figures. */
+  async function measureLoad(callOf: (token: string, sequence: number) => Call, clients: number, tokens: string[], seconds: number): Promise<RawLoad> {
     await openConnections(clients, callOf(tokens[0], 0));
     const latencies: number[] = [];
     let failures = 0;
@@ -90,9 +91,11 @@ export function createLoadClient(port: number) {
         }
       }),
     );
-    const elapsed = (performance.now() - started) / 1000;
-    latencies.sort((a, b) => a - b);
-    return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests: latencies.length, failures };
+    return { latencies, failures, seconds: (performance.now() - started) / 1000 };
+  }
+
+  async function runLoad(callOf: (token: string, sequence: number) => Call, clients: number, tokens: string[], seconds: number): Promise<LoadResult> {
+    return summarise([await measureLoad(callOf, clients, tokens, seconds)]);
   }
 
   async function waitForServer(call: Call) {
@@ -103,5 +106,50 @@ export function createLoadClient(port: number) {
     throw new Error('server did not start');
   }
 
-  return { send, fetchText, runLoad, waitForServer, destroy: () => agent.destroy() };
+  return { send, fetchText, runLoad, measureLoad, waitForServer, destroy: () => agent.destroy() };
+}
+
+/** What one generator process measured. */
+export interface RawLoad {
+  latencies: number[];
+  failures: number;
+  seconds: number;
+}
+
+function summarise(parts: RawLoad[]): LoadResult {
+  const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b);
+  const seconds = Math.max(...parts.map((part) => part.seconds));
+  const failures = parts.reduce((sum, part) => sum + part.failures, 0);
+  return { rps: latencies.length / seconds, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests: latencies.length, failures };
+}
+
+/** Processes the spread generator uses: one Node client saturates near 35k requests/s, well below a fast route. */
+export const GENERATOR_PROCESSES = Math.max(1, Number(process.env.BENCH_GENERATORS ?? Math.min(4, Math.max(1, Math.floor(cpus().length / 4)))));
+
+/**
+ * The same load as `runLoad`, spread over `processes` generator processes (./bench-load-worker.ts), so that the
+ * generator is not the limit. Each process runs a share of the clients of the scenario named `scenario`, after
+ * taking over the state its preparation left (`shared`). Also answers the CPU the generators used, per process.
+ */
+export async function runSpreadLoad(
+  order: { port: number; scenario: string; shared: unknown; clients: number; tokens: string[]; seconds: number },
+  processes = GENERATOR_PROCESSES,
+): Promise<LoadResult & { generatorCpuShare: number }> {
+  const shares = Array.from({ length: processes }, (_, index) => Math.floor(order.clients / processes) + (index < order.clients % processes ? 1 : 0)).filter((share) => share > 0);
+  const runs = shares.map((clients, index) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bench-load-worker.ts', import.meta.url)), JSON.stringify({ ...order, clients, index, processes: shares.length })], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+    return new Promise<RawLoad & { cpuSeconds: number }>((resolve, reject) =>
+      child.once('exit', (code) => {
+        if (code !== 0) return reject(new Error(`load generator ${child.pid} exited with ${code}`));
+        resolve(JSON.parse(output.trim().split('\n').at(-1) ?? '{}') as RawLoad & { cpuSeconds: number });
+      }),
+    );
+  });
+  const parts = await Promise.all(runs);
+  const generatorCpuShare = parts.reduce((sum, part) => sum + part.cpuSeconds / part.seconds, 0) / parts.length;
+  return { ...summarise(parts), generatorCpuShare };
 }

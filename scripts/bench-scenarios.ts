@@ -18,6 +18,9 @@ export interface Scenario {
   prepare?(context: ScenarioContext): Promise<void>;
   /** The call one client makes next, as the user holding `token`. */
   call(token: string, sequence: number): Call;
+  /** What `prepare` left that `call` needs, for a generator in another process; `restore` takes it there. */
+  shared?(): unknown;
+  restore?(shared: unknown): void;
   /** Waits for background work the runs left behind, so that the next scenario is measured alone. */
   finish?(context: ScenarioContext): Promise<void>;
   /** What the runs must have left true, checked after them. */
@@ -72,6 +75,10 @@ export const scenarios: Scenario[] = [
       boxId = box?.id ?? 1;
     },
     call: (token) => ({ method: 'POST', path: '/app/blind_box/create_order', token, body: { id: boxId, nums: 1 } }),
+    shared: () => boxId,
+    restore(shared) {
+      boxId = shared as number;
+    },
   },
   {
     name: 'lottery draws',
@@ -100,6 +107,10 @@ export const scenarios: Scenario[] = [
         if (outTradeNo) pendingPayments.push(adapter.paidNotification('alipay', { outTradeNo, amount: 1000 }));
       }
     },
+    shared: () => pendingPayments,
+    restore(shared) {
+      pendingPayments.splice(0, pendingPayments.length, ...(shared as IncomingNotification[]));
+    },
     // every order is notified many times over: replays must credit nothing more
     call: (_token, sequence) => {
       const notification = pendingPayments[sequence % pendingPayments.length];
@@ -111,4 +122,10 @@ export const scenarios: Scenario[] = [
       return [{ line: `paid recharges ${paid} of ${pendingPayments.length} notified, credit ledger rows ${credits} (no recharge credited twice)`, holds: paid === credits }];
     },
   },
+];
+
+/** The ceilings: the same shapes of call against a bare Fastify server (./bench-ceilings.ts). */
+export const bareCalls: Pick<Scenario, 'name' | 'call'>[] = [
+  { name: 'bare Fastify GET', call: (): Call => ({ method: 'GET', path: '/bare/profile' }) },
+  { name: 'bare Fastify POST', call: (): Call => ({ method: 'POST', path: '/bare/open', body: { id: 1, nums: 1 } }) },
 ];

@@ -17,8 +17,8 @@ import { migrate } from '../server/src/db/migrate.js';
 import { seedDemo } from '../server/src/seeds/index.js';
 import { fundedAccounts } from './bench-accounts.js';
 import { rawOpenings, type RawOpeningFigures } from './bench-ceilings.js';
-import { type Call, type LoadResult, cpuSeconds, createLoadClient, formatLoad, memoryMb, startCompiledServer } from './bench-load.js';
-import { type Scenario, moneyInvariants, reportInvariants, scenarios } from './bench-scenarios.js';
+import { GENERATOR_PROCESSES, type LoadResult, cpuSeconds, createLoadClient, formatLoad, memoryMb, runSpreadLoad, startCompiledServer } from './bench-load.js';
+import { type Scenario, bareCalls, moneyInvariants, reportInvariants, scenarios } from './bench-scenarios.js';
 
 const CONCURRENCY = (process.env.BENCH_CLIENTS ?? '8,64,256').split(',').map(Number);
 // BENCH_ONLY=openings,lottery runs only the scenarios whose names hold one of the words; BENCH_SERVER_FLAGS adds
@@ -53,21 +53,20 @@ const server = startCompiledServer(port, { DATABASE_URL: databaseUrl, DATA_DIR: 
 const bare = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./bench-ceilings.ts', import.meta.url)), String(barePort)], {
   stdio: ['ignore', 'ignore', 'inherit'],
 });
-const bareScenarios = [
-  { name: 'bare Fastify GET', call: (): Call => ({ method: 'GET', path: '/bare/profile' }) },
-  { name: 'bare Fastify POST', call: (): Call => ({ method: 'POST', path: '/bare/open', body: { id: 1, nums: 1 } }) },
-];
 
 const results = new Map<string, LoadResult>();
 
-async function measure(scenario: Pick<Scenario, 'name' | 'call'>, pid: number, client = load) {
+async function measure(scenario: Pick<Scenario, 'name' | 'call' | 'shared'>, pid: number, targetPort = port) {
   for (const clients of CONCURRENCY) {
     const cpuBefore = cpuSeconds(pid);
-    const result = await client.runLoad(scenario.call, clients, tokens, SECONDS_PER_RUN);
+    const shared = scenario.shared?.() ?? null;
+    const result = await runSpreadLoad({ port: targetPort, scenario: scenario.name, shared, clients, tokens, seconds: SECONDS_PER_RUN });
     // CPU per request holds up better than requests per second on a machine shared with other work
-    const cpuPerRequestUs = ((cpuSeconds(pid) - cpuBefore) * 1e6) / result.requests;
+    const serverCpu = cpuSeconds(pid) - cpuBefore;
     results.set(`${scenario.name}@${clients}`, result);
-    console.log(formatLoad(scenario.name, clients, result, cpuPerRequestUs));
+    console.log(
+      `${formatLoad(scenario.name, clients, result, (serverCpu * 1e6) / result.requests)}  server ${((serverCpu / SECONDS_PER_RUN) * 100).toFixed(0)}% of a core, generators ${(result.generatorCpuShare * 100).toFixed(0)}% of theirs`,
+    );
   }
 }
 
@@ -113,7 +112,10 @@ try {
   console.log(`server idle memory after start (VmRSS after ${IDLE_SECONDS} s idle): ${(await idleMemoryMb(server.pid)).toFixed(0)} MB`);
   const context = { db, send, fetchText, tokens };
   const raw = process.env.DATABASE_URL ? null : await measureRawOpenings();
-  for (const scenario of bareScenarios) await measure(scenario, bare.pid!, bareLoad);
+  console.log(
+    `load generator: ${GENERATOR_PROCESSES} processes (BENCH_GENERATORS); a generator near 100% of its core is the limit of a run, a server near 100% of its core is the server's own`,
+  );
+  for (const scenario of bareCalls) await measure(scenario, bare.pid!, barePort);
   for (const scenario of scenarios.filter((candidate) => ONLY.some((word) => candidate.name.includes(word)))) {
     await scenario.prepare?.(context);
     await measure(scenario, server.pid);

@@ -140,6 +140,31 @@ describe('rebate-import', () => {
     expect((await caller(server, token).get('/app/subsidy/receive_jinbi')).json().data).toBe('领取成功,共获得9.90金币');
     expect((await wallet(server.db, user.id)).gold).toBe(990);
   });
+
+  describe('an order entered by number', () => {
+    const header = (withMarker: boolean) => (withMarker ? DOUYIN_HEADER : DOUYIN_HEADER.replace(',external_info', ''));
+    const orderRow = (id: string, marker: string | null) => `${id},G1,电动牙刷,1,199.00,1.99,9.90,订单付款,2026-12-01 10:00:00,${marker === null ? '' : `,${marker}`}`;
+    const enter = async (token: string, oid: string) => (await caller(server, token).post('/app/subsidy/douyin_entry_order', { oid })).json().data as string;
+
+    it.each<[string, boolean, (buyer: number) => string | null, [first: RegExp, second: RegExp]]>([
+      ['from a report without a marker column goes to whoever enters it first', false, () => null, [/订单录入成功/, /已被其他用户录入/]],
+      ['with our marker goes to its buyer alone', true, (buyer) => buyerMarker(buyer), [/订单录入成功/, /已被其他用户录入/]],
+      ['without a marker in a report that has the column goes to nobody', true, () => '', [/不是通过本应用的购买链接下单/, /不是通过本应用的购买链接下单/]],
+    ])('%s', async (_case, withMarker, markerOf, [first, second]) => {
+      const buyer = await server.signIn('13900000001');
+      const other = await server.signIn('13900000002');
+      await importReport('douyin', [header(withMarker), orderRow('6930000000000077', withMarker ? markerOf(buyer.user.id) : null)]);
+      expect(await enter(buyer.token, '6930000000000077')).toMatch(first);
+      expect(await enter(other.token, '6930000000000077')).toMatch(second);
+    });
+
+    it('stays closed when a later report without the column lists it again', async () => {
+      const { token } = await server.signIn('13900000001');
+      await importReport('douyin', [header(true), orderRow('6930000000000078', '')]);
+      expect((await importReport('douyin', [header(false), orderRow('6930000000000078', null).replace('订单付款', '确认收货').replace(/,$/, ',2026-12-05 08:00:00')])).code).toBe(0);
+      expect(await enter(token, '6930000000000078')).toMatch(/不是通过本应用的购买链接下单/);
+    });
+  });
 });
 
 describe('parseCsv', () => {

@@ -28,6 +28,7 @@ function toFeedOrder(row: AffiliateOrder): FeedOrder {
     receipt_time: row.receipt_time,
     refunded: row.refunded !== 0,
     buyer_marker: row.buyer_marker,
+    marker_reported: row.marker_reported !== 0,
   };
 }
 

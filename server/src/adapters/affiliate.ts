@@ -35,6 +35,8 @@ export interface FeedOrder {
   receipt_time: number | null;
   refunded: boolean;
   buyer_marker: string | null;
+  /** The report that listed the order has a marker column: without a marker, the order did not come through our links. */
+  marker_reported: boolean;
 }
 
 /** 1: the primary Douyin source, 2: the backup one. */

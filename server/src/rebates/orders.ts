@@ -15,6 +15,7 @@ export const ENTRY_TEXTS = {
   unknown: '未查询到该订单,请核对订单编号;刚下单请稍等几分钟再录入',
   refunded: '该订单已退款,无法获得补贴',
   claimedByOther: '该订单已被其他用户录入',
+  notThroughOurLinks: '该订单不是通过本应用的购买链接下单的,无法获得补贴',
   alreadyYours: '该订单已录入,请勿重复录入',
   entered: (holdDays: number) => `订单录入成功,确认收货${holdDays}天后可领取补贴`,
   tooFrequent: (waitSeconds: number) => `订单录入过于频繁,请${minutesOf(waitSeconds)}分钟后再试`,
@@ -84,6 +85,9 @@ export async function enterOrder(
   if (!order) return ENTRY_TEXTS.unknown;
   // A purchase link names its buyer: such an order is that account's, whoever learns its number.
   if (order.buyer_marker !== null && order.buyer_marker !== buyerMarker(input.userId)) return ENTRY_TEXTS.claimedByOther;
+  // Its report names the buyer of every order that came through a purchase link of ours, and names none here:
+  // whoever learnt the number is not known to be its buyer. Only reports without the column leave it to the first entry.
+  if (order.buyer_marker === null && order.marker_reported) return ENTRY_TEXTS.notThroughOurLinks;
   if (order.refunded) return ENTRY_TEXTS.refunded;
   if (await claim(db, input.userId, order)) return ENTRY_TEXTS.entered(input.holdDays);
   const owner = await db

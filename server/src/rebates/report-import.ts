@@ -90,7 +90,7 @@ function fen(text: string): number | null {
 /** How a refusal names each amount column. */
 const AMOUNT_NAMES = { paymentFee: '支付金额', techServiceAmount: '技术服务费', estimatedIncome: '预估佣金收入' } as const;
 
-function readRow(platform: RebatePlatform, cell: (names: readonly string[]) => string): FeedRow | string {
+function readRow(platform: RebatePlatform, cell: (names: readonly string[]) => string, markerReported: boolean): FeedRow | string {
   const orderId = orderNumber(cell(COLUMNS.orderId));
   if (orderId === null) return '订单号缺失或不是有效的订单号';
   const title = cell(COLUMNS.title);
@@ -125,6 +125,7 @@ function readRow(platform: RebatePlatform, cell: (names: readonly string[]) => s
     receipt_time: state === 'paid' ? null : receiptTime,
     refunded: state === 'refunded' ? 1 : 0,
     buyer_marker: marker === '' ? null : marker,
+    marker_reported: markerReported ? 1 : 0,
   };
 }
 
@@ -136,6 +137,7 @@ export function readOrderReport(platform: RebatePlatform, csv: string): { rows: 
     .filter(([key, aliases]) => key !== 'goodsId' && key !== 'receiptTime' && !aliases.some((alias) => names.includes(alias)))
     .map(([, aliases]) => aliases[0]);
   if (missing.length > 0) throw new ReportFormatError(`报表缺少列:${missing.join('、')}`);
+  const markerReported = names.some((name) => MARKER_COLUMNS[platform].includes(name));
   const rows: { row: number; order: FeedRow }[] = [];
   const refused: ImportReport['refused'] = [];
   const seen = new Map<string, number>();
@@ -146,7 +148,7 @@ export function readOrderReport(platform: RebatePlatform, csv: string): { rows: 
       const at = names.findIndex((name) => aliases.includes(name));
       return at < 0 ? '' : cells[at].trim();
     };
-    const order = readRow(platform, cell);
+    const order = readRow(platform, cell, markerReported);
     if (typeof order === 'string') return refused.push({ row, reason: order });
     const earlier = seen.get(order.order_id);
     if (earlier !== undefined) return refused.push({ row, reason: `订单 ${order.order_id} 已在第${earlier}行出现` });
@@ -156,7 +158,7 @@ export function readOrderReport(platform: RebatePlatform, csv: string): { rows: 
   return { rows, refused };
 }
 
-const CHANGING_FIELDS = ['title', 'num', 'payment_fee', 'tech_service_amount', 'estimated_income', 'create_time', 'receipt_time', 'refunded', 'buyer_marker', 'goods_id'] as const;
+const CHANGING_FIELDS = ['title', 'num', 'payment_fee', 'tech_service_amount', 'estimated_income', 'create_time', 'receipt_time', 'refunded', 'buyer_marker', 'marker_reported', 'goods_id'] as const;
 
 /** Rows per lookup or insert statement: well within either database's limit of bound values. */
 const STATEMENT_ROWS = 500;
@@ -200,6 +202,8 @@ export async function importOrderReport(db: Kysely<DB>, platform: RebatePlatform
         refunded: stored.refunded || order.refunded,
         receipt_time: order.receipt_time ?? stored.receipt_time,
         buyer_marker: order.buyer_marker ?? stored.buyer_marker,
+        // once a report with the column has listed the order, a report without it cannot reopen it to the first entry
+        marker_reported: stored.marker_reported || order.marker_reported,
       };
       const changes = Object.fromEntries(CHANGING_FIELDS.filter((field) => merged[field] !== stored[field]).map((field) => [field, merged[field]]));
       if (Object.keys(changes).length === 0) {

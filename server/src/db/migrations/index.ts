@@ -24,6 +24,7 @@ import * as operatorTwoFactor from './0035_operator_two_factor.js';
 import * as openWorkIndexes from './0040_open_work_indexes.js';
 import * as serverProcesses from './0041_server_processes.js';
 import * as uploadRemoval from './0046_upload_removal.js';
+import * as rebateMarkerColumn from './0028_rebate_marker_column.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
 export const migrations: Record<string, Migration> = {
@@ -45,6 +46,7 @@ export const migrations: Record<string, Migration> = {
   '0019_feed_timeline': feedTimeline,
   '0020_ledger_by_time': ledgerByTime,
   '0021_payout_keys': payoutKeys,
+  '0028_rebate_marker_column': rebateMarkerColumn,
   '0030_console_request_keys': consoleRequestKeys,
   '0031_withdrawal_review': withdrawalReview,
   '0032_alert_states': alertStates,

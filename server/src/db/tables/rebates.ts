@@ -34,6 +34,8 @@ export interface AffiliateOrdersTable {
   refunded: Generated<number>;
   /** The marker our purchase link carried, when the order came through one. */
   buyer_marker: string | null;
+  /** 1: a report with a marker column listed the order, so an order without a marker did not come through our links. */
+  marker_reported: Generated<number>;
 }
 
 /** A platform order tied to one user; money in fen. */
