@@ -17,7 +17,7 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 let browser: Browser;
 let page: Page;
 const passwords: Record<'admin' | 'support' | 'finance', string> = { admin: '', support: '', finance: '' };
-const fixture = { userId: 0, shipOrder: 0, refundOrder: 0, withdrawal: 0, heldWithdrawal: 0, box: 0 };
+const fixture = { userId: 0, shipOrder: 0, refundOrder: 0, sheetOrder: 0, withdrawal: 0, heldWithdrawal: 0, box: 0 };
 let authenticatorKey = '';
 let setupStep = 0;
 
@@ -27,7 +27,7 @@ async function prepare(): Promise<void> {
     for (const role of ['admin', 'support', 'finance'] as const) passwords[role] = await addOperator(db, `e2e-${role}`, role);
     const user = await findOrCreateUser(db, CUSTOMER_PHONE);
     fixture.userId = user.id;
-    for (const key of ['shipOrder', 'refundOrder'] as const) {
+    for (const key of ['shipOrder', 'refundOrder', 'sheetOrder'] as const) {
       const order = await db
         .insertInto('delivery_orders')
         .values({ user_id: user.id, num: 3000, name: '赵六', phone: CUSTOMER_PHONE, address: '浙江省/杭州市/西湖区 文三路100号', create_time: nowSeconds() })
@@ -151,35 +151,82 @@ describe('operator console', () => {
     await page.locator('.el-drawer__close-btn').click();
   });
 
-  it('ships a waiting delivery with a tracking number', async () => {
+  it('ships a waiting delivery with a carrier and tracking number, shows them, and corrects the number', async () => {
     await openMenu('发货');
     const row = page.locator('.el-table__row', { hasText: '控制台奖品shipOrder' });
     await screenshot(page, 'console-deliveries');
     await row.getByRole('button', { name: '发货' }).click();
-    await page.locator('.el-dialog textarea').fill('SF1234567890');
-    await page.getByRole('button', { name: '确认发货' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '确认发货' });
+    await dialog.locator('.el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '中通快递' }).click();
+    await dialog.getByPlaceholder('快递单号').fill('ZT1234567890');
+    await dialog.getByRole('button', { name: '确认发货' }).click();
     await expect.poll(() => message().textContent()).toContain('已发货');
-    const order = await withJourneyDb(dataDir, (db) => db.selectFrom('delivery_orders').select(['status', 'tracking_number']).where('id', '=', fixture.shipOrder).executeTakeFirstOrThrow());
-    expect(order).toEqual({ status: 1, tracking_number: '["SF1234567890"]' });
+    const stored = () => withJourneyDb(dataDir, (db) => db.selectFrom('delivery_orders').select(['status', 'tracking_number', 'carriers']).where('id', '=', fixture.shipOrder).executeTakeFirstOrThrow());
+    expect(await stored()).toEqual({ status: 1, tracking_number: '["ZT1234567890"]', carriers: '["中通快递"]' });
     // the waiting list is read again without it; only then can a row seen below come from the chosen status
     await row.waitFor({ state: 'detached' });
     // the status filter reloads with the status just chosen
     await page.locator('.el-radio-button', { hasText: '已发货' }).click();
-    await page.locator('.el-table__row', { hasText: '控制台奖品shipOrder' }).waitFor();
+    const shipped = page.locator('.el-table__row', { hasText: '控制台奖品shipOrder' });
+    await shipped.getByText('中通快递 ZT1234567890').waitFor();
+    await shipped.getByText(/^发货 \d{4}-\d{2}-\d{2} \d{2}:\d{2}$/).waitFor();
     expect(await page.locator('.el-table__row', { hasText: '控制台奖品refundOrder' }).count()).toBe(0);
+    await shipped.getByRole('button', { name: '修改快递' }).click();
+    const correcting = page.locator('.el-dialog', { hasText: '修改快递' });
+    await correcting.getByPlaceholder('快递单号').fill('ZT1234567891');
+    await correcting.getByRole('button', { name: '保存' }).click();
+    await shipped.getByText('中通快递 ZT1234567891').waitFor();
+    expect((await stored()).tracking_number).toBe('["ZT1234567891"]');
     await page.locator('.el-radio-button', { hasText: '待发货' }).click();
     await page.locator('.el-table__row', { hasText: '控制台奖品refundOrder' }).waitFor();
     expect(await page.locator('.el-table__row', { hasText: '控制台奖品shipOrder' }).count()).toBe(0);
   });
 
-  it('refunds a delivery after confirming, the postage back on the balance', async () => {
+  it('ships from a courier sheet and lists the rows it refused', async () => {
+    const sheet = `订单号,快递公司,快递单号\n${fixture.sheetOrder},顺丰速运,SF5550001\n999999,顺丰速运,SF5550002\n`;
+    await page.locator('input[type="file"][accept=".csv,.xlsx,text/csv"]').setInputFiles({ name: 'sheet.csv', mimeType: 'text/csv', buffer: Buffer.from(sheet) });
+    await page.getByText(/已发货 1 单,未处理 1 行/).waitFor();
+    await page.getByText('第 3 行:订单 999999:订单不存在').waitFor();
+    const order = await withJourneyDb(dataDir, (db) => db.selectFrom('delivery_orders').select(['status', 'carriers']).where('id', '=', fixture.sheetOrder).executeTakeFirstOrThrow());
+    expect(order).toEqual({ status: 1, carriers: '["顺丰速运"]' });
+  });
+
+  it('finds deliveries by phone and exports them as CSV for the courier', async () => {
+    await page.locator('.el-radio-button', { hasText: '全部' }).click();
+    await page.getByPlaceholder('手机号或订单号').fill(CUSTOMER_PHONE);
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.locator('.el-table__row', { hasText: '控制台奖品sheetOrder' }).waitFor();
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出CSV' }).click()]);
+    const text = await new Promise<string>((resolve, reject) => {
+      void download.createReadStream().then((stream) => {
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        stream.on('error', reject);
+      });
+    });
+    expect(text.startsWith('\uFEFF订单号,收件人,电话,地址,物品,快递公司,快递单号')).toBe(true);
+    expect(text).toContain(`${fixture.shipOrder},赵六,${CUSTOMER_PHONE},浙江省/杭州市/西湖区 文三路100号,控制台奖品shipOrder×1,中通快递,ZT1234567891,30.00`);
+    await page.getByPlaceholder('手机号或订单号').fill('');
+    await page.getByRole('button', { name: '搜索' }).click();
+    await page.locator('.el-radio-button', { hasText: '待发货' }).click();
+  });
+
+  it('refunds a delivery with a reason, the postage back on the balance and the refunded amount shown', async () => {
     const before = await withJourneyDb(dataDir, (db) => db.selectFrom('users').select('balance').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
     const row = page.locator('.el-table__row', { hasText: '控制台奖品refundOrder' });
     await row.getByRole('button', { name: '退款' }).click();
-    await messageBox().getByRole('button', { name: '确认退款' }).click();
+    const dialog = page.locator('.el-dialog', { hasText: '确认退款' });
+    await dialog.getByPlaceholder('如 缺货、地址无法送达').fill('缺货');
+    await dialog.getByRole('button', { name: '确认退款' }).click();
     await expect.poll(() => message().textContent()).toContain('已退款');
     const after = await withJourneyDb(dataDir, (db) => db.selectFrom('users').select('balance').where('id', '=', fixture.userId).executeTakeFirstOrThrow());
     expect(after.balance - before.balance).toBe(3000);
+    await page.locator('.el-radio-button', { hasText: '已退款' }).click();
+    const refunded = page.locator('.el-table__row', { hasText: '控制台奖品refundOrder' });
+    await refunded.getByText('已退 30.00').waitFor();
+    await refunded.getByText('缺货').waitFor();
   });
 
   it('reviews held withdrawals from the overview: one rejected with a reason, the rest of the page approved at once', async () => {

@@ -2,7 +2,10 @@
  * Several server processes behind a real balancer: a throwaway PostgreSQL (and Redis when redis-server is
  * installed), CLUSTER_SIZE server processes (default 3) on loopback, and haproxy in front with a generated
  * configuration. Drives profile reads, paid openings, lottery draws and recharge notifications through the
- * balancer at 64 and 256 clients (the compiled server, as production runs it); in every run one server is killed with SIGKILL half-way and started again.
+ * balancer at 64 and 256 clients (the compiled server, as production runs it). Each scenario runs twice per client count:
+ * once one server is rolled half-way through (SIGTERM: it turns not-ready, drains and exits, then starts again),
+ * once it is killed (SIGKILL) and started again; haproxy checks /readyz. Calls refused by load shedding (503) are
+ * counted apart, and the p99 is that of the calls served.
  * Every server keeps its own DATA_DIR and shares a loopback S3 bucket (FILES_ADAPTER=s3): a picture uploaded
  * through the first is fetched from each. Prints requests per second, p50/p99, errors, and the money
  * invariants; exits non-zero when one fails.
@@ -31,6 +34,11 @@ const CLUSTER_SIZE = Number(process.env.CLUSTER_SIZE ?? 3);
 const CONCURRENCY = (process.env.BENCH_CLIENTS ?? '64,256').split(',').map(Number);
 const ONLY = (process.env.BENCH_ONLY ?? '').split(',');
 const SECONDS_PER_RUN = Number(process.env.BENCH_SECONDS ?? 6);
+/** Event-loop delay above which a server sheds calls; off with 0. */
+const OVERLOAD_DELAY_MS = process.env.BENCH_OVERLOAD_DELAY_MS ?? '1000';
+/** How a server is taken down half-way through a run. */
+const STOPS = ['SIGTERM', 'SIGKILL'] as const;
+type Stop = (typeof STOPS)[number];
 const USERS = 300;
 /** Which server is killed in each run, half-way through it. */
 const VICTIM = CLUSTER_SIZE > 1 ? 1 : 0;
@@ -91,6 +99,10 @@ function startServer(index: number): ChildProcess {
       TRUST_PROXY: '127.0.0.1',
       LOG_LEVEL: 'warn',
       SEED_DEMO: '0',
+      // haproxy checks every 500 ms and takes a server out after two failed checks
+      SHUTDOWN_NOT_READY_SECONDS: '2',
+      SHUTDOWN_DRAIN_SECONDS: '20',
+      OVERLOAD_MAX_EVENT_LOOP_DELAY_MS: OVERLOAD_DELAY_MS,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -108,7 +120,7 @@ async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs 
 
 const serverAnswers = (port: number) =>
   new Promise<boolean>((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path: '/config.json' }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: '/readyz' }, (res) => {
       res.resume();
       resolve(res.statusCode === 200);
     });
@@ -126,6 +138,7 @@ defaults
   timeout client 30s
   timeout server 30s
   # a request is sent again only when its connection could not be opened: then no server has seen it
+  # (a draining server answers every call it has read, so a rolled server needs no other retry)
   retries 3
   retry-on conn-failure
   option redispatch
@@ -137,7 +150,7 @@ frontend quillmoor
 
 backend servers
   balance roundrobin
-  option httpchk GET /config.json
+  option httpchk GET /readyz
   http-check expect status 200
   # two missed checks, not one: under a burst a live server may answer a check late
   timeout check 1s
@@ -164,7 +177,7 @@ try {
   haproxy = spawn('haproxy', ['-f', configFile, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
   await waitUntil(() => serverAnswers(balancerPort), 'haproxy start');
   console.log(
-    `${CLUSTER_SIZE} server processes (pool ${POOL_PER_SERVER} each) behind haproxy on ${cpus().length} cores; PostgreSQL${redis ? ' and Redis' : ''} on loopback; ${SECONDS_PER_RUN} s per run, server ${VICTIM + 1} killed half-way through each`,
+    `${CLUSTER_SIZE} server processes (pool ${POOL_PER_SERVER} each) behind haproxy on ${cpus().length} cores; PostgreSQL${redis ? ' and Redis' : ''} on loopback; ${SECONDS_PER_RUN} s per run, server ${VICTIM + 1} rolled (SIGTERM) or killed (SIGKILL) half-way through each; shedding above ${OVERLOAD_DELAY_MS} ms event-loop delay`,
   );
 
   const shared = await checkSharedUploads(serverPorts, tokens[0], serverPorts.map((_port, index) => join(dataDirOf(index), 'uploads')));
@@ -175,10 +188,14 @@ try {
   for (const scenario of scenarios.filter((candidate) => ONLY.some((word) => candidate.name.includes(word)))) {
     await scenario.prepare?.(context);
     for (const clients of CONCURRENCY) {
-      const result = await runLoad(scenario, clients);
-      console.log(
-        `${scenario.name.padEnd(24)} ${String(clients).padStart(3)} clients  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(7)} ms  (${result.requests} requests, ${result.failures} failed${result.failures ? ` [${result.byStatus}]` : ''}; restarted after ${result.restartSeconds.toFixed(1)} s)`,
-      );
+      for (const stop of STOPS) {
+        const result = await runLoad(scenario, clients, stop);
+        console.log(
+          `${scenario.name.padEnd(24)} ${String(clients).padStart(3)} clients  ${stop}  ${result.rps.toFixed(0).padStart(6)} req/s  p50 ${result.p50.toFixed(1).padStart(6)} ms  p99 ${result.p99.toFixed(1).padStart(7)} ms  (${result.requests} requests, ${result.failures} failed${result.failures ? ` [${result.byStatus}]` : ''}, ${result.shed} shed = ${((100 * result.shed) / Math.max(1, result.requests)).toFixed(2)} %; back after ${result.restartSeconds.toFixed(1)} s)`,
+        );
+        // a rolled server must lose nothing: every call that reached a server is answered
+        if (stop === 'SIGTERM' && result.failures > 0) exitCode = 1;
+      }
     }
     await scenario.finish?.(context);
   }
@@ -203,13 +220,13 @@ process.exit(exitCode);
 
 // --- load --------------------------------------------------------------------------------------------
 
-/** Kills the victim with SIGKILL and starts it again at once; answers the seconds until it served again. */
-async function killAndRestart(): Promise<number> {
+/** Stops the victim (a rolling restart with SIGTERM, a crash with SIGKILL) and starts it again; answers the seconds until it is ready again. */
+async function stopAndRestart(stop: Stop): Promise<number> {
   const victim = servers[VICTIM];
   const started = performance.now();
   if (victim) {
     const gone = new Promise((resolve) => victim.once('exit', resolve));
-    victim.kill('SIGKILL');
+    victim.kill(stop);
     await gone;
   }
   startServer(VICTIM);
@@ -217,15 +234,16 @@ async function killAndRestart(): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-async function runLoad(scenario: Scenario, clients: number) {
+async function runLoad(scenario: Scenario, clients: number, stop: Stop) {
   await Promise.all(Array.from({ length: clients }, () => send({ method: 'GET', path: '/config.json' }).catch(() => 0)));
   const latencies: number[] = [];
   const failedBy = new Map<number, number>();
+  let shed = 0;
   let next = 0;
   const started = performance.now();
   const deadline = started + SECONDS_PER_RUN * 1000;
   const restart = new Promise<number>((resolve, reject) => {
-    setTimeout(() => killAndRestart().then(resolve, reject), (SECONDS_PER_RUN * 1000) / 2);
+    setTimeout(() => stopAndRestart(stop).then(resolve, reject), (SECONDS_PER_RUN * 1000) / 2);
   });
   await Promise.all(
     Array.from({ length: clients }, async () => {
@@ -233,6 +251,10 @@ async function runLoad(scenario: Scenario, clients: number) {
         const call = scenario.call(tokens[next++ % tokens.length], next);
         const at = performance.now();
         const reply = await fetchText(call).catch(() => ({ status: 0, text: '' }));
+        if (reply.status === 503 && isShed(reply.text)) {
+          shed += 1;
+          continue;
+        }
         latencies.push(performance.now() - at);
         if (reply.status < 200 || reply.status >= 500) failedBy.set(reply.status, (failedBy.get(reply.status) ?? 0) + 1);
         else remember(call, reply.status, reply.text);
@@ -244,7 +266,17 @@ async function runLoad(scenario: Scenario, clients: number) {
   latencies.sort((a, b) => a - b);
   const failures = [...failedBy.values()].reduce((sum, count) => sum + count, 0);
   const byStatus = [...failedBy].map(([status, count]) => `${count}× ${status === 0 ? 'no answer' : status}`).join(', ');
-  return { rps: latencies.length / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests: latencies.length, failures, byStatus, restartSeconds };
+  const requests = latencies.length + shed;
+  return { rps: requests / elapsed, p50: percentile(latencies, 50), p99: percentile(latencies, 99), requests, failures, byStatus, restartSeconds, shed };
+}
+
+/** A refusal of an overloaded server: the busy envelope with code 503. */
+function isShed(text: string): boolean {
+  try {
+    return (JSON.parse(text) as { code?: unknown }).code === 503;
+  } catch {
+    return false;
+  }
 }
 
 // --- invariants --------------------------------------------------------------------------------------

@@ -41,5 +41,10 @@ export function useTable<T>(fetchPage: (query: { page: number; size: number; sor
     void load();
   }
 
-  return { table, load, reload, sortChanged, pageChanged };
+  function sizeChanged(size: number): void {
+    table.size = size;
+    reload();
+  }
+
+  return { table, load, reload, sortChanged, pageChanged, sizeChanged };
 }

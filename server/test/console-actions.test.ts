@@ -8,7 +8,7 @@ import type { PayoutAdapter, PayoutOutcome } from '../src/adapters/payout.js';
 import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
 import type { IncomingNotification } from '../src/adapters/payment.js';
 import { rejectWithdrawal } from '../src/wallet/withdrawal.js';
-import { type ConsoleClient, consoleClient } from './console-helpers.js';
+import { type ConsoleClient, addDeliveryOrder, consoleClient } from './console-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { pngOf } from './picture-size.js';
 
@@ -85,29 +85,16 @@ describe('audit log', () => {
   });
 });
 
-async function deliveryOrder(userId: number, lines: number, paid = 3000): Promise<number> {
-  const order = await server.db
-    .insertInto('delivery_orders')
-    .values({ user_id: userId, num: paid, name: '张三', phone: '13800001111', address: '广东省 中山五路1号', create_time: nowSeconds() })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  for (let position = 0; position < lines; position += 1) {
-    await server.db
-      .insertInto('delivery_order_goods')
-      .values({ order_id: order.id, position, goods_name: `奖品${position}`, image: '/p.png', price: 100, num: 1, source: 'mall', source_id: 1 })
-      .execute();
-  }
-  return order.id;
-}
+const deliveryOrder = (userId: number, lines: number) => addDeliveryOrder(server.db, userId, lines);
 
 describe('deliveries', () => {
   it('ships with one number per parcel or per line, and refunds the postage once with the prizes back to collect', async () => {
     const { user } = await server.signIn();
     const one = await deliveryOrder(user.id, 2);
     const two = await deliveryOrder(user.id, 2);
-    expect((await admin.call('POST', `/admin/api/deliveries/${one}/ship`, { tracking: ['SF1001', 'SF1002', 'SF1003'] })).statusCode).toBe(400);
-    expect((await admin.call('POST', `/admin/api/deliveries/${one}/ship`, { tracking: ['SF1001'] })).statusCode).toBe(200);
-    expect((await admin.call('POST', `/admin/api/deliveries/${one}/ship`, { tracking: ['SF1001'] })).statusCode).toBe(400);
+    expect((await admin.call('POST', `/admin/api/deliveries/${one}/ship`, { lines: ['SF1001', 'SF1002', 'SF1003'].map((tracking) => ({ carrier: '顺丰速运', tracking })) })).statusCode).toBe(400);
+    expect((await admin.call('POST', `/admin/api/deliveries/${one}/ship`, { lines: [{ carrier: '顺丰速运', tracking: 'SF1001' }] })).statusCode).toBe(200);
+    expect((await admin.call('POST', `/admin/api/deliveries/${one}/ship`, { lines: [{ carrier: '顺丰速运', tracking: 'SF1001' }] })).statusCode).toBe(400);
     const waiting = (await admin.call('GET', '/admin/api/deliveries?status=waiting')).json().data;
     expect(waiting.rows.map((row: { id: number; lines: unknown[] }) => [row.id, row.lines.length])).toEqual([[two, 2]]);
 
@@ -122,9 +109,9 @@ describe('deliveries', () => {
       .returning('id')
       .executeTakeFirstOrThrow();
 
-    expect((await admin.call('POST', `/admin/api/deliveries/${two}/refund`, { amount: '30.01' })).statusCode).toBe(400);
-    expect((await admin.call('POST', `/admin/api/deliveries/${two}/refund`, {})).statusCode).toBe(200);
-    expect((await admin.call('POST', `/admin/api/deliveries/${two}/refund`, {})).statusCode).toBe(400);
+    expect((await admin.call('POST', `/admin/api/deliveries/${two}/refund`, { amount: '30.01', reason: '缺货' })).statusCode).toBe(400);
+    expect((await admin.call('POST', `/admin/api/deliveries/${two}/refund`, { reason: '缺货' })).statusCode).toBe(200);
+    expect((await admin.call('POST', `/admin/api/deliveries/${two}/refund`, { reason: '缺货' })).statusCode).toBe(400);
     expect((await amounts(user.id)).balance).toBe(3000);
     const returned = await server.db.selectFrom('blind_box_prizes').select(['status', 'delivery_order_id']).where('id', '=', prize.id).executeTakeFirstOrThrow();
     expect(returned).toEqual({ status: PRIZE_PENDING, delivery_order_id: null });

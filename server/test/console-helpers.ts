@@ -1,8 +1,10 @@
 import type { LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
 import { generate } from 'otplib';
 import { afterEach, beforeEach } from 'vitest';
 import { nowSeconds, setTimeSource } from '../src/clock.js';
 import { addOperator } from '../src/console/operators.js';
+import type { DB } from '../src/db/schema.js';
 import type { OperatorRole } from '../src/db/tables/console.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
@@ -93,4 +95,25 @@ export function serverOnHeldClock(): { readonly server: TestServer; walk(millise
       now += milliseconds;
     },
   };
+}
+
+/** A waiting delivery order of `lines` goods lines ("奖品0", "奖品1", …) to 张三. */
+export async function addDeliveryOrder(
+  db: Kysely<DB>,
+  userId: number,
+  lines: number,
+  order: { num?: number; phone?: string; name?: string; source?: 'mall' | 'blindBox'; create_time?: number } = {},
+): Promise<number> {
+  const { id } = await db
+    .insertInto('delivery_orders')
+    .values({ user_id: userId, num: order.num ?? 3000, name: order.name ?? '张三', phone: order.phone ?? '13800001111', address: '广东省 中山五路1号', create_time: order.create_time ?? nowSeconds() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (let position = 0; position < lines; position += 1) {
+    await db
+      .insertInto('delivery_order_goods')
+      .values({ order_id: id, position, goods_name: `奖品${position}`, image: '/p.png', price: 100, num: 1, source: order.source ?? 'mall', source_id: 1 })
+      .execute();
+  }
+  return id;
 }

@@ -98,9 +98,9 @@ describe('fresh confirmation for money actions', () => {
     await held.server.db.updateTable('operators').set({ role: 'finance' }).where('name', '=', 'fin').execute();
     const key = await setUpTwoFactor(admin);
     held.walk(10 * 60_000);
-    expect((await admin.call('POST', '/admin/api/deliveries/1/refund', {})).json().data).toEqual({ reconfirm: true });
+    expect((await admin.call('POST', '/admin/api/deliveries/1/refund', { reason: '缺货' })).json().data).toEqual({ reconfirm: true });
     expect((await admin.call('POST', '/admin/api/session/confirm', { secret: await authenticatorCode(key) })).statusCode).toBe(200);
-    expect((await admin.call('POST', '/admin/api/deliveries/1/refund', {})).json().msg).not.toBe('请再次验证身份');
+    expect((await admin.call('POST', '/admin/api/deliveries/1/refund', { reason: '缺货' })).json().msg).not.toBe('请再次验证身份');
   });
 });
 

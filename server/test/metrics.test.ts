@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/clock.js';
 import { freePort } from './pg-server.js';
@@ -94,5 +95,17 @@ describe('metrics', () => {
     expect(await answer.text()).toContain('quillmoor_http_requests_total');
     expect((await fetch(`http://127.0.0.1:${port}/readyz`)).status).toBe(404);
     expect((await server.app.inject({ method: 'GET', url: '/metrics' })).statusCode).toBe(404);
+  });
+
+  it('has every metric the Grafana dashboard charts', async () => {
+    server = await createTestServer({ METRICS_TOKEN: TOKEN });
+    await server.app.inject({ method: 'GET', url: '/healthz' });
+    await server.app.smsSender.send('13900000008', '123456', '您的验证码是123456');
+    const text = (await server.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body;
+    const served = new Set([...text.matchAll(/^# TYPE (\S+) /gm)].map((match) => match[1]));
+    const dashboard = readFileSync(new URL('../../docs/grafana/quillmoor.json', import.meta.url), 'utf8');
+    const charted = new Set([...dashboard.matchAll(/\b((?:quillmoor|nodejs|process)_[a-z0-9_]+)/g)].map((match) => match[1].replace(/_(bucket|sum|count)$/, '')));
+    expect(charted.size).toBeGreaterThan(10);
+    expect([...charted].filter((name) => !served.has(name))).toEqual([]);
   });
 });

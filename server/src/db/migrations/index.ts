@@ -21,6 +21,7 @@ import * as consoleRequestKeys from './0030_console_request_keys.js';
 import * as withdrawalReview from './0031_withdrawal_review.js';
 import * as alertStates from './0032_alert_states.js';
 import * as operatorTwoFactor from './0035_operator_two_factor.js';
+import * as deliveryCarriers from './0036_delivery_carriers.js';
 import * as openWorkIndexes from './0040_open_work_indexes.js';
 import * as serverProcesses from './0041_server_processes.js';
 import * as uploadRemoval from './0046_upload_removal.js';
@@ -51,6 +52,7 @@ export const migrations: Record<string, Migration> = {
   '0031_withdrawal_review': withdrawalReview,
   '0032_alert_states': alertStates,
   '0035_operator_two_factor': operatorTwoFactor,
+  '0036_delivery_carriers': deliveryCarriers,
   '0040_open_work_indexes': openWorkIndexes,
   '0041_server_processes': serverProcesses,
   '0046_upload_removal': uploadRemoval,

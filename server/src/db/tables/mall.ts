@@ -49,9 +49,13 @@ export interface DeliveryOrdersTable {
   address: string;
   /** JSON array text; the number at position k belongs to the goods line at position k. */
   tracking_number: Generated<string>;
+  /** JSON array text of carrier names, by goods line like `tracking_number`; '[]' when not known. */
+  carriers: Generated<string>;
   create_time: number;
   shipped_at: number | null;
   refunded_at: number | null;
+  /** Why an operator refunded; null for refunds without one. */
+  refund_reason: Generated<string | null>;
 }
 
 export interface DeliveryOrderGoodsTable {

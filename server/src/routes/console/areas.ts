@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { consoleCatalogueRoutes } from './catalogue.js';
+import { consoleDeliveryRoutes } from './deliveries.js';
 import { consoleMoneyRoutes } from './money.js';
 import { consoleRecordRoutes } from './records.js';
 import { consoleStaffRoutes } from './staff.js';
@@ -9,6 +10,7 @@ import { consoleUserRoutes } from './users.js';
 /** The console's data routes; every one names its access, which the guard checks. */
 export const consoleAreaRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consoleUserRoutes);
+  await app.register(consoleDeliveryRoutes);
   await app.register(consoleMoneyRoutes);
   await app.register(consoleCatalogueRoutes);
   await app.register(consoleRecordRoutes);

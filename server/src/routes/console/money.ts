@@ -1,5 +1,4 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { DELIVERY_FILTERS, type DeliveryFilter, listDeliveries, refundDelivery, shipDelivery } from '../../console/deliveries.js';
 import { actorOf } from '../../console/guard.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
 import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON_BODY, tableQuery } from '../../console/route-schemas.js';
@@ -8,36 +7,8 @@ import type { NoticeOutcome, RechargeStatus, WithdrawalStatus } from '../../db/t
 import { ok } from '../../http/envelope.js';
 import { type ReviewRulesInput, approveHeldWithdrawals, reviewRulesView, saveReviewRules } from '../../console/withdrawal-review.js';
 
-/** Deliveries, withdrawals and recharges: the console's order tables and their actions. */
+/** Withdrawals and recharges: the console's money tables and their actions. */
 export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: PagingQuery & { status?: DeliveryFilter } }>(
-    '/deliveries',
-    { config: { access: 'deliveries.read' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: DELIVERY_FILTERS } }) } },
-    async (request) => ok(await listDeliveries(app.db, request.query.status, request.query, pagingOf(request.query))),
-  );
-
-  app.post<{ Params: IdParams; Body: { tracking: string[] } }>(
-    '/deliveries/:id/ship',
-    {
-      config: { access: 'deliveries.ship' },
-      schema: { params: ID_PARAMS, body: { type: 'object', required: ['tracking'], properties: { tracking: { type: 'array', minItems: 1, maxItems: 100, items: { type: 'string', maxLength: 64 } } } } },
-    },
-    async (request) => {
-      await shipDelivery(app.db, actorOf(request), Number(request.params.id), request.body.tracking);
-      return ok(true);
-    },
-  );
-
-  app.post<{ Params: IdParams; Body: { amount?: string | number } }>(
-    '/deliveries/:id/refund',
-    { config: { access: 'deliveries.refund', fresh: true }, schema: { params: ID_PARAMS, body: { type: 'object', properties: { amount: MONEY_TEXT } } } },
-    async (request) => {
-      const { amount } = request.body;
-      await refundDelivery(app.db, actorOf(request), Number(request.params.id), amount === undefined ? undefined : String(amount));
-      return ok(true);
-    },
-  );
-
   app.get<{ Querystring: PagingQuery & { status?: WithdrawalStatus } }>(
     '/withdrawals',
     { config: { access: 'withdrawals' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: WITHDRAWAL_STATUSES } }) } },
