@@ -50,6 +50,8 @@ async function prepare(): Promise<void> {
           .executeTakeFirstOrThrow()
       ).id;
     }
+    // a parcel waiting longer than the late limit raises an alert
+    await db.insertInto('delivery_orders').values({ user_id: user.id, num: 1000, name: '赵六', phone: CUSTOMER_PHONE, address: '浙江省/杭州市/西湖区 文三路100号', create_time: nowSeconds() - 5 * 86_400 }).execute();
     await db.insertInto('sms_outbox').values({ phone: CUSTOMER_PHONE, content: '【Quillmoor】您的验证码为482913，5分钟内有效，请勿泄露给他人。', created_at: nowSeconds() }).execute();
     fixture.box = (
       await db
@@ -118,6 +120,10 @@ describe('operator console', () => {
     expect(await page.locator('.overview__queue--withdrawalsToReview .overview__today').textContent()).toBe('2');
     expect(await page.locator('.overview__queue--parcelsWaiting .overview__today').textContent()).toBe(String(expected.waiting));
     expect(await page.locator('.overview__owed--gold .overview__today').textContent()).toBe((expected.gold / 100).toFixed(2));
+    await page.locator('.alert-bell').click();
+    await page.locator('.alert-bell__item--parcelsLate', { hasText: '1 个包裹超过 3 天未发货' }).waitFor();
+    await page.locator('.alert-bell').click();
+    await page.locator('.alert-bell__item--parcelsLate').waitFor({ state: 'hidden' });
     // a chosen range: the cards and charts follow it
     await page.getByPlaceholder('开始日期').click();
     await page.locator('.el-date-table td.available').first().click();
@@ -352,6 +358,27 @@ describe('operator console', () => {
     await page.getByText('第 3 行').waitFor();
     const feed = await withJourneyDb(dataDir, (db) => db.selectFrom('affiliate_orders').select('title').where('order_id', '=', '6930000000000777').executeTakeFirst());
     expect(feed?.title).toBe('控制台导入的杯子');
+    // The imported order is in the list at once, nobody's yet; the platform filter names its empty choice.
+    await page.locator('.el-table__row', { hasText: '控制台导入的杯子' }).getByText('未认领').waitFor();
+    await page.locator('.el-select', { hasText: '全部平台' }).waitFor();
+    await page.getByText(/用户确认收货 \d+ 天后可领取返利/).waitFor();
+  });
+
+  it('declines a claimed rebate order with a reason the buyer sees', async () => {
+    await withJourneyDb(dataDir, async (db) => {
+      const order = { platform: 'douyin' as const, order_id: '6930000000000888', title: '控制台认领的杯子', image: '/g.png', num: 1, payment_fee: 2990, tech_service_amount: 30, estimated_income: 210, create_time: nowSeconds(), receipt_time: null };
+      await db.insertInto('affiliate_orders').values({ ...order, goods_id: 'G9', buyer_marker: null }).execute();
+      await db.insertInto('rebate_orders').values({ ...order, user_id: fixture.userId, entered_at: nowSeconds() }).execute();
+    });
+    await page.locator('.el-radio-button', { hasText: '已认领' }).click();
+    const row = page.locator('.el-table__row', { hasText: '控制台认领的杯子' });
+    await row.getByRole('button', { name: '驳回' }).click();
+    await messageBox().locator('input').fill('订单已退货');
+    await messageBox().getByRole('button', { name: '确认驳回' }).click();
+    await expect.poll(() => message().textContent()).toBe('已驳回');
+    await row.waitFor({ state: 'detached' });
+    const stored = await withJourneyDb(dataDir, (db) => db.selectFrom('rebate_orders').select('decline_reason').where('order_id', '=', '6930000000000888').executeTakeFirstOrThrow());
+    expect(stored.decline_reason).toBe('订单已退货');
   });
 
   it('adds an operator, shows the one-time password once, changes the role, resets and disables it', async () => {
@@ -402,7 +429,7 @@ describe('operator console', () => {
       if (response.url().includes('/admin/api/') && response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
     });
     const titles = await page.locator('.el-menu-item').allTextContents();
-    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志', '账号管理']);
+    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '对账', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志', '账号管理']);
     for (const title of titles) {
       await openMenu(title);
       await page.locator('.el-table, canvas').first().waitFor();

@@ -7,6 +7,7 @@ import { MIN_PART_BYTES, createS3FileStore } from '../src/adapters/files-s3.js';
 import { type Env, SettingsError, loadSettings } from '../src/settings/settings.js';
 import { buildSite } from '../src/site/site.js';
 import { adminCommands } from '../src/admin/commands.js';
+import { ORIGIN, consoleClient } from './console-helpers.js';
 import { type TestServer, adminContext, createTestServer } from './helpers.js';
 import { type S3Simulator, startS3Simulator } from './simulators/s3.js';
 
@@ -135,6 +136,21 @@ describe('the S3 file store against a bucket on loopback', () => {
   });
 });
 
+describe('a bucket key without the right to list the bucket', () => {
+  it('leaves the landing page without a download instead of failing it', async () => {
+    const keys = testKeys();
+    const bucket = await startS3Simulator({ ...keys, region: 'cn-test-1', bucket: 'quillmoor-files', mayList: false });
+    const server = await createTestServer(s3Env(bucket, keys));
+    const site = buildSite(server.settings, 8080, server.app.files);
+    const script = await site.inject({ method: 'GET', url: '/site-settings.js' });
+    expect([script.statusCode, script.body.includes('"androidDownloadUrl":""')]).toEqual([200, true]);
+    expect(bucket.refusals).toContain('AccessDenied');
+    await site.close();
+    await server.close();
+    await bucket.close();
+  });
+});
+
 describe('uploads with FILES_ADAPTER=s3', () => {
   const keys = testKeys();
   let bucket: S3Simulator;
@@ -168,6 +184,22 @@ describe('uploads with FILES_ADAPTER=s3', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.rawPayload.equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['a middle part', 'bytes=100-199', 206, 'bytes 100-199/2048', [100, 200]],
+    ['the rest from an offset', 'bytes=2000-', 206, 'bytes 2000-2047/2048', [2000, 2048]],
+    ['the last bytes', 'bytes=-48', 206, 'bytes 2000-2047/2048', [2000, 2048]],
+    ['a range past the end, answered whole', 'bytes=5000-', 200, undefined, [0, 2048]],
+    ['several ranges, answered whole', 'bytes=0-1,5-6', 200, undefined, [0, 2048]],
+  ])('streams %s of a file through get_file, as a player seeking in a recording asks', async (_case, range, status, contentRange, [from, to]) => {
+    await start();
+    const data = png(2048);
+    const [path] = (await upload(server, token, data, 'a.png', 'image/png')).json().data as string[];
+    const served = await server.app.inject({ method: 'GET', url: `/app/index/get_file?path=${path}`, headers: { range } });
+    expect([served.statusCode, served.headers['content-range']]).toEqual([status, contentRange]);
+    expect(served.headers['accept-ranges']).toBe('bytes');
+    expect(served.rawPayload.equals(data.subarray(from, to))).toBe(true);
   });
 
   it('redirects get_file to the public address when the bucket has one', async () => {
@@ -282,6 +314,20 @@ describe('uploads with FILES_ADAPTER=s3', () => {
       const other = await server.signIn('13900000002');
       expect(await publish([address(picture)], '', other.token)).toMatchObject({ code: 400, msg: '图片地址无效,请重新上传图片' });
     });
+  });
+
+  it("stores an operator's picture from the console in the bucket", async () => {
+    await start();
+    const admin = await consoleClient(server, 'admin');
+    const form = new FormData();
+    const data = png();
+    form.append('file', new Blob([data], { type: 'image/png' }), 'banner.png');
+    const headers = { host: 'console.test', origin: ORIGIN, cookie: admin.cookie, 'x-csrf-token': admin.csrf };
+    const address: string = (await server.app.inject({ method: 'POST', url: '/admin/api/uploads', headers, payload: form })).json().data;
+    const path = new URL(address, 'http://x').searchParams.get('path') ?? '';
+    expect(bucket.objects.get(path)?.body.equals(data)).toBe(true);
+    expect(await filesUnder(server.settings.uploadDir)).toEqual([]);
+    expect((await server.app.inject({ method: 'GET', url: address })).rawPayload.equals(data)).toBe(true);
   });
 
   it('serves the media folder and finds the Android installer in the bucket', async () => {

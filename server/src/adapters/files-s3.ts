@@ -1,18 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import {
-  AbortMultipartUploadCommand,
-  CompleteMultipartUploadCommand,
-  CreateMultipartUploadCommand,
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-  S3ServiceException,
-  UploadPartCommand,
-} from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { S3Settings } from '../settings/files.js';
+import { loadS3Sdk } from './load-on-demand.js';
 import { type ByteSource, FileKeyError, FileStoreError, type FileStore, type StoredFacts, splitFileKey } from './files.js';
 
 /** S3's smallest part (all but the last); also the size up to which one PUT carries the whole file. */
@@ -22,11 +12,11 @@ const DEFAULT_PART_BYTES = 8 * 1024 * 1024;
 const md5Base64 = (data: Buffer) => createHash('md5').update(data).digest('base64');
 
 function isMissing(error: unknown): boolean {
-  return error instanceof S3ServiceException && (error.$metadata.httpStatusCode === 404 || error.name === 'NotFound' || error.name === 'NoSuchKey');
+  return error instanceof loadS3Sdk().S3ServiceException && (error.$metadata.httpStatusCode === 404 || error.name === 'NotFound' || error.name === 'NoSuchKey');
 }
 
 export function s3Client(settings: S3Settings): S3Client {
-  return new S3Client({
+  return new (loadS3Sdk().S3Client)({
     endpoint: settings.endpoint,
     region: settings.region,
     forcePathStyle: settings.forcePathStyle,
@@ -46,6 +36,7 @@ export function s3Client(settings: S3Settings): S3Client {
  */
 export function createS3FileStore(settings: S3Settings, partBytes = DEFAULT_PART_BYTES): FileStore {
   if (partBytes < MIN_PART_BYTES) throw new Error(`parts must hold at least ${MIN_PART_BYTES} bytes`);
+  const sdk = loadS3Sdk();
   const client = s3Client(settings);
   const Bucket = settings.bucket;
   const publicBaseUrl = settings.publicBaseUrl || null;
@@ -64,21 +55,21 @@ export function createS3FileStore(settings: S3Settings, partBytes = DEFAULT_PART
   }
 
   async function writeInParts(Key: string, source: ByteSource, contentType: string, sha256: string): Promise<void> {
-    const created = await client.send(new CreateMultipartUploadCommand({ Bucket, Key, ContentType: contentType, Metadata: { sha256 } }));
+    const created = await client.send(new sdk.CreateMultipartUploadCommand({ Bucket, Key, ContentType: contentType, Metadata: { sha256 } }));
     const UploadId = created.UploadId;
     if (!UploadId) throw new Error('the store answered a multipart upload without an upload id');
     try {
       const parts: { ETag: string; PartNumber: number }[] = [];
       for (let offset = 0, PartNumber = 1; offset < source.size; offset += partBytes, PartNumber += 1) {
         const Body = await source.read(offset, Math.min(partBytes, source.size - offset));
-        const uploaded = await client.send(new UploadPartCommand({ Bucket, Key, UploadId, PartNumber, Body, ContentLength: Body.length, ContentMD5: md5Base64(Body) }));
+        const uploaded = await client.send(new sdk.UploadPartCommand({ Bucket, Key, UploadId, PartNumber, Body, ContentLength: Body.length, ContentMD5: md5Base64(Body) }));
         if (!uploaded.ETag) throw new Error(`the store answered part ${PartNumber} without an ETag`);
         parts.push({ ETag: uploaded.ETag, PartNumber });
       }
-      await client.send(new CompleteMultipartUploadCommand({ Bucket, Key, UploadId, MultipartUpload: { Parts: parts } }));
+      await client.send(new sdk.CompleteMultipartUploadCommand({ Bucket, Key, UploadId, MultipartUpload: { Parts: parts } }));
     } catch (error) {
       // The parts stay invisible either way; aborting frees them. A failed abort is left to the bucket's lifecycle rule.
-      await client.send(new AbortMultipartUploadCommand({ Bucket, Key, UploadId })).catch(() => undefined);
+      await client.send(new sdk.AbortMultipartUploadCommand({ Bucket, Key, UploadId })).catch(() => undefined);
       throw error;
     }
   }
@@ -87,7 +78,7 @@ export function createS3FileStore(settings: S3Settings, partBytes = DEFAULT_PART
     const Key = checkedKey(key);
     return asked('stat', Key, async () => {
       try {
-        const head = await client.send(new HeadObjectCommand({ Bucket, Key }));
+        const head = await client.send(new sdk.HeadObjectCommand({ Bucket, Key }));
         return { size: head.ContentLength ?? 0, sha256: head.Metadata?.sha256 ?? null };
       } catch (error) {
         if (isMissing(error)) return null;
@@ -104,16 +95,30 @@ export function createS3FileStore(settings: S3Settings, partBytes = DEFAULT_PART
       await asked('write', Key, async () => {
         if (source.size > partBytes) return writeInParts(Key, source, contentType, sha256);
         const Body = await source.read(0, source.size);
-        await client.send(new PutObjectCommand({ Bucket, Key, Body, ContentLength: Body.length, ContentType: contentType, ContentMD5: md5Base64(Body), Metadata: { sha256 } }));
+        await client.send(new sdk.PutObjectCommand({ Bucket, Key, Body, ContentLength: Body.length, ContentType: contentType, ContentMD5: md5Base64(Body), Metadata: { sha256 } }));
       });
     },
-    async find(key) {
+    async find(key, range) {
       const Key = checkedKey(key);
       if (publicBaseUrl) return { kind: 'redirect', url: `${publicBaseUrl}/${Key.split('/').map(encodeURIComponent).join('/')}` };
+      // one plain byte range only; anything else is answered whole, as a server may
+      const Range = range !== undefined && /^bytes=(?:[0-9]{1,15}-[0-9]{0,15}|-[0-9]{1,15})$/.test(range) ? range : undefined;
       return asked('read', Key, async () => {
+        const get = (bytes: string | undefined) => client.send(new sdk.GetObjectCommand({ Bucket, Key, Range: bytes }));
         try {
-          const object = await client.send(new GetObjectCommand({ Bucket, Key }));
-          return { kind: 'stream' as const, body: object.Body as Readable, size: object.ContentLength ?? null, contentType: object.ContentType ?? null };
+          // a range past the end is answered with the whole file, as if none had been asked for
+          const object = await get(Range).catch((error: unknown) => {
+            if (Range !== undefined && error instanceof sdk.S3ServiceException && error.$metadata.httpStatusCode === 416) return get(undefined);
+            throw error;
+          });
+          const partial = Range !== undefined && object.ContentRange !== undefined;
+          return {
+            kind: 'stream' as const,
+            body: object.Body as Readable,
+            size: object.ContentLength ?? null,
+            contentType: object.ContentType ?? null,
+            range: partial ? { contentRange: object.ContentRange as string } : null,
+          };
         } catch (error) {
           if (isMissing(error)) return null;
           throw error;
@@ -126,7 +131,7 @@ export function createS3FileStore(settings: S3Settings, partBytes = DEFAULT_PART
     stat: statOf,
     async remove(key) {
       const Key = checkedKey(key);
-      await asked('remove', Key, () => client.send(new DeleteObjectCommand({ Bucket, Key })));
+      await asked('remove', Key, () => client.send(new sdk.DeleteObjectCommand({ Bucket, Key })));
     },
   };
 }

@@ -36,7 +36,7 @@ export class FileStoreError extends Error {
 export type StoredFile =
   | { kind: 'folder'; root: string; path: string }
   | { kind: 'redirect'; url: string }
-  | { kind: 'stream'; body: Readable; size: number | null; contentType: string | null };
+  | { kind: 'stream'; body: Readable; size: number | null; contentType: string | null; range: { contentRange: string } | null };
 
 /** What the store holds under a key: its length and the SHA-256 (hex) recorded with it, when known. */
 export interface StoredFacts {
@@ -54,8 +54,11 @@ export interface FileStore {
    * nothing behind. `sha256` (hex) is recorded with the file. Rejects when the store could not take it.
    */
   write(key: string, source: ByteSource, contentType: string, sha256: string): Promise<void>;
-  /** How to answer a request for the file, or null when there is none. */
-  find(key: string): Promise<StoredFile | null>;
+  /**
+   * How to answer a request for the file, or null when there is none. `range` is the request's Range header
+   * (one "bytes=" range), which a stream answers in part, as players seeking in a recording ask.
+   */
+  find(key: string, range?: string): Promise<StoredFile | null>;
   exists(key: string): Promise<boolean>;
   /** Length and checksum, for copying and checking; reads a local file whole. */
   stat(key: string): Promise<StoredFacts | null>;

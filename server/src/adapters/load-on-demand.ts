@@ -3,8 +3,8 @@ import type { Redis } from 'ioredis';
 import type pg from 'pg';
 
 // Drivers and provider SDKs that only some deployments use are loaded when first needed: a demo or SQLite server
-// would otherwise carry the PostgreSQL and Redis clients and the Alipay and Tencent Cloud SDKs (about 60 MB of
-// modules) for nothing.
+// would otherwise carry the PostgreSQL and Redis clients, the Alipay and Tencent Cloud SDKs and the S3 client
+// (about 90 MB of modules) for nothing.
 const requireModule = createRequire(import.meta.url);
 
 export const loadPg = (): typeof pg => requireModule('pg');
@@ -16,6 +16,11 @@ export const loadAlipaySdk = (): typeof import('alipay-sdk') => requireModule('a
 export const loadTencentCommon = (): typeof import('tencentcloud-sdk-nodejs-common') => requireModule('tencentcloud-sdk-nodejs-common');
 
 export const loadTencentSms = (): typeof import('tencentcloud-sdk-nodejs-sms') => requireModule('tencentcloud-sdk-nodejs-sms');
+
+export const loadS3Sdk = (): typeof import('@aws-sdk/client-s3') => requireModule('@aws-sdk/client-s3');
+
+/** The spreadsheet writer and reader (about 28 MB), for the console's exports and courier sheets. */
+export const loadExcelJs = (): typeof import('exceljs') => requireModule('exceljs');
 
 export type StoreCallback = (error: Error | null, result: { current: number; ttl: number } | null) => void;
 

@@ -18,6 +18,8 @@ export function sendStored(reply: FastifyReply, stored: StoredFile, cacheControl
   // a client that goes away (or a HEAD request) must not leave the store's connection half read
   reply.raw.once('close', () => stored.body.destroy());
   reply.type(contentType ?? stored.contentType ?? 'application/octet-stream');
+  reply.header('accept-ranges', 'bytes');
+  if (stored.range) reply.code(206).header('content-range', stored.range.contentRange);
   if (stored.size !== null) reply.header('content-length', stored.size);
   return reply.send(stored.body);
 }

@@ -69,6 +69,11 @@ export interface S3SimulatorOptions {
   bucket: string;
   /** Anonymous GET and HEAD of objects, as a public-read bucket (or its CDN) answers them. */
   publicRead?: boolean;
+  /**
+   * Whether the key may list the bucket. Without that right S3 answers a missing key with 403 AccessDenied
+   * instead of 404, so that keys cannot be probed.
+   */
+  mayList?: boolean;
 }
 
 const MIN_PART = 5 * 1024 * 1024;
@@ -86,6 +91,20 @@ class S3Error extends Error {
 
 function errorDocument(code: string, message: string): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${code}</Code><Message>${message}</Message><RequestId>${randomBytes(8).toString('hex')}</RequestId></Error>`;
+}
+
+/** One "bytes=" range of RFC 9110 as GetObject takes it; a header it cannot read is no range at all. */
+function byteRange(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^bytes=([0-9]*)-([0-9]*)$/.exec(header);
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const last = Math.min(Number(match[2]), size);
+    return last === 0 ? 'unsatisfiable' : { start: size - last, end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size) return 'unsatisfiable';
+  return end < start ? null : { start, end };
 }
 
 export async function startS3Simulator(options: S3SimulatorOptions) {
@@ -244,10 +263,19 @@ export async function startS3Simulator(options: S3SimulatorOptions) {
       case 'HeadObject': {
         const object = objects.get(key);
         if (!object) {
+          if (options.mayList === false) throw new S3Error(403, 'AccessDenied', 'Access Denied');
           if (operation === 'HeadObject') return void response.writeHead(404).end();
           throw new S3Error(404, 'NoSuchKey', 'The specified key does not exist.');
         }
+        const range = operation === 'GetObject' ? byteRange(String(request.headers.range ?? ''), object.body.length) : null;
+        if (range === 'unsatisfiable') throw new S3Error(416, 'InvalidRange', 'The requested range is not satisfiable');
         sendObjectHeaders(response, object);
+        if (range) {
+          response.setHeader('content-range', `bytes ${range.start}-${range.end}/${object.body.length}`);
+          response.setHeader('content-length', range.end - range.start + 1);
+          response.writeHead(206);
+          return void response.end(object.body.subarray(range.start, range.end + 1));
+        }
         response.writeHead(200);
         return void response.end(operation === 'GetObject' ? object.body : undefined);
       }

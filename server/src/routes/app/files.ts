@@ -40,7 +40,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
     const { path } = request.query;
     if (!STORED_PATH.test(path)) return reply.code(400).send(fail('path: 文件路径无效'));
     const upload = await app.db.selectFrom('uploads').select('mime').where('stored_name', '=', path).where('removed_at', 'is', null).executeTakeFirst();
-    const stored = upload ? await app.files.find(path) : null;
+    const stored = upload ? await app.files.find(path, request.headers.range) : null;
     if (!upload || !stored) return reply.code(404).send(fail('文件不存在', 404));
     return sendStored(reply, stored, CACHE_IMMUTABLE, upload.mime);
   });

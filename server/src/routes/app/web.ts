@@ -65,7 +65,7 @@ export const webRoutes: FastifyPluginAsync = async (app) => {
     if (path === undefined) return notFound(reply);
     if (path.startsWith('demo/')) return sendFileInside(reply, demoMediaDir, path.slice('demo/'.length), CACHE_REVALIDATE);
     const key = `media/${path}`;
-    const stored = splitFileKey(key) ? await app.files.find(key) : null;
+    const stored = splitFileKey(key) ? await app.files.find(key, request.headers.range) : null;
     return stored ? sendStored(reply, stored, CACHE_REVALIDATE) : notFound(reply);
   });
 
