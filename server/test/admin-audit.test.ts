@@ -51,7 +51,13 @@ describe('commands that move money or change an account', () => {
   /** Each command with what it needs, the audit row it must leave, and what it changed (to see it undone). */
   const commands: [name: string, argv: () => Promise<string[]>, action: string, target: () => Promise<string>, changed: () => Promise<unknown>][] = [
     ['credit', async () => ['credit', PHONE, 'balance', '12.50'], 'user.adjust', async () => `user:${userId}`, () => server.db.selectFrom('ledger').select('amount').execute()],
-    ['token', async () => ['token', PHONE], 'user.token', async () => `user:${userId}`, () => server.db.selectFrom('login_tokens').select('user_id').execute()],
+    [
+      'token for a new number',
+      async () => ['token', '13800000009'],
+      'user.token',
+      async () => `user:${(await server.db.selectFrom('users').select('id').where('phone', '=', '13800000009').executeTakeFirstOrThrow()).id}`,
+      async () => [await server.db.selectFrom('users').select('phone').execute(), await server.db.selectFrom('login_tokens').select('user_id').execute()],
+    ],
     ['delete-account', async () => ['delete-account', PHONE], 'user.delete', async () => `user:${userId}`, () => server.db.selectFrom('users').select('deleted_at').execute()],
     ['lottery-admin', async () => ['lottery-admin', PHONE, 'on'], 'user.lottery_admin', async () => `user:${userId}`, () => server.db.selectFrom('lottery_administrators').selectAll().execute()],
     [
