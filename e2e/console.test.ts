@@ -281,6 +281,23 @@ describe('operator console', () => {
     await drawer.locator('.el-drawer__close-btn').click();
   });
 
+  it('shows finance the statement differences of a day in 对账, and the compared statements', async () => {
+    await withJourneyDb(dataDir, async (db) => {
+      await db
+        .insertInto('statement_differences')
+        .values({ provider: 'wechat', bill_date: '2027-01-02', kind: 'amountDiffers', out_trade_no: 'QM-DIFFERS-1', provider_trade_no: '4200000001', our_amount: 1000, provider_amount: 1200, found_at: 1798941600 })
+        .execute();
+      await db.insertInto('statement_runs').values({ provider: 'wechat', bill_date: '2027-01-02', checked_at: 1798941600, trade_count: 7, difference_count: 1 }).execute();
+    });
+    await openMenu('对账');
+    const row = page.locator('.el-table__row', { hasText: 'QM-DIFFERS-1' });
+    await row.waitFor();
+    expect(await row.textContent()).toMatch(/2027-01-02.*微信支付.*金额不符.*QM-DIFFERS-1.*10\.00.*12\.00/);
+    await screenshot(page, 'console-reconciliation');
+    await page.locator('.el-radio-button', { hasText: '已核对账单' }).click();
+    await page.locator('.el-table__row', { hasText: '2027-01-02' }).filter({ hasText: '7' }).waitFor();
+  });
+
   it('refuses odds that do not add up to 100, then saves corrected odds', async () => {
     await openMenu('盲盒');
     const row = page.locator('.el-table__row', { hasText: '控制台测试盲盒' });
@@ -358,6 +375,27 @@ describe('operator console', () => {
     await page.getByText('第 3 行').waitFor();
     const feed = await withJourneyDb(dataDir, (db) => db.selectFrom('affiliate_orders').select('title').where('order_id', '=', '6930000000000777').executeTakeFirst());
     expect(feed?.title).toBe('控制台导入的杯子');
+    // The imported order is in the list at once, nobody's yet; the platform filter names its empty choice.
+    await page.locator('.el-table__row', { hasText: '控制台导入的杯子' }).getByText('未认领').waitFor();
+    await page.locator('.el-select', { hasText: '全部平台' }).waitFor();
+    await page.getByText(/用户确认收货 \d+ 天后可领取返利/).waitFor();
+  });
+
+  it('declines a claimed rebate order with a reason the buyer sees', async () => {
+    await withJourneyDb(dataDir, async (db) => {
+      const order = { platform: 'douyin' as const, order_id: '6930000000000888', title: '控制台认领的杯子', image: '/g.png', num: 1, payment_fee: 2990, tech_service_amount: 30, estimated_income: 210, create_time: nowSeconds(), receipt_time: null };
+      await db.insertInto('affiliate_orders').values({ ...order, goods_id: 'G9', buyer_marker: null }).execute();
+      await db.insertInto('rebate_orders').values({ ...order, user_id: fixture.userId, entered_at: nowSeconds() }).execute();
+    });
+    await page.locator('.el-radio-button', { hasText: '已认领' }).click();
+    const row = page.locator('.el-table__row', { hasText: '控制台认领的杯子' });
+    await row.getByRole('button', { name: '驳回' }).click();
+    await messageBox().locator('input').fill('订单已退货');
+    await messageBox().getByRole('button', { name: '确认驳回' }).click();
+    await expect.poll(() => message().textContent()).toBe('已驳回');
+    await row.waitFor({ state: 'detached' });
+    const stored = await withJourneyDb(dataDir, (db) => db.selectFrom('rebate_orders').select('decline_reason').where('order_id', '=', '6930000000000888').executeTakeFirstOrThrow());
+    expect(stored.decline_reason).toBe('订单已退货');
   });
 
   it('adds an operator, shows the one-time password once, changes the role, resets and disables it', async () => {
@@ -408,7 +446,7 @@ describe('operator console', () => {
       if (response.url().includes('/admin/api/') && response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
     });
     const titles = await page.locator('.el-menu-item').allTextContents();
-    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志', '账号管理']);
+    expect(titles).toEqual(['概览', '用户', '发货', '提现', '充值', '对账', '返利', '盲盒', '商城', '社区', '配置', '短信', '操作日志', '账号管理']);
     for (const title of titles) {
       await openMenu(title);
       await page.locator('.el-table, canvas').first().waitFor();

@@ -36,6 +36,8 @@ const ONLY = (process.env.BENCH_ONLY ?? '').split(',');
 const SECONDS_PER_RUN = Number(process.env.BENCH_SECONDS ?? 6);
 /** Event-loop delay above which a server sheds calls; off with 0. */
 const OVERLOAD_DELAY_MS = process.env.BENCH_OVERLOAD_DELAY_MS ?? '1000';
+/** Calls waiting for a database connection above which a server sheds calls; off with 0. */
+const MAX_DB_WAITING = process.env.BENCH_MAX_DB_WAITING ?? '0';
 /** How a server is taken down half-way through a run. */
 const STOPS = ['SIGTERM', 'SIGKILL'] as const;
 type Stop = (typeof STOPS)[number];
@@ -103,6 +105,7 @@ function startServer(index: number): ChildProcess {
       SHUTDOWN_NOT_READY_SECONDS: '2',
       SHUTDOWN_DRAIN_SECONDS: '20',
       OVERLOAD_MAX_EVENT_LOOP_DELAY_MS: OVERLOAD_DELAY_MS,
+      OVERLOAD_MAX_DB_WAITING: MAX_DB_WAITING,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -177,7 +180,7 @@ try {
   haproxy = spawn('haproxy', ['-f', configFile, '-db'], { stdio: ['ignore', 'ignore', 'inherit'] });
   await waitUntil(() => serverAnswers(balancerPort), 'haproxy start');
   console.log(
-    `${CLUSTER_SIZE} server processes (pool ${POOL_PER_SERVER} each) behind haproxy on ${cpus().length} cores; PostgreSQL${redis ? ' and Redis' : ''} on loopback; ${SECONDS_PER_RUN} s per run, server ${VICTIM + 1} rolled (SIGTERM) or killed (SIGKILL) half-way through each; shedding above ${OVERLOAD_DELAY_MS} ms event-loop delay`,
+    `${CLUSTER_SIZE} server processes (pool ${POOL_PER_SERVER} each) behind haproxy on ${cpus().length} cores; PostgreSQL${redis ? ' and Redis' : ''} on loopback; ${SECONDS_PER_RUN} s per run, server ${VICTIM + 1} rolled (SIGTERM) or killed (SIGKILL) half-way through each; shedding above ${OVERLOAD_DELAY_MS} ms event-loop delay${MAX_DB_WAITING === '0' ? '' : ` or ${MAX_DB_WAITING} calls waiting for the database`}`,
   );
 
   const shared = await checkSharedUploads(serverPorts, tokens[0], serverPorts.map((_port, index) => join(dataDirOf(index), 'uploads')));

@@ -5,6 +5,7 @@ export const PAGES = [
   { path: 'deliveries', title: '发货', capability: 'deliveries.read', component: () => import('./pages/DeliveriesPage.vue') },
   { path: 'withdrawals', title: '提现', capability: 'withdrawals', component: () => import('./pages/WithdrawalsPage.vue') },
   { path: 'recharges', title: '充值', capability: 'recharges', component: () => import('./pages/RechargesPage.vue') },
+  { path: 'reconciliation', title: '对账', capability: 'reconciliation', component: () => import('./pages/ReconciliationPage.vue') },
   { path: 'rebates', title: '返利', capability: 'rebates', component: () => import('./pages/RebatesPage.vue') },
   { path: 'boxes', title: '盲盒', capability: 'boxes', component: () => import('./pages/BoxesPage.vue') },
   { path: 'mall', title: '商城', capability: 'mall', component: () => import('./pages/MallPage.vue') },

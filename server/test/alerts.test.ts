@@ -109,11 +109,14 @@ describe('console alerts', () => {
 
   it('raises refused payment notices only above the share, and a payout the service refused', async () => {
     server = await createTestServer({ ALERT_REFUSED_NOTICE_PERCENT: '50' });
-    const notice = (outcome: 'credited' | 'badSignature') => ({ received_at: nowSeconds(), provider: 'alipay' as const, source: '127.0.0.1', outcome, body_sha256: 'x', out_trade_no: null, provider_trade_no: null, amount: null, provider_state: null });
-    await server.db.insertInto('payment_notices').values([notice('badSignature'), notice('badSignature'), notice('badSignature'), notice('credited'), notice('credited'), notice('credited')]).execute();
+    const notice = { received_at: nowSeconds(), provider: 'alipay' as const, source: '127.0.0.1', body_sha256: 'x', out_trade_no: null };
+    // Refused notices are kept apart from the verified ones.
+    const refuse = (times: number) => server.db.insertInto('refused_notices').values(Array.from({ length: times }, () => ({ ...notice, outcome: 'badSignature' as const }))).execute();
+    await refuse(3);
+    await server.db.insertInto('payment_notices').values(Array.from({ length: 3 }, () => ({ ...notice, outcome: 'credited' as const, provider_trade_no: null, amount: null, provider_state: null }))).execute();
     const kinds = async () => (await currentAlerts(server.db, server.settings.oversight, server.settings.timeZone)).map((alert) => alert.kind);
     expect(await kinds()).toEqual([]);
-    await server.db.insertInto('payment_notices').values(notice('badSignature')).execute();
+    await refuse(1);
     expect(await kinds()).toEqual(['refusedNotices']);
 
     const { user } = await server.signIn();

@@ -124,6 +124,34 @@ describe.skipIf(!redisAvailable)('attempt windows in Redis', () => {
     expect(errors.length).toBeGreaterThan(0);
   });
 
+  it('lets two servers answer logins while their Redis is away, and limits them again once it is back', async () => {
+    const own = await startThrowawayRedis();
+    const servers: TestServer[] = [];
+    try {
+      for (let i = 0; i < 2; i++) servers.push(await createTestServer({ REDIS_URL: own.url, RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '2' }));
+      await Promise.all(servers.map((server) => server.app.ready()));
+      const failedLogin = async (server: TestServer) =>
+        (await server.app.inject({ method: 'POST', url: '/app/login', remoteAddress: '203.0.113.60', payload: { phone: '13912340001', smsCode: '000000' } })).statusCode;
+      await own.crash();
+      const whileAway = [];
+      for (const server of [...servers, ...servers, ...servers]) whileAway.push(await failedLogin(server));
+      expect(whileAway).toEqual([200, 200, 200, 200, 200, 200]);
+
+      await own.restart();
+      // each client reconnects by itself, within its retry delay; until then attempts are let through
+      const afterwards = [];
+      for (let attempt = 0; attempt < 400 && afterwards.slice(-2).join() !== '429,429'; attempt += 1) {
+        afterwards.push(await failedLogin(servers[attempt % 2]));
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(afterwards.slice(-2)).toEqual([429, 429]);
+      expect(new Set(afterwards)).toEqual(new Set([200, 429]));
+    } finally {
+      for (const server of servers) await server.close();
+      await own.stop();
+    }
+  }, 30_000);
+
   it('limits failed logins across two servers that share only Redis', async () => {
     const servers: TestServer[] = [];
     try {

@@ -109,7 +109,7 @@ interface Fixture {
 type Input = Record<string, unknown>;
 
 /** A refused payment notification is still recorded, with why, for the console. */
-const NOTICE_RECORD = { tables: ['payment_notices'], why: 'every notification is recorded with its outcome' };
+const NOTICE_RECORD = { tables: ['payment_notices', 'refused_notices'], why: 'every notification is recorded with its outcome, refused ones apart' };
 
 interface RouteCase {
   /** A sound input, so each bad value meets the field it is put in; checked last, as it may write. */

@@ -38,6 +38,8 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['GET', '/admin/api/withdrawal-review', undefined, ['admin']],
   ['PUT', '/admin/api/withdrawal-review', { reviewAbove: '', reviewFirst: false, reviewAccountDays: 0, dailyLimit: '' }, ['admin']],
   ['GET', '/admin/api/recharges', undefined, ['admin', 'finance']],
+  ['GET', '/admin/api/statement-differences', undefined, ['admin', 'finance']],
+  ['GET', '/admin/api/statement-runs', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/payment-notices', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/posts', undefined, ['admin', 'support']],
   ['POST', '/admin/api/posts/1/feature', { on: true }, ['admin', 'support']],
@@ -53,6 +55,10 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['POST', '/admin/api/mall-goods', {}, ['admin']],
   ['PUT', '/admin/api/mall-goods/1', {}, ['admin']],
   ['GET', '/admin/api/rebate-orders', undefined, ['admin', 'finance']],
+  ['GET', '/admin/api/rebate-orders/rules', undefined, ['admin', 'finance']],
+  ['GET', '/admin/api/rebate-orders/export?format=csv', undefined, ['admin', 'finance']],
+  ['POST', '/admin/api/rebate-orders/1/decline', { reason: 'x' }, ['admin', 'finance']],
+  ['POST', '/admin/api/rebate-orders/1/claw-back', { reason: 'x' }, ['admin', 'finance']],
   ['POST', '/admin/api/rebate-reports?platform=douyin', {}, ['admin', 'finance']],
   ['GET', '/admin/api/config', undefined, ['admin']],
   ['PUT', '/admin/api/config', { document: {} }, ['admin']],
@@ -163,6 +169,7 @@ describe('console sign-in', () => {
     ['https', {}, true],
     ['http', { NODE_ENV: 'production', PUBLIC_BASE_URL: 'https://console.test' }, true],
     ['http', { NODE_ENV: 'production', PUBLIC_BASE_URL: 'http://console.test' }, false],
+    ['http', { NODE_ENV: 'Production', PUBLIC_BASE_URL: 'HTTPS://console.test' }, true],
     ['http', { PUBLIC_BASE_URL: 'https://console.test' }, false],
   ])('marks the cookie Secure for a request over %s with %j: %s', (protocol, env, secure) => {
     expect(cookieIsSecure(protocol, loadSettings(env))).toBe(secure);

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { nowSeconds } from '../src/clock.js';
+import { nowSeconds, setTimeSource } from '../src/clock.js';
 import { expectedPrizeValue, drawPlanOf } from '../src/games/draw.js';
 import { type BlindBox, type BlindBoxGoods, PRIZE_PENDING, PRIZE_SHIPPING } from '../src/db/tables/games.js';
 import { moveMoney } from '../src/money.js';
@@ -305,6 +305,29 @@ describe('recharges and their payment notices', () => {
     expect((await admin.call('GET', '/admin/api/recharges?status=refunded')).statusCode).toBe(400);
   });
 
+  it('counts and lists an order\'s refused notices with its verified ones, newest first, and lists refusals by outcome', async () => {
+    const { token } = await server.signIn('13900000205');
+    await server.app.inject({ url: '/app/recharge/balance?price=5&type=', headers: { 'quillmoor-token': token } });
+    const { out_trade_no: order } = await server.db.selectFrom('recharges').select('out_trade_no').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const send = (notification: IncomingNotification) =>
+      server.app.inject({ method: 'POST', url: '/app/recharge/notify/alipay', headers: notification.headers as Record<string, string>, payload: notification.body });
+    const start = Date.now();
+    try {
+      setTimeSource(() => start);
+      await send(createLocalPaymentAdapter('a-forgers-key').paidNotification('alipay', { outTradeNo: order, amount: 500 }));
+      setTimeSource(() => start + 10_000);
+      await send(createLocalPaymentAdapter(server.settings.wallet.paymentLocalKey).paidNotification('alipay', { outTradeNo: order, amount: 500 }));
+    } finally {
+      setTimeSource(null);
+    }
+    const [row] = (await admin.call('GET', '/admin/api/recharges')).json().data.rows;
+    expect([row.out_trade_no, row.notice_count]).toEqual([order, 2]);
+    const listed = (await admin.call('GET', `/admin/api/payment-notices?out_trade_no=${order}`)).json().data;
+    expect([listed.total, listed.rows.map((notice: { outcome: string; amount: number | null }) => [notice.outcome, notice.amount])]).toEqual([2, [['credited', 500], ['badSignature', null]]]);
+    const refused = (await admin.call('GET', '/admin/api/payment-notices?outcome=badSignature')).json().data;
+    expect(refused.rows.map((notice: { out_trade_no: string }) => notice.out_trade_no)).toEqual([order]);
+  });
+
   it('shows each order with its count of notices, and pages an order\'s notices newest first, filterable by outcome', async () => {
     const adapter = createLocalPaymentAdapter(server.settings.wallet.paymentLocalKey);
     const [mine, other] = [await rechargeOrder('13900000201'), await rechargeOrder('13900000202')];
@@ -389,6 +412,9 @@ describe('rebate orders', () => {
     const { user } = await server.signIn('13900000055');
     const order = { user_id: user.id, title: '纸巾', image: '/p.png', num: 1, payment_fee: 1990, tech_service_amount: 0, estimated_income: 120, create_time: nowSeconds(), receipt_time: null, entered_at: nowSeconds() };
     await server.db.insertInto('rebate_orders').values([{ ...order, platform: 'douyin', order_id: 'DY100' }, { ...order, platform: 'kuaishou', order_id: 'KS200' }]).execute();
+    // Claimed orders come from the imported feed, which the page lists.
+    const { user_id: _user, entered_at: _entered, ...reported } = order;
+    await server.db.insertInto('affiliate_orders').values([{ ...reported, goods_id: 'g', platform: 'douyin', order_id: 'DY100' }, { ...reported, goods_id: 'g', platform: 'kuaishou', order_id: 'KS200' }]).execute();
     const ids = async (query: string) => (await admin.call('GET', `/admin/api/rebate-orders?${query}`)).json().data.rows.map((row: { order_id: string }) => row.order_id);
     expect(await ids('q=13900000055&sort=id&order=asc')).toEqual(['DY100', 'KS200']);
     expect(await ids('q=KS200')).toEqual(['KS200']);

@@ -66,6 +66,21 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
     expect(gold.gold).toBe(4000);
   });
 
+  it('lists an order\'s verified and refused notices together and its statement differences', async () => {
+    const { token } = await server.signIn('13900000301');
+    await server.app.inject({ url: '/app/recharge/balance?price=5&type=', headers: { 'quillmoor-token': token } });
+    const { out_trade_no: order } = await server.db.selectFrom('recharges').select('out_trade_no').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const forged = `out_trade_no=${order}&trade_no=T1&total_amount=5.00&trade_status=TRADE_SUCCESS&sign_type=HMAC-SHA256&sign=${'0'.repeat(64)}`;
+    await server.app.inject({ method: 'POST', url: '/app/recharge/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: forged });
+    const listed = (await admin.call('GET', `/admin/api/payment-notices?out_trade_no=${order}`)).json().data;
+    expect([listed.total, listed.rows.map((notice: { outcome: string; amount: unknown }) => [notice.outcome, notice.amount])]).toEqual([1, [['badSignature', null]]]);
+    const recharges = (await admin.call('GET', '/admin/api/recharges')).json().data.rows;
+    expect(recharges.find((row: { out_trade_no: string }) => row.out_trade_no === order)?.notice_count).toBe(1);
+    await server.db.insertInto('statement_differences').values({ provider: 'alipay', bill_date: '2027-01-02', kind: 'notCredited', out_trade_no: order, provider_trade_no: 'T1', our_amount: null, provider_amount: 500, found_at: nowSeconds() }).execute();
+    const differences = (await admin.call('GET', '/admin/api/statement-differences?bill_date=2027-01-02')).json().data;
+    expect(differences.rows.map((row: { kind: string; provider_amount: unknown }) => [row.kind, Number(row.provider_amount)])).toEqual([['notCredited', 500]]);
+  });
+
   it('creates one box when the same submission arrives several times at once', async () => {
     const box = { title: '重复提交盲盒', image: '/media/box.png', price: '10', odds: ['100', '0', '0', '0'] };
     const answers = await Promise.all([1, 2, 3].map(() => admin.call('POST', '/admin/api/boxes', box, { 'idempotency-key': 'pg-repeat-0001' })));

@@ -39,6 +39,9 @@ export async function createTestServer(env: Env = {}, options: { files?: FileSto
     DATA_DIR: dataDir,
     WEB_DIST: join(dataDir, 'no-web-build'),
     SEED_DEMO: '0',
+    // Reconciliation runs only where a test asks for it: it would close the old recharges a test sets up, and look
+    // up statements at whatever provider address the test's settings name.
+    RECONCILE_INTERVAL_SECONDS: '0',
     ...env,
   });
   const db = createDb(settings.databaseUrl, settings.databasePoolSize);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { instrumentsOf } from '../src/db/instruments.js';
 import { createTestServer } from './helpers.js';
 
 const TOKEN = 'scrape-token-made-in-this-test';
@@ -31,6 +32,36 @@ describe('load shedding', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     expect((await server.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+    await server.close();
+  });
+
+  it('with more calls waiting for the database than allowed refuses new ones, and serves them again once the queue drains', async () => {
+    const server = await createTestServer({ OVERLOAD_MAX_DB_WAITING: '1' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding!: () => void;
+    const isHolding = new Promise<void>((resolve) => (holding = resolve));
+    server.app.get('/hold', async () => {
+      await server.db.transaction().execute(async (trx) => {
+        await trx.selectFrom('users').select('id').execute();
+        holding();
+        await held;
+      });
+      return { held: true };
+    });
+    server.app.get('/read', async () => ({ users: (await server.db.selectFrom('users').select('id').execute()).length }));
+    await server.app.ready();
+    const holder = server.app.inject({ method: 'GET', url: '/hold' });
+    await isHolding;
+    const waiting = [server.app.inject({ method: 'GET', url: '/read' }), server.app.inject({ method: 'GET', url: '/read' })];
+    await vi.waitFor(() => expect(instrumentsOf(server.db).poolState().waiting).toBeGreaterThanOrEqual(2), { timeout: 5000, interval: 10 });
+    const refused = await server.app.inject({ method: 'GET', url: '/read' });
+    expect([refused.statusCode, refused.json().msg]).toEqual([503, '服务器繁忙,请稍后重试']);
+    expect((await server.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+    release();
+    expect((await holder).statusCode).toBe(200);
+    expect((await Promise.all(waiting)).map((reply) => reply.statusCode)).toEqual([200, 200]);
+    expect((await server.app.inject({ method: 'GET', url: '/read' })).statusCode).toBe(200);
     await server.close();
   });
 });

@@ -47,9 +47,9 @@ describe('metrics', () => {
         { ...recharge, out_trade_no: 'R4', created_at: now - 3 * 86_400, status: 'paid' },
       ])
       .execute();
-    const notice = { provider: 'wechat' as const, source: '127.0.0.1', out_trade_no: null, provider_trade_no: null, amount: null, provider_state: null, body_sha256: 'x' };
+    const notice = { provider: 'wechat' as const, source: '127.0.0.1', out_trade_no: null, body_sha256: 'x' };
     await server.db
-      .insertInto('payment_notices')
+      .insertInto('refused_notices')
       .values([
         { ...notice, received_at: now, outcome: 'badSignature' },
         { ...notice, received_at: now, outcome: 'badSignature' },

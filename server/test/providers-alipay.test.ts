@@ -7,7 +7,7 @@ import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type Fields, alipayNotification, certificateSn, rootCertificateSn, rsa2Verify, signingContent, verifyRequest } from './simulators/alipay.js';
 import { type KeyPair, alipayCertificates, rsaKeys, writeFile } from './simulators/keys.js';
 import type { NoticeOutcome } from '../src/db/tables/wallet.js';
-import { bodyDigest, caller, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';
+import { bodyDigest, caller, everyNotice, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';
 
 const APP_ID = '2021000000000001';
 const BASE = 'https://api.example.test';
@@ -78,6 +78,7 @@ describe('Alipay recharge', () => {
       total_amount: '12.50',
       subject: '余额充值',
       product_code: 'QUICK_MSECURITY_PAY',
+      timeout_express: '120m',
     });
   });
 
@@ -110,6 +111,21 @@ describe('Alipay recharge', () => {
     expect((await wallet(server.db, user.id)).balance).toBe(1250);
   });
 
+  it('closes a pending recharge on TRADE_CLOSED, and a later TRADE_SUCCESS credits nothing but is recorded for the operator', async () => {
+    const { user, recharge } = await orderString();
+    const closed = await notify(alipayNotification(paidFields(recharge.out_trade_no, { trade_status: 'TRADE_CLOSED', notify_id: 'n-c' }), alipay.privateKey));
+    expect([closed.statusCode, closed.body]).toEqual([200, 'success']);
+    expect(await server.db.selectFrom('recharges').select(['status', 'paid_at']).where('id', '=', recharge.id).executeTakeFirst()).toEqual({ status: 'closed', paid_at: null });
+    const late = await notify(alipayNotification(paidFields(recharge.out_trade_no), alipay.privateKey));
+    expect([late.statusCode, late.body]).toEqual([200, 'success']);
+    expect((await wallet(server.db, user.id)).balance).toBe(0);
+    expect((await ledgerTotals(server.db, user.id)).balance).toBe(0);
+    expect((await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.provider_state])).toEqual([
+      ['closed', 'TRADE_CLOSED'],
+      ['closedPaid', 'TRADE_SUCCESS'],
+    ]);
+  });
+
   // The order a refused notice names is recorded as claimed ('order': the recharge's own number).
   it.each<[string, (outTradeNo: string) => string, NoticeOutcome, 'order' | string | null]>([
     ['signed with another key', (no) => alipayNotification(paidFields(no), stranger.privateKey), 'badSignature', 'order'],
@@ -129,7 +145,7 @@ describe('Alipay recharge', () => {
     expect([response.statusCode, response.body]).toEqual([400, 'failure']);
     expect((await wallet(server.db, user.id)).balance).toBe(0);
     expect((await server.db.selectFrom('recharges').select('status').where('id', '=', recharge.id).executeTakeFirst())?.status).toBe('pending');
-    const [notice, ...more] = await paymentNotices(server.db);
+    const [notice, ...more] = await everyNotice(server.db);
     expect(more).toEqual([]);
     expect(notice).toMatchObject({ provider: 'alipay', outcome, out_trade_no: claimed === 'order' ? recharge.out_trade_no : claimed, body_sha256: bodyDigest(body) });
     const signature = new URLSearchParams(body).get('sign');

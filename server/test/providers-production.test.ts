@@ -52,7 +52,8 @@ afterAll(async () => rm(dir, { recursive: true, force: true }));
 
 describe('a deployment with the real providers', () => {
   it('starts in production mode, every provider set up from its keys without reaching it', async () => {
-    const settings = loadSettings({ ...deployment, DATA_DIR: dir });
+    // The reconciliation job would ask the providers about recharges and statements: here it stays off.
+    const settings = loadSettings({ ...deployment, DATA_DIR: dir, RECONCILE_INTERVAL_SECONDS: '0' });
     expect(productionProblems(settings)).toEqual([]);
     const db = createDb(':memory:');
     await migrate(db);

@@ -1,11 +1,12 @@
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setTimeSource } from '../src/clock.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type KeyPair, rsaKeys, writeFile } from './simulators/keys.js';
 import { startWechatPay, wechatNotification } from './simulators/wechatpay.js';
 import type { NoticeOutcome } from '../src/db/tables/wallet.js';
-import { bodyDigest, caller, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';
+import { bodyDigest, caller, everyNotice, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';
 
 const MCH_ID = '1900000109';
 const APP_ID = 'wxd678efh567hg6787';
@@ -46,6 +47,7 @@ describe('WeChat Pay H5 recharge', () => {
     server = await createTestServer({ ...keyEnv, PAYMENT_ADAPTER: 'wechat', WECHATPAY_BASE_URL: wechat.baseUrl, PUBLIC_BASE_URL: BASE });
   });
   afterEach(async () => {
+    setTimeSource(null);
     await server.close();
     await wechat.close();
   });
@@ -76,7 +78,10 @@ describe('WeChat Pay H5 recharge', () => {
     return server.app.inject({ method: 'POST', url: '/app/recharge/notify/wechat', headers: notification.headers, payload: notification.body });
   }
 
-  it('places a signed H5 order with the payer’s address and hands the app the h5_url', async () => {
+  it('places a signed H5 order with the payer’s address and its end of life, and hands the app the h5_url', async () => {
+    // 2027-01-03 05:00:00 UTC is 13:00 in China; two hours of life end at 15:00 China time.
+    setTimeSource(() => Date.UTC(2027, 0, 3, 5, 0, 0));
+    wechat.useClock(() => Date.UTC(2027, 0, 3, 5, 0, 0));
     const { response, recharge } = await order();
     expect(response.json()).toMatchObject({ code: 200, h5_url: 'https://wx.tenpay.com/cgi-bin/mmpayweb-bin/checkmweb?prepay_id=wx1&package=1' });
     expect(wechat.orders).toEqual([
@@ -88,6 +93,7 @@ describe('WeChat Pay H5 recharge', () => {
         notify_url: `${BASE}/app/recharge/notify/wechat`,
         amount: { total: 2500, currency: 'CNY' },
         scene_info: { payer_client_ip: '127.0.0.1', h5_info: { type: 'Wap' } },
+        time_expire: '2027-01-03T15:00:00+08:00',
       },
     ]);
     expect(wechat.refused).toEqual([]);
@@ -119,6 +125,48 @@ describe('WeChat Pay H5 recharge', () => {
     ]);
   });
 
+  it('closes a pending recharge on CLOSED, and a later SUCCESS credits nothing but is recorded for the operator', async () => {
+    const { user, recharge } = await order();
+    const closed = await notify(wechatNotification(transaction(recharge!.out_trade_no, { trade_state: 'CLOSED', trade_state_desc: '已关闭' }), { signer: signer(), apiV3Key: API_V3_KEY }));
+    expect(closed.statusCode).toBe(200);
+    expect((await server.db.selectFrom('recharges').select('status').where('id', '=', recharge!.id).executeTakeFirst())?.status).toBe('closed');
+    const late = await notify(wechatNotification(transaction(recharge!.out_trade_no), { signer: signer(), apiV3Key: API_V3_KEY }));
+    expect(late.statusCode).toBe(200);
+    expect((await wallet(server.db, user.id)).balance).toBe(0);
+    expect((await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.provider_state])).toEqual([
+      ['closed', 'CLOSED'],
+      ['closedPaid', 'SUCCESS'],
+    ]);
+  });
+
+  // Five minutes either way is WeChat Pay's window; a time-check that looks one way only lets the other through.
+  it.each<[string, number, number]>([
+    ['signed 299 seconds ago', -299, 200],
+    ['signed exactly 300 seconds ago', -300, 200],
+    ['signed 301 seconds ago', -301, 400],
+    ['dated 299 seconds ahead', 299, 200],
+    ['dated exactly 300 seconds ahead', 300, 200],
+    ['dated 301 seconds ahead', 301, 400],
+  ])('judges a notification %s by the five-minute window', async (_case, offset, status) => {
+    const { user, recharge } = await order();
+    const now = Date.UTC(2027, 0, 3, 5, 0, 0);
+    setTimeSource(() => now);
+    const answer = await notify(wechatNotification(transaction(recharge!.out_trade_no), { signer: signer(), apiV3Key: API_V3_KEY, timestamp: now / 1000 + offset }));
+    expect(answer.statusCode).toBe(status);
+    expect((await wallet(server.db, user.id)).balance).toBe(status === 200 ? 2500 : 0);
+    expect((await everyNotice(server.db)).map((notice) => notice.outcome)).toEqual([status === 200 ? 'credited' : 'stale']);
+  });
+
+  it('refuses WeChat Pay’s probe signatures', async () => {
+    const { user, recharge } = await order();
+    const probe = wechatNotification(transaction(recharge!.out_trade_no), { signer: signer(), apiV3Key: API_V3_KEY, probe: true });
+    expect(probe.headers['wechatpay-signature']).toMatch(/^WECHATPAY\/SIGNTEST\//);
+    const answer = await notify(probe);
+    expect(answer.statusCode).toBe(400);
+    expect((await wallet(server.db, user.id)).balance).toBe(0);
+    expect((await everyNotice(server.db)).map((notice) => notice.outcome)).toEqual(['badSignature']);
+  });
+
   it.each<[string, (outTradeNo: string) => { headers: Record<string, string>; body: string }, NoticeOutcome, boolean]>([
     ['signed with another key', (no) => wechatNotification(transaction(no), { signer: { privateKey: stranger.privateKey, serial: PLATFORM_SERIAL }, apiV3Key: API_V3_KEY }), 'badSignature', false],
     ['naming another platform key', (no) => wechatNotification(transaction(no), { signer: { privateKey: platform.privateKey, serial: 'PUB_KEY_ID_OTHER' }, apiV3Key: API_V3_KEY }), 'badSignature', false],
@@ -139,11 +187,11 @@ describe('WeChat Pay H5 recharge', () => {
     expect([answer.statusCode, answer.json()]).toEqual([400, { code: 'FAIL', message: '失败' }]);
     expect((await wallet(server.db, user.id)).balance).toBe(0);
     // the order number is sealed inside the notice: known only once the seal opened
-    expect(await paymentNotices(server.db)).toMatchObject([
+    expect(await everyNotice(server.db)).toMatchObject([
       { provider: 'wechat', outcome, out_trade_no: ordered ? recharge!.out_trade_no : null, body_sha256: bodyDigest(notification.body) },
     ]);
     const signature = notification.headers['wechatpay-signature'];
-    if (signature) expect(JSON.stringify(await paymentNotices(server.db))).not.toContain(signature.slice(0, 24));
+    if (signature) expect(JSON.stringify(await everyNotice(server.db))).not.toContain(signature.slice(0, 24));
   });
 
   it('takes only WeChat Pay: an Alipay recharge answers the unavailable text', async () => {

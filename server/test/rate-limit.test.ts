@@ -76,6 +76,7 @@ describe('rate-limit settings', () => {
       orderEntryPerAccount: { max: 20, windowSeconds: 3600 },
       orderEntryPerAddress: { max: 60, windowSeconds: 3600 },
       captchaChallengesPerAddress: { max: 30, windowSeconds: 600 },
+      refusedNoticesPerAddress: { max: 60, windowSeconds: 60 },
     });
     expect(settings.trustProxy).toBe(false);
   });

@@ -12,26 +12,47 @@ if (!redisAvailable && process.env.CI) throw new Error('redis-server is not on P
 export interface ThrowawayRedis {
   url: string;
   stop(): Promise<void>;
+  /** Kills the server at once, as a crash would; it kept nothing, so it comes back empty. */
+  crash(): Promise<void>;
+  /** Starts a crashed server again on its port. */
+  restart(): Promise<void>;
 }
 
 /** A private Redis server on a random loopback port that keeps nothing on disk. */
 export async function startThrowawayRedis(): Promise<ThrowawayRedis> {
   const dir = await mkdtemp(join(tmpdir(), 'quillmoor-redis-'));
   try {
-    return await onFreePort((port) => startRedisOn(port, dir));
+    let running = await onFreePort((port) => startRedisOn(port, dir));
+    return {
+      url: running.url,
+      crash: () => running.stop('SIGKILL'),
+      async restart() {
+        running = await startRedisOn(running.port, dir);
+      },
+      async stop() {
+        await running.stop('SIGTERM');
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
   }
 }
 
-async function startRedisOn(port: number, dir: string): Promise<ThrowawayRedis> {
+interface RedisProcess {
+  url: string;
+  port: number;
+  stop(signal: NodeJS.Signals): Promise<void>;
+}
+
+async function startRedisOn(port: number, dir: string): Promise<RedisProcess> {
   const server: ChildProcess = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
-  const stopServer = async () => {
-    if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
+  const stopServer = async (signal: NodeJS.Signals) => {
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
     await exited;
   };
   try {
@@ -44,12 +65,8 @@ async function startRedisOn(port: number, dir: string): Promise<ThrowawayRedis> 
       server.once('exit', (code) => reject(new Error(`redis-server on port ${port} exited with ${code}: ${output.slice(-500)}`)));
     });
   } catch (error) {
-    await stopServer();
+    await stopServer('SIGTERM');
     throw error;
   }
-  const stop = async () => {
-    await stopServer();
-    await rm(dir, { recursive: true, force: true });
-  };
-  return { url: `redis://127.0.0.1:${port}`, stop };
+  return { url: `redis://127.0.0.1:${port}`, port, stop: stopServer };
 }

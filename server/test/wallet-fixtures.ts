@@ -56,6 +56,16 @@ export function bodyDigest(body: string): string {
   return createHash('sha256').update(body).digest('hex');
 }
 
+/** The refused notices, oldest first; they are kept apart from the verified ones. */
+export function refusedNotices(db: Kysely<DB>) {
+  return db.selectFrom('refused_notices').selectAll().orderBy('id').execute();
+}
+
+/** Every recorded notice: the refused ones, then the verified ones, each oldest first. */
+export async function everyNotice(db: Kysely<DB>): Promise<Record<string, unknown>[]> {
+  return [...(await refusedNotices(db)), ...(await paymentNotices(db))];
+}
+
 /**
  * Alipay recharge orders of 10 yuan made through the local payment adapter, `count` of them spread over the
  * accounts in turn, each with the signed notice that pays it.

@@ -5,9 +5,10 @@ import type { IncomingNotification } from '../src/adapters/payment.js';
 import type { NoticeOutcome, PaymentProvider } from '../src/db/tables/wallet.js';
 import { setTimeSource } from '../src/clock.js';
 import type { NoticeRetention } from '../src/settings/settings.js';
-import { recordNotice } from '../src/wallet/payment-notices.js';
+import { recordNotice, recordRefusedNotice, refusedNoticeCounts } from '../src/wallet/payment-notices.js';
+import { statementDifferenceCount } from '../src/wallet/statements.js';
 import { type TestServer, createTestServer } from './helpers.js';
-import { bodyDigest, caller, fund, ledgerTotals, paymentNotices, wallet } from './wallet-fixtures.js';
+import { bodyDigest, caller, everyNotice, fund, ledgerTotals, paymentNotices, refusedNotices, wallet } from './wallet-fixtures.js';
 
 const KEY = 'test-payment-key';
 
@@ -117,7 +118,7 @@ describe('balance recharge', () => {
       }
       expect((await wallet(server.db, user.id)).balance).toBe(0);
       expect((await recharges())[0]).toMatchObject({ status: 'pending', provider_trade_no: null });
-      const recorded = (await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.out_trade_no, notice.body_sha256]);
+      const recorded = (await everyNotice(server.db)).map((notice) => [notice.outcome, notice.out_trade_no, notice.body_sha256]);
       expect(recorded).toEqual(attempts.map(([attempt, outcome, orderNumber]) => [outcome, orderNumber, bodyDigest(attempt.body)]));
     });
   });
@@ -173,6 +174,52 @@ describe('balance recharge', () => {
   });
 });
 
+describe('a flood of forged notices', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await createTestServer({ PAYMENT_LOCAL_KEY: KEY, RATE_LIMIT_REFUSED_NOTICES_PER_ADDRESS: '3' });
+  });
+  afterEach(async () => {
+    setTimeSource(null);
+    await server.close();
+  });
+
+  const adapter = createLocalPaymentAdapter(KEY);
+  const forger = createLocalPaymentAdapter('a-forgers-key');
+  const post = (notification: IncomingNotification, remoteAddress: string) =>
+    server.app.inject({ method: 'POST', url: '/app/recharge/notify/alipay', headers: notification.headers as Record<string, string>, payload: notification.body, remoteAddress });
+  const forged = (n: number) => forger.paidNotification('alipay', { outTradeNo: `QM-FORGED-${n}`, amount: 100 });
+
+  it('answers 429 without recording once one address sent its limit of refused notices, and still takes genuine ones from it', async () => {
+    const start = Date.UTC(2027, 0, 3, 5, 0, 0);
+    setTimeSource(() => start);
+    const { user, token } = await server.signIn();
+    await caller(server, token).get('/app/recharge/balance?price=10&type=');
+    const recharge = await server.db.selectFrom('recharges').selectAll().executeTakeFirstOrThrow();
+    const statuses = [];
+    for (let n = 1; n <= 5; n += 1) statuses.push((await post(forged(n), '198.51.100.7')).statusCode);
+    expect(statuses).toEqual([400, 400, 400, 429, 429]);
+    // Another address has its own allowance; the flooding one still gets a genuine notice through.
+    expect((await post(forged(6), '198.51.100.8')).statusCode).toBe(400);
+    const genuine = await post(adapter.paidNotification('alipay', { outTradeNo: recharge.out_trade_no, amount: 1000 }), '198.51.100.7');
+    expect([genuine.statusCode, genuine.body]).toEqual([200, 'success']);
+    expect((await wallet(server.db, user.id)).balance).toBe(1000);
+    expect((await refusedNotices(server.db)).map((notice) => [notice.source, notice.out_trade_no])).toEqual([
+      ['198.51.100.7', 'QM-FORGED-1'],
+      ['198.51.100.7', 'QM-FORGED-2'],
+      ['198.51.100.7', 'QM-FORGED-3'],
+      ['198.51.100.8', 'QM-FORGED-6'],
+    ]);
+    expect((await paymentNotices(server.db)).map((notice) => notice.outcome)).toEqual(['credited']);
+    // The window is a minute: refused at its last second, recorded again once it closed.
+    setTimeSource(() => start + 59_000);
+    expect((await post(forged(7), '198.51.100.7')).statusCode).toBe(429);
+    setTimeSource(() => start + 60_000);
+    expect((await post(forged(8), '198.51.100.7')).statusCode).toBe(400);
+    expect((await refusedNotices(server.db)).at(-1)?.out_trade_no).toBe('QM-FORGED-8');
+  });
+});
+
 describe('gold-coin import', () => {
   let server: TestServer;
   beforeEach(async () => {
@@ -208,6 +255,32 @@ describe('wallet operator commands', () => {
   });
   afterEach(async () => server.close());
 
+  it('closes recharges past their life, lists statement differences, and refuses statements without a real provider', async () => {
+    const start = Date.UTC(2027, 0, 3, 5, 0, 0);
+    try {
+      setTimeSource(() => start);
+      const { token } = await server.signIn('13900000006');
+      await caller(server, token).get('/app/recharge/balance?price=3&type=');
+      setTimeSource(() => start + 120 * 60_000);
+      expect(await runAdmin(['reconcile-pending'], ctx)).toBe(0);
+      expect(lines).toEqual(['looked at 1; settled: none; closed 1; unclear 0']);
+      expect((await server.db.selectFrom('recharges').select('status').executeTakeFirstOrThrow()).status).toBe('closed');
+    } finally {
+      setTimeSource(null);
+    }
+    lines.length = 0;
+    await server.db
+      .insertInto('statement_differences')
+      .values({ provider: 'wechat', bill_date: '2027-01-02', kind: 'amountDiffers', out_trade_no: 'QM1', provider_trade_no: 'T1', our_amount: 1000, provider_amount: 1200, found_at: 1 })
+      .execute();
+    expect(await runAdmin(['statement-differences', '2027-01-02'], ctx)).toBe(0);
+    expect(await runAdmin(['statement-differences', '2027-01-01'], ctx)).toBe(0);
+    expect(lines).toEqual(['2027-01-02 wechat QM1 amounts differ: ours 10.00, provider 12.00', 'no statement differences']);
+    expect(await runAdmin(['reconcile', '2027-01-02'], ctx)).toBe(1);
+    expect(lines.at(-1)).toMatch(/no real payment provider/);
+    expect(await runAdmin(['reconcile', '2027-02-30'], ctx)).toBe(2);
+  });
+
   it('lists a pending recharge and completes it once', async () => {
     const { user, token } = await server.signIn('13900000005');
     await caller(server, token).get('/app/recharge/balance?price=7.5&type=');
@@ -236,12 +309,14 @@ describe('payment notice records', () => {
   });
 
   const record = (body: string, retention: NoticeRetention) =>
-    recordNotice(server.db, { provider: 'alipay', source: '203.0.113.5', notification: { headers: {}, body }, outcome: 'badSignature', outTradeNo: null }, retention);
+    recordRefusedNotice(server.db, { provider: 'alipay', source: '203.0.113.5', body, outcome: 'badSignature', outTradeNo: null }, retention);
+  const verified = (body: string, retention: NoticeRetention) =>
+    recordNotice(server.db, { provider: 'alipay', source: '203.0.113.5', body, outcome: 'credited', outTradeNo: 'QM1', providerTradeNo: 'T1', amount: 100, providerState: 'TRADE_SUCCESS' }, retention);
 
   it('keeps at most about the newest maxRows, pruning without counting', async () => {
     const retention = { keepDays: 30, maxRows: 100 };
     for (let n = 1; n <= 300; n += 1) await record(`n=${n}`, retention);
-    const ids = (await paymentNotices(server.db)).map((notice) => notice.id);
+    const ids = (await refusedNotices(server.db)).map((notice) => notice.id);
     expect(ids.length).toBeGreaterThanOrEqual(100);
     expect(ids.length).toBeLessThanOrEqual(100 + 64);
     expect(ids.at(-1)).toBe(300);
@@ -249,7 +324,7 @@ describe('payment notice records', () => {
 
   it('clips every text the sender chose to 64 characters', async () => {
     const long = 'x'.repeat(300);
-    const notice = { provider: 'alipay', source: long, notification: { headers: {}, body: long }, outcome: 'unknownOrder', outTradeNo: long, providerTradeNo: long, providerState: long } as const;
+    const notice = { provider: 'alipay', source: long, body: long, outcome: 'unknownOrder', outTradeNo: long, providerTradeNo: long, amount: 1, providerState: long } as const;
     await recordNotice(server.db, notice, { keepDays: 30, maxRows: 100 });
     const [stored] = await paymentNotices(server.db);
     for (const field of ['source', 'out_trade_no', 'provider_trade_no', 'provider_state'] as const) expect(stored[field], field).toBe('x'.repeat(64));
@@ -262,7 +337,31 @@ describe('payment notice records', () => {
     for (let n = 1; n <= 10; n += 1) await record(`old=${n}`, retention);
     setTimeSource(() => start + 3 * 86_400_000);
     for (let n = 11; n <= 64; n += 1) await record(`new=${n}`, retention);
-    const notices = await paymentNotices(server.db);
+    const notices = await refusedNotices(server.db);
     expect(notices.map((notice) => notice.id)).toEqual(Array.from({ length: 54 }, (_, index) => index + 11));
+  });
+
+  it('counts refused notices per provider from a moment on, and statement differences from a day on', async () => {
+    const retention = { keepDays: 30, maxRows: 1000 };
+    setTimeSource(() => 1_000_000_000);
+    await record('before', retention);
+    setTimeSource(() => 1_000_001_000);
+    await record('at', retention);
+    await recordRefusedNotice(server.db, { provider: 'wechat', source: '203.0.113.6', body: 'w', outcome: 'stale', outTradeNo: null }, retention);
+    await verified('genuine', retention);
+    expect(await refusedNoticeCounts(server.db, 1_000_001)).toEqual({ alipay: 1, wechat: 1 });
+    expect(await refusedNoticeCounts(server.db, 1_000_002)).toEqual({ alipay: 0, wechat: 0 });
+    const difference = { provider: 'alipay', kind: 'notCredited', provider_trade_no: null, our_amount: null, provider_amount: 100, found_at: 1 } as const;
+    await server.db.insertInto('statement_differences').values({ ...difference, bill_date: '2027-01-01', out_trade_no: 'QM1' }).execute();
+    await server.db.insertInto('statement_differences').values({ ...difference, bill_date: '2027-01-02', out_trade_no: 'QM2' }).execute();
+    expect([await statementDifferenceCount(server.db), await statementDifferenceCount(server.db, '2027-01-02'), await statementDifferenceCount(server.db, '2027-01-03')]).toEqual([2, 1, 0]);
+  });
+
+  it('never prunes a verified outcome for a flood of refused ones', async () => {
+    const retention = { keepDays: 30, maxRows: 100 };
+    await verified('genuine', retention);
+    for (let n = 1; n <= 640; n += 1) await record(`forged=${n}`, retention);
+    expect((await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.body_sha256])).toEqual([['credited', bodyDigest('genuine')]]);
+    expect((await refusedNotices(server.db)).length).toBeLessThanOrEqual(100 + 64);
   });
 });

@@ -16,8 +16,11 @@ export function chinaTimestamp(seconds: number): string {
 type ExecArgs = Parameters<AlipaySdk['exec']>;
 type SdkExecuteArgs = Parameters<AlipaySdk['sdkExecute']>;
 
-/** The official SDK set up for public-key or certificate mode, pointed at the configured gateway. */
-export function alipayClient(settings: AlipaySettings): AlipaySdk {
+/**
+ * The official SDK set up for public-key or certificate mode, pointed at the configured gateway; `publicCert`
+ * picks another of Alipay's public certificates (the next one, while Alipay renews its certificate).
+ */
+export function alipayClient(settings: AlipaySettings, publicCert = settings.certificates?.publicCert): AlipaySdk {
   // The SDK stamps requests in the process's own zone; on a UTC server that is 8 hours off. A timestamp among
   // the parameters takes the place of the SDK's.
   class ChinaTimeSdk extends loadAlipaySdk().AlipaySdk {
@@ -40,7 +43,7 @@ export function alipayClient(settings: AlipaySettings): AlipaySdk {
     ...(certificates
       ? {
           appCertContent: certificates.appCert,
-          alipayPublicCertContent: certificates.publicCert,
+          alipayPublicCertContent: publicCert,
           alipayRootCertContent: certificates.rootCert,
         }
       : { alipayPublicKey: settings.publicKey ?? '' }),

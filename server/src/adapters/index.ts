@@ -43,21 +43,25 @@ export function createSmsSender(app: AppParts): SmsSender {
 export function createPaymentAdapter(settings: WalletSettings): PaymentAdapter {
   if (settings.paymentAdapters.includes('local')) return createLocalPaymentAdapter(settings.paymentLocalKey);
   const providers: Partial<Record<PaymentProvider, ProviderPayments>> = {
-    alipay: settings.alipay && settings.paymentAdapters.includes('alipay') ? createAlipayPayments(settings.alipay) : undefined,
-    wechat: settings.wechatPay && settings.paymentAdapters.includes('wechat') ? createWechatPayments(settings.wechatPay) : undefined,
+    alipay: settings.alipay && settings.paymentAdapters.includes('alipay') ? createAlipayPayments(settings.alipay, settings.rechargeLifeMinutes) : undefined,
+    wechat: settings.wechatPay && settings.paymentAdapters.includes('wechat') ? createWechatPayments(settings.wechatPay, settings.rechargeLifeMinutes) : undefined,
+  };
+  const providerOf = (provider: PaymentProvider): ProviderPayments => {
+    const chosen = providers[provider];
+    if (!chosen) throw new PaymentUnavailable(`${provider} payments are not set up`);
+    return chosen;
   };
   return {
     name: settings.paymentAdapters.join(','),
-    async createOrder(request) {
-      const provider = providers[request.provider];
-      if (!provider) throw new PaymentUnavailable(`${request.provider} payments are not set up`);
-      return provider.createOrder(request);
-    },
+    createOrder: async (request) => providerOf(request.provider).createOrder(request),
     verifyNotification(provider, notification) {
       return providers[provider]?.verifyNotification(notification) ?? refusedNotice('notSetUp');
     },
     answer: providerAnswer,
     checkoutPrefixes: () => Object.values(providers).flatMap((provider) => provider?.checkoutPrefixes ?? []),
+    queryTrade: async (provider, outTradeNo) => providerOf(provider).queryTrade(outTradeNo),
+    closeTrade: async (provider, outTradeNo) => providerOf(provider).closeTrade(outTradeNo),
+    statement: async (provider, billDate) => providerOf(provider).statement(billDate),
   };
 }
 

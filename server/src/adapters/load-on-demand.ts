@@ -19,6 +19,9 @@ export const loadTencentSms = (): typeof import('tencentcloud-sdk-nodejs-sms') =
 
 export const loadS3Sdk = (): typeof import('@aws-sdk/client-s3') => requireModule('@aws-sdk/client-s3');
 
+/** The spreadsheet writer and reader (about 28 MB), for the console's exports and courier sheets. */
+export const loadExcelJs = (): typeof import('exceljs') => requireModule('exceljs');
+
 export type StoreCallback = (error: Error | null, result: { current: number; ttl: number } | null) => void;
 
 /** The Redis store inside @fastify/rate-limit, which the package ships without types. */

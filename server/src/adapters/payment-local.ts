@@ -2,7 +2,18 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { nowSeconds } from '../clock.js';
 import type { PaymentProvider } from '../db/tables/wallet.js';
 import { formatHundredths, parseYuan } from '../money.js';
-import { ALIPAY_PAID_STATES, type IncomingNotification, type NoticeCheck, type PaymentAdapter, type PaymentOrder, type PaymentOrderRequest, providerAnswer, refusedNotice } from './payment.js';
+import {
+  type IncomingNotification,
+  type NoticeCheck,
+  type PaymentAdapter,
+  type PaymentOrder,
+  type PaymentOrderRequest,
+  PaymentUnavailable,
+  alipayStanding,
+  providerAnswer,
+  refusedNotice,
+  wechatStanding,
+} from './payment.js';
 
 /** Path of the demo page that plays the provider's checkout for the local adapter. */
 export const LOCAL_PAY_PATH = '/app/recharge/local_pay';
@@ -74,7 +85,7 @@ export function createLocalPaymentAdapter(key: string): LocalPaymentAdapter {
     const amount = parseYuan(fields.total_amount);
     if (!fields.out_trade_no || !fields.trade_no || amount === null) return refusedNotice('malformed', fields.out_trade_no);
     const state = fields.trade_status ?? '';
-    return { payment: { outTradeNo: fields.out_trade_no, providerTradeNo: fields.trade_no, amount, paid: ALIPAY_PAID_STATES.has(state), state } };
+    return { payment: { outTradeNo: fields.out_trade_no, providerTradeNo: fields.trade_no, amount, standing: alipayStanding(state), state } };
   }
 
   function verifyWechat(notification: IncomingNotification): NoticeCheck {
@@ -92,7 +103,7 @@ export function createLocalPaymentAdapter(key: string): LocalPaymentAdapter {
     const total = (amount ?? {}) as Record<string, unknown>;
     if (typeof out_trade_no !== 'string' || typeof transaction_id !== 'string' || !Number.isSafeInteger(total.total)) return refusedNotice('malformed', out_trade_no);
     const state = typeof trade_state === 'string' ? trade_state : '';
-    return { payment: { outTradeNo: out_trade_no, providerTradeNo: transaction_id, amount: total.total as number, paid: state === 'SUCCESS', state } };
+    return { payment: { outTradeNo: out_trade_no, providerTradeNo: transaction_id, amount: total.total as number, standing: wechatStanding(state), state } };
   }
 
   return {
@@ -114,6 +125,19 @@ export function createLocalPaymentAdapter(key: string): LocalPaymentAdapter {
     },
 
     answer: providerAnswer,
+
+    // The stand-in keeps no trades of its own: an order is paid only through its checkout's notice.
+    async queryTrade() {
+      return { found: false };
+    },
+
+    async closeTrade() {
+      return 'closed';
+    },
+
+    async statement() {
+      throw new PaymentUnavailable('the local payment stand-in keeps no statements');
+    },
 
     paidNotification(provider, { outTradeNo, amount }) {
       const providerTradeNo = `LOCAL${Date.now()}${randomBytes(4).toString('hex')}`;

@@ -4,7 +4,11 @@ import { isLocalPaymentAdapter } from '../adapters/payment-local.js';
 import { isPhoneNumber } from '../account/auth.js';
 import { nowSeconds } from '../clock.js';
 import { formatHundredths } from '../money.js';
+import type { StatementDifferenceKind } from '../db/tables/wallet.js';
 import { settleNotification } from '../wallet/recharge.js';
+import { statementProviders } from '../wallet/recharge-jobs.js';
+import { reconcilePending } from '../wallet/reconcile.js';
+import { compareStatement, isBillDate } from '../wallet/statements.js';
 import { chinaDateTime } from '../wallet/time.js';
 import { type PayoutResult, submitPayout } from '../wallet/withdrawal.js';
 import { COMMAND_LINE, recordAudit } from '../console/audit.js';
@@ -44,7 +48,7 @@ const rechargeComplete: AdminCommand = {
     const notification = payment.paidNotification(recharge.provider, { outTradeNo: recharge.out_trade_no, amount: recharge.amount });
     const outcome = await settleNotification(db, payment, recharge.provider, notification, {
       source: 'cli',
-      retention: ctx.settings.wallet.paymentNotices,
+      retention: ctx.settings.wallet,
       alsoWhenCredited: (trx) =>
         recordAudit(trx, COMMAND_LINE, { action: 'recharge.complete', target: `recharge:${recharge.out_trade_no}`, before: { status: recharge.status }, after: { status: 'paid', amount: recharge.amount } }),
     });
@@ -95,6 +99,78 @@ const payoutRetry: AdminCommand = {
   },
 };
 
+const DIFFERENCE_NAMES: Record<StatementDifferenceKind, string> = {
+  notCredited: 'paid at the provider, not credited',
+  notAtProvider: 'credited, not on the statement',
+  amountDiffers: 'amounts differ',
+};
+
+function differenceLine(row: { provider: string; bill_date: string; kind: StatementDifferenceKind; out_trade_no: string; our_amount: number | null; provider_amount: number | null }): string {
+  const amount = (value: number | null) => (value === null ? '-' : formatHundredths(value));
+  return `${row.bill_date} ${row.provider} ${row.out_trade_no} ${DIFFERENCE_NAMES[row.kind]}: ours ${amount(row.our_amount)}, provider ${amount(row.provider_amount)}`;
+}
+
+const reconcile: AdminCommand = {
+  usage: 'reconcile <YYYY-MM-DD> [alipay|wechat]',
+  summary: "compare the providers' statements of that China day with the recharges and store the differences",
+  async run(args, ctx) {
+    const [billDate, only] = args;
+    if (args.length < 1 || args.length > 2 || !isBillDate(billDate)) throw new UsageError('expected a date (YYYY-MM-DD) and optionally alipay or wechat');
+    const providers = statementProviders(ctx.settings.wallet).filter((provider) => only === undefined || provider === only);
+    if (only !== undefined && only !== 'alipay' && only !== 'wechat') throw new UsageError(`unknown provider: ${only}`);
+    if (providers.length === 0) throw new AdminError('no real payment provider is set up (PAYMENT_ADAPTER) to fetch statements from');
+    const db = await ctx.openDb();
+    const payment = createPaymentAdapter(ctx.settings.wallet);
+    let failed = false;
+    for (const provider of providers) {
+      try {
+        const comparison = await compareStatement(db, payment, provider, billDate);
+        ctx.out(`${billDate} ${provider}: ${comparison.trades} paid trades, ${comparison.differences.length} differences`);
+        for (const difference of comparison.differences) {
+          ctx.out(`  ${differenceLine({ provider, bill_date: billDate, kind: difference.kind, out_trade_no: difference.outTradeNo, our_amount: difference.ourAmount, provider_amount: difference.providerAmount })}`);
+        }
+      } catch (error) {
+        failed = true;
+        ctx.err(`${billDate} ${provider}: statement not compared: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+    if (failed) throw new AdminError('some statements could not be compared; nothing was stored for them');
+  },
+};
+
+const statementDifferences: AdminCommand = {
+  usage: 'statement-differences [YYYY-MM-DD]',
+  summary: 'list the stored statement differences (of one day, or all)',
+  async run(args, ctx) {
+    if (args.length > 1 || (args[0] !== undefined && !isBillDate(args[0]))) throw new UsageError('expected at most one date (YYYY-MM-DD)');
+    const db = await ctx.openDb();
+    let query = db.selectFrom('statement_differences').selectAll();
+    if (args[0]) query = query.where('bill_date', '=', args[0]);
+    const rows = await query.orderBy('bill_date').orderBy('id').execute();
+    if (rows.length === 0) ctx.out('no statement differences');
+    for (const row of rows) ctx.out(differenceLine(row));
+  },
+};
+
+function errorText(details: object): string {
+  const error = (details as { err?: unknown }).err;
+  return error instanceof Error ? error.message : String(error ?? '');
+}
+
+const reconcilePendingCommand: AdminCommand = {
+  usage: 'reconcile-pending',
+  summary: 'ask the providers about pending recharges now: credit paid ones, close those past their life',
+  async run(args, ctx) {
+    if (args.length !== 0) throw new UsageError('expected no arguments');
+    const db = await ctx.openDb();
+    const summary = await reconcilePending(db, createPaymentAdapter(ctx.settings.wallet), ctx.settings.wallet, {
+      warn: (details, message) => ctx.err(`${message}: ${errorText(details)}`),
+    });
+    const settled = Object.entries(summary.settled).map(([outcome, count]) => `${outcome} ${count}`).join(', ') || 'none';
+    ctx.out(`looked at ${summary.looked}; settled: ${settled}; closed ${summary.closed}; unclear ${summary.unclear}`);
+  },
+};
+
 const payoutKeyRenew: AdminCommand = {
   usage: 'payout-key-renew',
   summary: 'give this database a new transfer-key id: run it on a copy or a restored backup before it pays out',
@@ -115,6 +191,9 @@ const payoutKeyRenew: AdminCommand = {
 export const walletCommands: Record<string, AdminCommand> = {
   'recharges-pending': rechargesPending,
   'recharge-complete': rechargeComplete,
+  'reconcile-pending': reconcilePendingCommand,
+  reconcile,
+  'statement-differences': statementDifferences,
   'withdrawals-pending': withdrawalsPending,
   'payout-retry': payoutRetry,
   'payout-key-renew': payoutKeyRenew,

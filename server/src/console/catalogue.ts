@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
-import type { RebatePlatform } from '../db/tables/rebates.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, orderOf, pageOfQuery } from './paging.js';
 import { ConsoleRefusal } from './refusal.js';
@@ -62,29 +61,4 @@ export async function saveMallGoods(db: Kysely<DB>, actor: Actor, goodsId: numbe
     await recordAudit(trx, actor, { action: 'mall.update', target: `mall_goods:${goodsId}`, before, after: values });
     return goodsId;
   });
-}
-
-export const REBATE_PLATFORMS: readonly RebatePlatform[] = ['douyin', 'kuaishou'];
-
-export async function listRebateOrders(db: Kysely<DB>, filter: { platform?: RebatePlatform; q?: string }, query: PagingQuery, paging: Paging) {
-  let rows = db
-    .selectFrom('rebate_orders')
-    .innerJoin('users', 'users.id', 'rebate_orders.user_id')
-    .select([
-      'rebate_orders.id',
-      'rebate_orders.platform',
-      'rebate_orders.order_id',
-      'rebate_orders.title',
-      'rebate_orders.payment_fee',
-      'rebate_orders.estimated_income',
-      'rebate_orders.create_time',
-      'rebate_orders.receipt_time',
-      'rebate_orders.refunded',
-      'rebate_orders.collected_at',
-      'users.phone',
-    ]);
-  if (filter.platform) rows = rows.where('rebate_orders.platform', '=', filter.platform);
-  const text = filter.q?.trim() ?? '';
-  if (text !== '') rows = rows.where((eb) => eb.or([eb('rebate_orders.order_id', '=', text), eb('users.phone', '=', text)]));
-  return pageOfQuery(rows, paging, orderOf('rebate_orders', query, ['id', 'create_time', 'estimated_income']));
 }

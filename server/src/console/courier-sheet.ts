@@ -1,4 +1,4 @@
-import ExcelJS from 'exceljs';
+import { loadExcelJs } from '../adapters/load-on-demand.js';
 import { parseCsv } from '../rebates/csv.js';
 import type { SheetRow } from './deliveries.js';
 import { ConsoleRefusal } from './refusal.js';
@@ -31,7 +31,7 @@ function csvText(bytes: Buffer): string | null {
 }
 
 async function xlsxCells(bytes: Buffer): Promise<string[][]> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (loadExcelJs().Workbook)();
   try {
     await workbook.xlsx.load(bytes as unknown as ArrayBuffer);
   } catch {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type DeliveryQuery, deliveryQuery, type listDeliveries, withGoodsLines } from './deliveries.js';
 import { type ExportColumn, type ExportFormat, type ExportSpec, rowsInBatches } from './exports.js';
+import { FEED_STATE_TEXT, type FeedQuery, feedStateOf, type listRebateFeed, rebateFeedQuery } from './rebates.js';
 
 const DELIVERY_STATUS_TEXT: Record<number, string> = { 0: '待发货', 1: '已发货', [-1]: '已退款' };
 
@@ -34,5 +35,37 @@ export function deliveryExport(db: Kysely<DB>, format: ExportFormat, filter: Del
     filter,
     columns: DELIVERY_COLUMNS,
     rows: rowsInBatches(deliveryQuery(db, filter), 'delivery_orders.id', (orders) => withGoodsLines(db, orders)),
+  };
+}
+
+type FeedRow = Awaited<ReturnType<typeof listRebateFeed>>['rows'][number];
+
+const PLATFORM_TEXT = { douyin: '抖音', kuaishou: '快手' } as const;
+
+const FEED_COLUMNS: ExportColumn<FeedRow>[] = [
+  { header: '平台', value: (row) => PLATFORM_TEXT[row.platform] },
+  { header: '订单号', value: (row) => row.order_id },
+  { header: '商品', value: (row) => row.title },
+  { header: '数量', value: (row) => row.num },
+  { header: '实付(元)', kind: 'money', value: (row) => row.payment_fee },
+  { header: '返利(金币)', kind: 'money', value: (row) => row.estimated_income },
+  { header: '下单时间', kind: 'time', value: (row) => row.create_time },
+  { header: '收货时间', kind: 'time', value: (row) => row.receipt_time },
+  { header: '用户', value: (row) => row.phone },
+  { header: '状态', value: (row) => FEED_STATE_TEXT[row.state] },
+  { header: '发放时间', kind: 'time', value: (row) => row.collected_at },
+  { header: '驳回原因', value: (row) => row.decline_reason },
+  { header: '追回(金币)', kind: 'money', value: (row) => (row.clawed_back_at === null ? null : row.clawed_back) },
+  { header: '未能追回(金币)', kind: 'money', value: (row) => (row.clawed_back_at === null ? null : row.clawback_shortfall) },
+];
+
+export function rebateFeedExport(db: Kysely<DB>, format: ExportFormat, filter: FeedQuery): ExportSpec<FeedRow> {
+  return {
+    list: 'rebate-orders',
+    sheet: '返利',
+    format,
+    filter,
+    columns: FEED_COLUMNS,
+    rows: rowsInBatches(rebateFeedQuery(db, filter), 'affiliate_orders.id', async (rows) => rows.map((row) => ({ ...row, state: feedStateOf(row) }))),
   };
 }

@@ -22,6 +22,7 @@ export const CAPABILITY_ROLES = {
   'deliveries.refund': ['admin', 'finance'],
   withdrawals: ['admin', 'finance'],
   recharges: ['admin', 'finance'],
+  reconciliation: ['admin', 'finance'],
   rebates: ['admin', 'finance'],
   posts: ['admin', 'support'],
   sms: ['admin', 'support'],

@@ -71,7 +71,7 @@ export async function closeSession(db: Kysely<DB>, tokenHash: string): Promise<v
 
 /** Secure over HTTPS, and always in a deployment with an https public address (a proxy may not say how it was reached). */
 export function cookieIsSecure(protocol: string, settings: Settings): boolean {
-  return protocol === 'https' || (settings.production && settings.wallet.publicBaseUrl.startsWith('https://'));
+  return protocol === 'https' || (settings.production && settings.wallet.publicBaseUrl.toLowerCase().startsWith('https://'));
 }
 
 export function csrfMatches(session: ConsoleSession, sent: unknown): boolean {

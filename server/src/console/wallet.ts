@@ -1,7 +1,7 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { PayoutAdapter } from '../adapters/payout.js';
 import type { DB } from '../db/schema.js';
-import type { NoticeOutcome, RechargeStatus, WithdrawalStatus } from '../db/tables/wallet.js';
+import type { NoticeOutcome, NoticeRefusal, RechargeStatus, StatementDifferenceKind, VerifiedOutcome, WithdrawalStatus } from '../db/tables/wallet.js';
 import { type PayoutLog, rejectWithdrawal, submitPayout } from '../wallet/withdrawal.js';
 import { type Actor, recordAudit } from './audit.js';
 import { type Paging, type PagingQuery, orderOf, pageOfQuery } from './paging.js';
@@ -95,25 +95,35 @@ export async function approveForBulk(db: Kysely<DB>, payout: PayoutAdapter, acto
   return result === 'paid' ? 'paid' : result === 'refused' ? 'refused' : 'unclear';
 }
 
-export const RECHARGE_STATUSES: readonly RechargeStatus[] = ['pending', 'paid'];
+export const RECHARGE_STATUSES: readonly RechargeStatus[] = ['pending', 'paid', 'closed'];
 
 export async function listRecharges(db: Kysely<DB>, status: RechargeStatus | undefined, query: PagingQuery, paging: Paging) {
   let rows = db
     .selectFrom('recharges')
     .innerJoin('users', 'users.id', 'recharges.user_id')
     .select(['recharges.id', 'recharges.out_trade_no', 'recharges.provider', 'recharges.amount', 'recharges.status', 'recharges.provider_trade_no', 'recharges.platform', 'recharges.created_at', 'recharges.paid_at', 'users.phone'])
-    .select((eb) => eb.selectFrom('payment_notices').select(eb.fn.countAll<number>().as('n')).whereRef('payment_notices.out_trade_no', '=', 'recharges.out_trade_no').as('notice_count'));
+    // Refused notices naming the order count too: the operator sees every notice the order drew.
+    .select((eb) =>
+      sql<number>`(${eb.selectFrom('payment_notices').select(eb.fn.countAll<number>().as('n')).whereRef('payment_notices.out_trade_no', '=', 'recharges.out_trade_no')}) + (${eb
+        .selectFrom('refused_notices')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('refused_notices.out_trade_no', '=', 'recharges.out_trade_no')})`.as('notice_count'),
+    );
   if (status) rows = rows.where('recharges.status', '=', status);
   return pageOfQuery(rows, paging, orderOf('recharges', query, ['id', 'amount', 'created_at']));
 }
 
 // Keyed by outcome, so a new outcome cannot be left out of the console's filter.
-const NOTICE_OUTCOME_KEYS: Record<NoticeOutcome, true> = {
+const VERIFIED_OUTCOME_KEYS: Record<VerifiedOutcome, true> = {
   credited: true,
+  closed: true,
   replayed: true,
   notPaid: true,
+  closedPaid: true,
   unknownOrder: true,
   amountMismatch: true,
+};
+const REFUSAL_KEYS: Record<NoticeRefusal, true> = {
   tooLarge: true,
   badSignature: true,
   stale: true,
@@ -121,12 +131,61 @@ const NOTICE_OUTCOME_KEYS: Record<NoticeOutcome, true> = {
   malformed: true,
   notSetUp: true,
 };
-export const NOTICE_OUTCOMES = Object.keys(NOTICE_OUTCOME_KEYS) as NoticeOutcome[];
+export const NOTICE_OUTCOMES = [...Object.keys(VERIFIED_OUTCOME_KEYS), ...Object.keys(REFUSAL_KEYS)] as NoticeOutcome[];
 
-/** Payment notifications, newest first: of one order (by its number), of one outcome, or all. */
+const isRefusal = (outcome: NoticeOutcome): outcome is NoticeRefusal => outcome in REFUSAL_KEYS;
+
+const NOTICE_COLUMNS = ['id', 'received_at', 'provider', 'source', 'out_trade_no', 'body_sha256'] as const;
+// Both tables' outcomes, typed as either kind, so their rows can be listed together.
+const anyOutcome = () => sql<NoticeOutcome>`outcome`.as('outcome');
+
+function refusedRows(db: Kysely<DB>) {
+  return db
+    .selectFrom('refused_notices')
+    .select([...NOTICE_COLUMNS, anyOutcome()])
+    .select([sql<string | null>`cast(null as text)`.as('provider_trade_no'), sql<number | null>`cast(null as bigint)`.as('amount'), sql<string | null>`cast(null as text)`.as('provider_state')]);
+}
+
+/**
+ * Payment notifications, newest first: of one order (by its number, verified and refused alike), of one
+ * outcome, or all verified ones. Refused notices live apart and are listed when a refusal is asked for.
+ */
 export async function listPaymentNotices(db: Kysely<DB>, filter: { outTradeNo?: string; outcome?: NoticeOutcome }, query: PagingQuery, paging: Paging) {
+  const { outcome, outTradeNo } = filter;
+  if (outcome && isRefusal(outcome)) {
+    let refused = refusedRows(db).where('refused_notices.outcome', '=', outcome);
+    if (outTradeNo) refused = refused.where('out_trade_no', '=', outTradeNo);
+    return pageOfQuery(refused, paging, orderOf('refused_notices', query, ['id', 'received_at']));
+  }
+  if (outTradeNo && !outcome) {
+    // Ids of the two tables overlap: the sequence keeps pages from overlapping, and within one second puts the
+    // verified notices above the refused ones.
+    const verified = db
+      .selectFrom('payment_notices')
+      .select([...NOTICE_COLUMNS, anyOutcome(), 'provider_trade_no', 'amount', 'provider_state', sql<number>`id * 2 + 1`.as('seq')])
+      .where('out_trade_no', '=', outTradeNo);
+    const refused = refusedRows(db).select(sql<number>`id * 2`.as('seq')).where('out_trade_no', '=', outTradeNo);
+    const both = db.selectFrom(verified.unionAll(refused).as('notices')).selectAll();
+    return pageOfQuery(both, paging, { ref: 'notices.received_at', direction: query.order ?? 'desc', idRef: 'notices.seq' });
+  }
   let rows = db.selectFrom('payment_notices').selectAll();
-  if (filter.outTradeNo) rows = rows.where('out_trade_no', '=', filter.outTradeNo);
-  if (filter.outcome) rows = rows.where('outcome', '=', filter.outcome);
+  if (outTradeNo) rows = rows.where('out_trade_no', '=', outTradeNo);
+  if (outcome) rows = rows.where('outcome', '=', outcome);
   return pageOfQuery(rows, paging, orderOf('payment_notices', query, ['id', 'received_at']));
+}
+
+export const DIFFERENCE_KINDS: readonly StatementDifferenceKind[] = ['notCredited', 'notAtProvider', 'amountDiffers'];
+
+/** Statement differences, newest day first: of one day, one kind, or all. */
+export async function listStatementDifferences(db: Kysely<DB>, filter: { billDate?: string; kind?: StatementDifferenceKind }, query: PagingQuery, paging: Paging) {
+  let rows = db.selectFrom('statement_differences').selectAll();
+  if (filter.billDate) rows = rows.where('bill_date', '=', filter.billDate);
+  if (filter.kind) rows = rows.where('kind', '=', filter.kind);
+  return pageOfQuery(rows, paging, orderOf('statement_differences', query, ['id', 'bill_date']));
+}
+
+/** The statements compared so far, the newest day first. */
+export async function listStatementRuns(db: Kysely<DB>, paging: Paging) {
+  const rows = db.selectFrom('statement_runs').selectAll();
+  return pageOfQuery(rows, paging, { ref: 'statement_runs.bill_date', direction: 'desc', idRef: 'statement_runs.provider' });
 }

@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
 import { SECONDS_PER_DAY, nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
-import type { NoticeOutcome } from '../db/tables/wallet.js';
+import type { VerifiedOutcome } from '../db/tables/wallet.js';
+import { statementDifferenceCount } from '../wallet/statements.js';
 import type { OversightSettings } from '../settings/index.js';
 import { zoneDayStart } from './day-numbers.js';
 
-/** The outcomes of a payment notice that was turned away (the others were acted on or acknowledged). */
-export const REFUSED_NOTICE_OUTCOMES: readonly NoticeOutcome[] = ['unknownOrder', 'amountMismatch', 'tooLarge', 'badSignature', 'stale', 'otherMerchant', 'malformed', 'notSetUp'];
+/** Verified notices that were still turned away; the refused ones before verification are kept apart. */
+export const REFUSED_VERIFIED_OUTCOMES: readonly VerifiedOutcome[] = ['unknownOrder', 'amountMismatch'];
 
 export const WORK_QUEUES = ['withdrawalsToReview', 'unclearPayouts', 'parcelsWaiting', 'parcelsLate', 'refusedNotices', 'statementDifferences', 'importRefusals'] as const;
 export type WorkQueue = (typeof WORK_QUEUES)[number];
@@ -16,10 +17,6 @@ export interface WorkCounts extends Record<WorkQueue, number> {
   noticesToday: number;
 }
 
-/** Statement differences not yet settled; the reconciliation fills this in. */
-export async function openStatementDifferences(_db: Kysely<DB>): Promise<number> {
-  return 0;
-}
 
 async function count(query: { executeTakeFirstOrThrow(): Promise<{ n: number | string | bigint }> }): Promise<number> {
   return Number((await query.executeTakeFirstOrThrow()).n);
@@ -32,7 +29,7 @@ async function count(query: { executeTakeFirstOrThrow(): Promise<{ n: number | s
 export async function workCounts(db: Kysely<DB>, oversight: OversightSettings, timeZone: string): Promise<WorkCounts> {
   const now = nowSeconds();
   const todayStart = zoneDayStart(timeZone, now);
-  const [withdrawalsToReview, unclearPayouts, parcelsWaiting, parcelsLate, refusedNotices, noticesToday, statementDifferences, importRefusals] = await Promise.all([
+  const [withdrawalsToReview, unclearPayouts, parcelsWaiting, parcelsLate, refusedVerified, refusedApart, verifiedToday, statementDifferences, importRefusals] = await Promise.all([
     count(db.selectFrom('withdrawals').select((eb) => eb.fn.countAll().as('n')).where('status', '=', 'review')),
     count(
       db
@@ -50,10 +47,12 @@ export async function workCounts(db: Kysely<DB>, oversight: OversightSettings, t
         .where('status', '=', 0)
         .where('create_time', '<', now - oversight.parcelLateDays * SECONDS_PER_DAY),
     ),
-    count(db.selectFrom('payment_notices').select((eb) => eb.fn.countAll().as('n')).where('received_at', '>=', todayStart).where('outcome', 'in', REFUSED_NOTICE_OUTCOMES)),
+    count(db.selectFrom('payment_notices').select((eb) => eb.fn.countAll().as('n')).where('received_at', '>=', todayStart).where('outcome', 'in', REFUSED_VERIFIED_OUTCOMES)),
+    count(db.selectFrom('refused_notices').select((eb) => eb.fn.countAll().as('n')).where('received_at', '>=', todayStart)),
     count(db.selectFrom('payment_notices').select((eb) => eb.fn.countAll().as('n')).where('received_at', '>=', todayStart)),
-    openStatementDifferences(db),
+    statementDifferenceCount(db),
     count(db.selectFrom('rebate_imports').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('refused_count'), eb.lit(0)).as('n')).where('created_at', '>=', todayStart)),
   ]);
-  return { withdrawalsToReview, unclearPayouts, parcelsWaiting, parcelsLate, refusedNotices, noticesToday, statementDifferences, importRefusals };
+  const refusedNotices = refusedVerified + refusedApart;
+  return { withdrawalsToReview, unclearPayouts, parcelsWaiting, parcelsLate, refusedNotices, noticesToday: verifiedToday + refusedApart, statementDifferences, importRefusals };
 }

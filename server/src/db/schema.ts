@@ -10,6 +10,7 @@ import type { LotteryTables } from './tables/lottery.js';
 import type { CommunityTables } from './tables/community.js';
 import type { ConsoleTables } from './tables/console.js';
 import type { AttemptTables } from './tables/attempts.js';
+import type { JobTables } from './tables/jobs.js';
 import type { OperationTables } from './tables/operations.js';
 
 /** Money columns hold integer hundredths (fen); times are Unix seconds. */
@@ -72,6 +73,7 @@ export interface DB
     CommunityTables,
     ConsoleTables,
     AttemptTables,
+    JobTables,
     OperationTables {
   users: UsersTable;
   login_tokens: LoginTokensTable;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { nowSeconds } from '../clock.js';
 import { instrumentsOf } from '../db/instruments.js';
@@ -177,13 +177,20 @@ export class ServiceMetrics {
       'quillmoor_payment_notices_last_24h',
       'Payment notifications received in the last 24 hours, by outcome (anything but credited and replayed was refused)',
       ['outcome'],
-      (db) =>
-        db
+      (db) => {
+        const since = nowSeconds() - NOTICE_WINDOW_SECONDS;
+        // Refused notices are kept in a table of their own.
+        const outcomes = db
           .selectFrom('payment_notices')
-          .select((eb) => [eb.fn.countAll<number>().as('n'), 'outcome'])
-          .where('received_at', '>', nowSeconds() - NOTICE_WINDOW_SECONDS)
-          .groupBy('outcome')
-          .execute(),
+          .select(sql<string>`outcome`.as('outcome'))
+          .where('received_at', '>', since)
+          .unionAll(db.selectFrom('refused_notices').select(sql<string>`outcome`.as('outcome')).where('received_at', '>', since));
+        return db
+          .selectFrom(outcomes.as('notices'))
+          .select((eb) => [eb.fn.countAll<number>().as('n'), 'notices.outcome'])
+          .groupBy('notices.outcome')
+          .execute();
+      },
       (row) => ({ outcome: row.outcome }),
     );
     this.databaseGauge(

@@ -113,6 +113,8 @@ export interface OrderRecord {
   create_time: number;
   receipt_time: number | null;
   collected: boolean;
+  /** Why the service turned the order down (it earns nothing); null for an order that was not. */
+  decline_reason: string | null;
 }
 
 /** The page query of one status, compiled once: the status picks the query's shape, never a value. */
@@ -120,7 +122,7 @@ function orderPageOf(status: OrderStatus) {
   return preparedPage(ORDER_PAGE_SIZE, (db: Kysely<DB>, userId: number) => {
     let query = db.selectFrom('rebate_orders').selectAll('rebate_orders').where('user_id', '=', userId);
     // a literal, not a parameter: only then may SQLite answer from the partial index of open orders
-    if (status === 1) query = query.where('collected_at', 'is', null).where('refunded', '=', sql.lit(0));
+    if (status === 1) query = query.where('collected_at', 'is', null).where('refunded', '=', sql.lit(0)).where('declined_at', 'is', null);
     if (status === 2) query = query.where('collected_at', 'is not', null);
     return query.orderBy('create_time', 'desc').orderBy('id', 'desc');
   }, { key: 'rebate_orders.id' });
@@ -144,6 +146,7 @@ export async function listOrders(db: Kysely<DB>, userId: number, status: OrderSt
     create_time: row.create_time,
     receipt_time: row.receipt_time,
     collected: row.collected_at !== null,
+    decline_reason: row.decline_reason,
   }));
 }
 
@@ -189,6 +192,7 @@ export async function collectRebates(
       .where('user_id', '=', input.userId)
       .where('collected_at', 'is', null)
       .where('refunded', '=', 0)
+      .where('declined_at', 'is', null)
       .where('receipt_time', 'is not', null)
       .where('receipt_time', '<=', cutoff)
       .returning(['order_id', 'estimated_income'])

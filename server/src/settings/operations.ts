@@ -11,7 +11,7 @@ export interface OperationSettings {
   /** Longest wait for the calls in flight once the listener is closed; then their connections are cut. */
   shutdownDrainSeconds: number;
   /** Above these the server refuses new calls with a 503 envelope; 0 switches a limit off (the delay is off outside production). */
-  overload: { maxEventLoopDelayMs: number; maxHeapUsedBytes: number; maxRssBytes: number };
+  overload: { maxEventLoopDelayMs: number; maxHeapUsedBytes: number; maxRssBytes: number; maxDatabaseWaiting: number };
   /** Bearer token of GET /metrics; empty: /metrics is not served on the main port. */
   metricsToken: string;
   /** A port of its own for /metrics (bound to HOST, no token); null: none. */
@@ -58,6 +58,8 @@ export function loadOperationSettings(env: Env, production: boolean, dataDir: st
       maxEventLoopDelayMs: integer(env, 'OVERLOAD_MAX_EVENT_LOOP_DELAY_MS', production ? 1000 : 0, 0, 60_000),
       maxHeapUsedBytes: integer(env, 'OVERLOAD_MAX_HEAP_MB', defaultHeapLimitMb(), 0, 1024 * 1024) * 1024 * 1024,
       maxRssBytes: integer(env, 'OVERLOAD_MAX_RSS_MB', 0, 0, 1024 * 1024) * 1024 * 1024,
+      // a server waiting on its database queues calls for a pool connection without bound unless this is set
+      maxDatabaseWaiting: integer(env, 'OVERLOAD_MAX_DB_WAITING', 0, 0, 1_000_000),
     },
     metricsToken: metricsToken(env),
     metricsPort: metricsPort === undefined ? null : integer(env, 'METRICS_PORT', 0, 1, 65535),

@@ -11,8 +11,11 @@ export interface AlipaySettings {
   keyType: 'PKCS1' | 'PKCS8';
   /** Public-key mode: the Alipay public key (PEM); null in certificate mode. */
   publicKey: string | null;
-  /** Certificate mode (required for fund transfers): PEM texts of the three certificates. */
-  certificates: { appCert: string; publicCert: string; rootCert: string } | null;
+  /**
+   * Certificate mode (required for fund transfers): PEM texts of the three certificates, and Alipay's next public
+   * certificate while Alipay renews it (answers and notices name theirs by `alipay_cert_sn`).
+   */
+  certificates: { appCert: string; publicCert: string; nextPublicCert: string | null; rootCert: string } | null;
   /** The gateway address; only tests point it elsewhere. */
   gateway: string;
 }
@@ -23,8 +26,11 @@ export interface WechatPaySettings {
   /** Serial number of the merchant API certificate, named in every request signature. */
   serial: string;
   privateKey: string;
-  platformPublicKey: string;
-  platformSerial: string;
+  /**
+   * Keys that may sign answers and notifications, by the serial WeChat Pay names in `Wechatpay-Serial`: the
+   * WeChat Pay public key (`PUB_KEY_ID_…`) and, during a switch, platform certificates.
+   */
+  platformKeys: { serial: string; publicKey: string }[];
   /** The 32-character API v3 key that encrypts notifications. */
   apiV3Key: string;
   baseUrl: string;
@@ -118,12 +124,29 @@ export function alipaySettings(env: Env, why: string): AlipaySettings {
       ? {
           appCert: certificateFile(env, 'ALIPAY_APP_CERT_FILE', certWhy),
           publicCert: certificateFile(env, 'ALIPAY_PUBLIC_CERT_FILE', certWhy),
+          nextPublicCert: text(env, 'ALIPAY_NEXT_PUBLIC_CERT_FILE') === undefined ? null : certificateFile(env, 'ALIPAY_NEXT_PUBLIC_CERT_FILE', certWhy),
           // The root file holds a chain of several certificates; the first must parse.
           rootCert: certificateFile(env, 'ALIPAY_ROOT_CERT_FILE', certWhy),
         }
       : null,
     gateway: address(env, 'ALIPAY_GATEWAY', ALIPAY_GATEWAY),
   };
+}
+
+function wechatPlatformKeys(env: Env, why: string): WechatPaySettings['platformKeys'] {
+  const keys: WechatPaySettings['platformKeys'] = [];
+  const certFiles = (text(env, 'WECHATPAY_PLATFORM_CERT_FILES') ?? '').split(',').map((part) => part.trim()).filter((part) => part !== '');
+  if (text(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE') !== undefined || certFiles.length === 0) {
+    const keyWhy = `${why} (or WECHATPAY_PLATFORM_CERT_FILES)`;
+    keys.push({ serial: required(env, 'WECHATPAY_PLATFORM_SERIAL', keyWhy), publicKey: publicKeyFile(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE', keyWhy) });
+  }
+  certFiles.forEach((file, index) => {
+    const pem = keyFile({ [`WECHATPAY_PLATFORM_CERT_FILES#${index + 1}`]: file }, `WECHATPAY_PLATFORM_CERT_FILES#${index + 1}`, why);
+    const cert = checked(`WECHATPAY_PLATFORM_CERT_FILES (${file})`, 'a certificate in PEM form', () => new X509Certificate(pem));
+    // A platform certificate is named by its serial number in upper-case hex.
+    keys.push({ serial: cert.serialNumber.toUpperCase(), publicKey: cert.publicKey.export({ type: 'spki', format: 'pem' }).toString() });
+  });
+  return keys;
 }
 
 export function wechatPaySettings(env: Env, why: string): WechatPaySettings {
@@ -134,8 +157,7 @@ export function wechatPaySettings(env: Env, why: string): WechatPaySettings {
     appId: required(env, 'WECHATPAY_APP_ID', why),
     serial: required(env, 'WECHATPAY_SERIAL', why),
     privateKey: privateKeyFile(env, 'WECHATPAY_PRIVATE_KEY_FILE', why).pem,
-    platformPublicKey: publicKeyFile(env, 'WECHATPAY_PLATFORM_PUBLIC_KEY_FILE', why),
-    platformSerial: required(env, 'WECHATPAY_PLATFORM_SERIAL', why),
+    platformKeys: wechatPlatformKeys(env, why),
     apiV3Key,
     baseUrl: address(env, 'WECHATPAY_BASE_URL', WECHATPAY_BASE_URL),
   };

@@ -128,6 +128,8 @@ export interface Settings {
     orderEntryPerAccount: RateLimit;
     orderEntryPerAddress: RateLimit;
     captchaChallengesPerAddress: RateLimit;
+    /** Refused payment notices per sending address and minute; beyond it the address is answered 429 unread. */
+    refusedNoticesPerAddress: RateLimit;
   };
   /** Proxies whose X-Forwarded-For names the client: false, a hop count, or their addresses (comma-separated). */
   trustProxy: false | number | string;
@@ -247,8 +249,18 @@ export interface WalletSettings {
   wechatPay: WechatPaySettings | null;
   /** Month, half-year and year plan prices in hundredths. */
   vipPlanPrices: readonly [number, number, number];
-  /** Payment notifications kept for the console: at most this many days and rows. */
+  /** Verified payment notifications kept for the console: at most this many days and rows. */
   paymentNotices: NoticeRetention;
+  /** Refused notifications, kept apart under their own limits. */
+  refusedNotices: NoticeRetention;
+  /** A recharge still unpaid this long after its order is closed at the provider and here. */
+  rechargeLifeMinutes: number;
+  /** A recharge pending this long is looked up at its provider. */
+  rechargeQueryAfterMinutes: number;
+  /** How often the reconciliation job runs; 0: never (then `npm run admin -- reconcile-pending` does it). */
+  reconcileIntervalSeconds: number;
+  /** Hour of the China day from which the previous day's statements are fetched and compared; null: never by itself. */
+  statementHour: number | null;
   /** Minutes the payout service may take to book a transfer whose answer was lost; no rejection before they pass. */
   payoutProcessingWindowMinutes: number;
   /** Seconds between passes of the job that settles unclear payouts. */
@@ -313,6 +325,27 @@ function walletSettings(env: Env): WalletSettings {
       keepDays: integer(env, 'PAYMENT_NOTICE_KEEP_DAYS', 180, 1, 3650),
       maxRows: integer(env, 'PAYMENT_NOTICE_MAX_ROWS', 500_000, 1000, 100_000_000),
     },
+    refusedNotices: {
+      keepDays: integer(env, 'REFUSED_NOTICE_KEEP_DAYS', 14, 1, 3650),
+      maxRows: integer(env, 'REFUSED_NOTICE_MAX_ROWS', 100_000, 1000, 100_000_000),
+    },
+    ...rechargeChecks(env),
+  };
+}
+
+function rechargeChecks(env: Env) {
+  const rechargeQueryAfterMinutes = integer(env, 'RECHARGE_QUERY_AFTER_MINUTES', 5, 1, 1440);
+  const rechargeLifeMinutes = integer(env, 'RECHARGE_LIFE_MINUTES', 120, 5, 7 * 1440);
+  if (rechargeLifeMinutes <= rechargeQueryAfterMinutes) {
+    throw new SettingsError(`RECHARGE_LIFE_MINUTES (${rechargeLifeMinutes}) must be longer than RECHARGE_QUERY_AFTER_MINUTES (${rechargeQueryAfterMinutes})`);
+  }
+  const hour = text(env, 'STATEMENT_HOUR') ?? '10';
+  if (hour !== 'off' && !/^([0-9]|1[0-9]|2[0-3])$/.test(hour)) throw new SettingsError(`STATEMENT_HOUR must be an hour from 0 to 23 or off, got "${hour}"`);
+  return {
+    rechargeLifeMinutes,
+    rechargeQueryAfterMinutes,
+    reconcileIntervalSeconds: integer(env, 'RECONCILE_INTERVAL_SECONDS', 60, 0, 86_400),
+    statementHour: hour === 'off' ? null : Number(hour),
   };
 }
 
@@ -444,6 +477,7 @@ export function loadSettings(env: Env): Settings {
       orderEntryPerAccount: rateLimit(env, 'RATE_LIMIT_ORDER_ENTRY_PER_ACCOUNT', 20, 'RATE_LIMIT_ORDER_ENTRY_WINDOW_SECONDS', 3600),
       orderEntryPerAddress: rateLimit(env, 'RATE_LIMIT_ORDER_ENTRY_PER_ADDRESS', 60, 'RATE_LIMIT_ORDER_ENTRY_WINDOW_SECONDS', 3600),
       captchaChallengesPerAddress: rateLimit(env, 'RATE_LIMIT_CAPTCHA_PER_ADDRESS', 30, 'RATE_LIMIT_CAPTCHA_WINDOW_SECONDS', 600),
+      refusedNoticesPerAddress: { max: integer(env, 'RATE_LIMIT_REFUSED_NOTICES_PER_ADDRESS', 60, 1, 1_000_000), windowSeconds: 60 },
     },
     trustProxy: trustProxy(env),
     cspMediaSources: cspMediaSources(env),

@@ -47,7 +47,8 @@ export const ANDROID_APK_FILE = 'quillmoor.apk';
 
 /** Whether the installer lies in the media folder (or the bucket's); looked at per request, so putting it there needs no restart. */
 export async function androidApkDeployed(files: FileStore): Promise<boolean> {
-  return files.exists(`media/${ANDROID_APK_FILE}`);
+  // a store that cannot answer (or one that says 403 for a missing key) means no download yet, not a broken page
+  return files.exists(`media/${ANDROID_APK_FILE}`).catch(() => false);
 }
 
 /**

@@ -3,10 +3,10 @@ import type { Kysely, Transaction } from 'kysely';
 import type { IncomingNotification, PaymentAdapter, PaymentOrder, VerifiedPayment } from '../adapters/payment.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
-import type { NoticeOutcome, PaymentProvider } from '../db/tables/wallet.js';
+import type { NoticeOutcome, PaymentProvider, VerifiedOutcome } from '../db/tables/wallet.js';
 import { moveMoney } from '../money.js';
-import type { NoticeRetention } from '../settings/settings.js';
-import { recordNotice } from './payment-notices.js';
+import type { WalletSettings } from '../settings/settings.js';
+import { recordNotice, recordRefusedNotice } from './payment-notices.js';
 import { LEDGER_MARK } from './texts.js';
 
 /** Largest single top-up: 100,000.00 yuan, the largest preset. */
@@ -54,22 +54,30 @@ export async function createRecharge(db: Kysely<DB>, adapter: PaymentAdapter, re
   });
 }
 
-/** credited and replayed/notPaid are acknowledged; the rest are refused and change nothing. */
 export type SettleOutcome = NoticeOutcome;
 
-export const ACKNOWLEDGED: ReadonlySet<SettleOutcome> = new Set(['credited', 'replayed', 'notPaid']);
+/** Outcomes the provider is told it may stop resending; the refusals it may resend. */
+export const ACKNOWLEDGED: ReadonlySet<SettleOutcome> = new Set(['credited', 'closed', 'replayed', 'notPaid', 'closedPaid']);
+
+/** Retention of verified and refused notices. */
+export type NoticeRetentions = Pick<WalletSettings, 'paymentNotices' | 'refusedNotices'>;
 
 /** Where a notification came from, for its record, and how long records are kept. */
 export interface NoticeContext {
   source: string;
-  retention: NoticeRetention;
+  retention: NoticeRetentions;
+  /** Asked before a refused notice is recorded; false leaves it unrecorded (a flood from its sender). */
+  admitRefusal?: () => Promise<boolean>;
   /** More to record with a credit, in its transaction (the command line's audit row). */
   alsoWhenCredited?: (trx: Transaction<DB>) => Promise<void>;
 }
 
+/** A refused notice that was not even recorded, its sender having sent too many. */
+export type FloodOutcome = 'limited';
+
 /**
  * Applies a provider's payment notification: the balance is credited once per recharge, whatever arrives how often.
- * Every notification is recorded with its outcome, a credit in the same transaction as its record.
+ * A refused notice is recorded apart; a verified one through `settlePayment`.
  */
 export async function settleNotification(
   db: Kysely<DB>,
@@ -77,24 +85,39 @@ export async function settleNotification(
   provider: PaymentProvider,
   notification: IncomingNotification,
   context: NoticeContext,
-): Promise<SettleOutcome> {
+): Promise<SettleOutcome | FloodOutcome> {
   const check = adapter.verifyNotification(provider, notification);
-  const base = { provider, source: context.source, notification };
   if ('refused' in check) {
-    await recordNotice(db, { ...base, outcome: check.refused, outTradeNo: check.claimedOrder }, context.retention);
+    if (context.admitRefusal && !(await context.admitRefusal())) return 'limited';
+    const record = { provider, source: context.source, body: notification.body, outcome: check.refused, outTradeNo: check.claimedOrder };
+    await recordRefusedNotice(db, record, context.retention.refusedNotices);
     return check.refused;
   }
-  const { payment } = check;
+  return settlePayment(db, provider, check.payment, { source: context.source, body: notification.body }, context.retention, context.alsoWhenCredited);
+}
+
+/**
+ * The one credit-once path of notifications and of queries alike: the payment's effect on its recharge and its
+ * record, in one transaction.
+ */
+export async function settlePayment(
+  db: Kysely<DB>,
+  provider: PaymentProvider,
+  payment: VerifiedPayment,
+  evidence: { source: string; body: string },
+  retention: NoticeRetentions,
+  alsoWhenCredited?: NoticeContext['alsoWhenCredited'],
+): Promise<VerifiedOutcome> {
   return db.transaction().execute(async (trx) => {
     const outcome = await applyPayment(trx, provider, payment);
     const details = { outTradeNo: payment.outTradeNo, providerTradeNo: payment.providerTradeNo, amount: payment.amount, providerState: payment.state };
-    await recordNotice(trx, { ...base, ...details, outcome }, context.retention);
-    if (outcome === 'credited') await context.alsoWhenCredited?.(trx);
+    await recordNotice(trx, { provider, ...evidence, ...details, outcome }, retention.paymentNotices);
+    if (outcome === 'credited') await alsoWhenCredited?.(trx);
     return outcome;
   });
 }
 
-async function applyPayment(trx: Transaction<DB>, provider: PaymentProvider, payment: VerifiedPayment): Promise<SettleOutcome> {
+async function applyPayment(trx: Transaction<DB>, provider: PaymentProvider, payment: VerifiedPayment): Promise<VerifiedOutcome> {
   const recharge = await trx
     .selectFrom('recharges')
     .selectAll()
@@ -103,7 +126,10 @@ async function applyPayment(trx: Transaction<DB>, provider: PaymentProvider, pay
     .executeTakeFirst();
   if (!recharge) return 'unknownOrder';
   if (recharge.status === 'paid') return 'replayed';
-  if (!payment.paid) return 'notPaid';
+  // Money paid to a closed recharge is the provider's to refund or the operator's to settle, never a silent credit.
+  if (recharge.status === 'closed') return payment.standing === 'paid' ? 'closedPaid' : 'replayed';
+  if (payment.standing === 'closed') return (await closeRecharge(trx, recharge.id)) ? 'closed' : 'replayed';
+  if (payment.standing !== 'paid') return 'notPaid';
   if (payment.amount !== recharge.amount) return 'amountMismatch';
   // The status guard makes the pending → paid step happen once even for notices racing each other.
   const marked = await trx
@@ -115,4 +141,16 @@ async function applyPayment(trx: Transaction<DB>, provider: PaymentProvider, pay
   if (Number(marked.numUpdatedRows) !== 1) return 'replayed';
   await moveMoney(trx, { userId: recharge.user_id, currency: 'balance', amount: recharge.amount, mark: LEDGER_MARK.recharge(provider) });
   return 'credited';
+}
+
+/** Marks a pending recharge closed; false when it no longer was pending. */
+export async function closeRecharge(db: Kysely<DB>, rechargeId: number): Promise<boolean> {
+  const now = nowSeconds();
+  const marked = await db
+    .updateTable('recharges')
+    .set({ status: 'closed', closed_at: now, checked_at: now })
+    .where('id', '=', rechargeId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(marked.numUpdatedRows) === 1;
 }

@@ -79,6 +79,8 @@ export interface AlipayGatewayOptions {
 export async function startAlipayGateway(options: AlipayGatewayOptions) {
   const calls: GatewayCall[] = [];
   const refused: string[] = [];
+  /** Files the gateway's host serves (statement downloads), by path. */
+  const files = new Map<string, Buffer>();
   const appCertSn = options.certs ? certificateSn(readFileSync(options.certs.appCertFile, 'utf8')) : null;
   const rootCertSn = options.certs ? rootCertificateSn(readFileSync(options.certs.rootCertFile, 'utf8')) : null;
   /** The key Alipay signs answers with, and the serial of the certificate that holds it. */
@@ -97,6 +99,11 @@ export async function startAlipayGateway(options: AlipayGatewayOptions) {
 
   async function onRequest(request: IncomingMessage, response: ServerResponse) {
     const url = new URL(request.url ?? '/', 'http://gateway');
+    if (request.method === 'GET' && url.pathname !== '/gateway.do') {
+      const file = files.get(url.pathname + url.search);
+      response.writeHead(file ? 200 : 404, { 'content-type': 'application/zip' });
+      return response.end(file ?? '');
+    }
     const fields: Fields = { ...Object.fromEntries(url.searchParams), ...Object.fromEntries(new URLSearchParams(await bodyText(request))) };
     const method = fields.method ?? '';
     const problem =
@@ -124,8 +131,10 @@ export async function startAlipayGateway(options: AlipayGatewayOptions) {
   const listening = await listenOnLoopback(onRequest);
   return {
     gateway: `${listening.origin}/gateway.do`,
+    origin: listening.origin,
     calls,
     refused,
+    files,
     /** From now on answers are signed with a renewed certificate's key and name its serial. */
     renewCertificate(privateKey: string, certFile: string) {
       signer.privateKey = privateKey;
@@ -133,4 +142,54 @@ export async function startAlipayGateway(options: AlipayGatewayOptions) {
     },
     close: listening.close,
   };
+}
+
+/** One app-pay trade as Alipay keeps it, from the moment the payer opened the order in the Alipay app. */
+export interface AlipayTrade {
+  outTradeNo: string;
+  tradeNo: string;
+  totalAmount: string;
+  status: 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED';
+  /** The day the payment succeeded on, which puts it on that day's statement. */
+  paidDate?: string;
+}
+
+/**
+ * Alipay's trade side for the gateway: `alipay.trade.query`, `alipay.trade.close` and the statement address of
+ * `alipay.data.dataservice.bill.downloadurl.query`. A trade exists only once the payer opened it; a day without
+ * trades has no statement.
+ */
+export function alipayTradeDesk(statementOf: (date: string, trades: AlipayTrade[]) => { path: string; zip: Buffer } | null) {
+  const trades = new Map<string, AlipayTrade>();
+  const notExist = { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
+  const desk = {
+    trades,
+    open(trade: AlipayTrade) {
+      trades.set(trade.outTradeNo, trade);
+      return trade;
+    },
+    handle(call: GatewayCall): GatewayAnswer {
+      const trade = trades.get(String(call.biz.out_trade_no ?? ''));
+      switch (call.method) {
+        case 'alipay.trade.query':
+          if (!trade) return notExist;
+          return { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo, trade_status: trade.status, total_amount: trade.totalAmount, buyer_logon_id: 'buy***@example.com' };
+        case 'alipay.trade.close':
+          if (!trade) return notExist;
+          if (trade.status !== 'WAIT_BUYER_PAY') return { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' };
+          trade.status = 'TRADE_CLOSED';
+          return { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: trade.outTradeNo };
+        case 'alipay.data.dataservice.bill.downloadurl.query': {
+          const date = String(call.biz.bill_date ?? '');
+          if (call.biz.bill_type !== 'trade' || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return { code: '40004', msg: 'Business Failed', sub_code: 'isp.bill_type_error', sub_msg: '账单类型错误' };
+          const statement = statementOf(date, [...trades.values()].filter((paid) => paid.paidDate === date));
+          if (!statement) return { code: '40004', msg: 'Business Failed', sub_code: 'isp.bill_not_exist', sub_msg: '账单不存在' };
+          return { code: '10000', msg: 'Success', bill_download_url: statement.path };
+        }
+        default:
+          return { code: '40004', msg: 'Business Failed', sub_code: 'isv.missing-method', sub_msg: call.method };
+      }
+    },
+  };
+  return desk;
 }

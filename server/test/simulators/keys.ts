@@ -61,3 +61,13 @@ export function alipayCertificates(dir: string, merchant: KeyPair, alipay: KeyPa
     renewAlipay: (renewed: KeyPair) => issue('alipay-renewed', renewed, '/C=CN/O=Alipay Test/CN=Alipay Test Public Key', '8194'),
   };
 }
+
+/** A WeChat Pay platform certificate for `keys`, whose serial (upper-case hex) names it in `Wechatpay-Serial`. */
+export function platformCertificate(dir: string, keys: KeyPair, serialHex: string): string {
+  const key = writeFile(dir, `platform-${serialHex}.key`, keys.privateKey);
+  const cert = join(dir, `platform-${serialHex}.crt`);
+  execFileSync('openssl', ['req', '-x509', '-new', '-key', key, '-subj', '/C=CN/O=Tenpay.com/CN=Tenpay.com Root CA', '-days', '2', '-sha256', '-set_serial', `0x${serialHex}`, '-out', cert], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return cert;
+}

@@ -69,6 +69,11 @@ export interface S3SimulatorOptions {
   bucket: string;
   /** Anonymous GET and HEAD of objects, as a public-read bucket (or its CDN) answers them. */
   publicRead?: boolean;
+  /**
+   * Whether the key may list the bucket. Without that right S3 answers a missing key with 403 AccessDenied
+   * instead of 404, so that keys cannot be probed.
+   */
+  mayList?: boolean;
 }
 
 const MIN_PART = 5 * 1024 * 1024;
@@ -258,6 +263,7 @@ export async function startS3Simulator(options: S3SimulatorOptions) {
       case 'HeadObject': {
         const object = objects.get(key);
         if (!object) {
+          if (options.mayList === false) throw new S3Error(403, 'AccessDenied', 'Access Denied');
           if (operation === 'HeadObject') return void response.writeHead(404).end();
           throw new S3Error(404, 'NoSuchKey', 'The specified key does not exist.');
         }
@@ -337,3 +343,21 @@ export async function startS3Simulator(options: S3SimulatorOptions) {
 }
 
 export type S3Simulator = Awaited<ReturnType<typeof startS3Simulator>>;
+
+/** A key pair made for one run; the bucket knows it, and the server gets it through its settings. */
+export function s3TestKeys() {
+  return { accessKeyId: `AK${randomBytes(8).toString('hex').toUpperCase()}`, secretAccessKey: randomBytes(30).toString('base64') };
+}
+
+/** The server settings that put its files into the simulated bucket. */
+export function filesInBucket(bucket: { endpoint: string; bucket: string }, keys: { accessKeyId: string; secretAccessKey: string }, region: string): Record<string, string> {
+  return {
+    FILES_ADAPTER: 's3',
+    S3_ENDPOINT: bucket.endpoint,
+    S3_REGION: region,
+    S3_BUCKET: bucket.bucket,
+    S3_ACCESS_KEY_ID: keys.accessKeyId,
+    S3_SECRET_ACCESS_KEY: keys.secretAccessKey,
+    S3_FORCE_PATH_STYLE: 'on',
+  };
+}

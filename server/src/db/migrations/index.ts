@@ -17,12 +17,14 @@ import * as noticesConfig from './0018_notices_config.js';
 import * as feedTimeline from './0019_feed_timeline.js';
 import * as ledgerByTime from './0020_ledger_by_time.js';
 import * as payoutKeys from './0021_payout_keys.js';
+import * as rechargeChecks from './0024_recharge_checks.js';
 import * as consoleRequestKeys from './0030_console_request_keys.js';
 import * as withdrawalReview from './0031_withdrawal_review.js';
 import * as alertStates from './0032_alert_states.js';
 import * as overviewIndexes from './0033_overview_indexes.js';
 import * as operatorTwoFactor from './0035_operator_two_factor.js';
 import * as deliveryCarriers from './0036_delivery_carriers.js';
+import * as rebateReviews from './0037_rebate_reviews.js';
 import * as openWorkIndexes from './0040_open_work_indexes.js';
 import * as serverProcesses from './0041_server_processes.js';
 import * as uploadRemoval from './0046_upload_removal.js';
@@ -48,6 +50,7 @@ export const migrations: Record<string, Migration> = {
   '0019_feed_timeline': feedTimeline,
   '0020_ledger_by_time': ledgerByTime,
   '0021_payout_keys': payoutKeys,
+  '0024_recharge_checks': rechargeChecks,
   '0028_rebate_marker_column': rebateMarkerColumn,
   '0030_console_request_keys': consoleRequestKeys,
   '0031_withdrawal_review': withdrawalReview,
@@ -55,6 +58,7 @@ export const migrations: Record<string, Migration> = {
   '0033_overview_indexes': overviewIndexes,
   '0035_operator_two_factor': operatorTwoFactor,
   '0036_delivery_carriers': deliveryCarriers,
+  '0037_rebate_reviews': rebateReviews,
   '0040_open_work_indexes': openWorkIndexes,
   '0041_server_processes': serverProcesses,
   '0046_upload_removal': uploadRemoval,

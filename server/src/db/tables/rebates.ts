@@ -55,6 +55,13 @@ export interface RebateOrdersTable {
   refunded: Generated<number>;
   entered_at: number;
   collected_at: number | null;
+  /** An operator turned the order down: it earns no gold, and the user sees the reason. */
+  declined_at: Generated<number | null>;
+  decline_reason: Generated<string | null>;
+  /** Gold of a settled order taken back by an operator, and the part the account could not cover. */
+  clawed_back_at: Generated<number | null>;
+  clawed_back: Generated<number>;
+  clawback_shortfall: Generated<number>;
 }
 
 /** One affiliate report import: what it changed and the rows it refused (JSON list of row and reason). */

@@ -1,7 +1,8 @@
 import type { Generated, Selectable } from 'kysely';
 
 export type PaymentProvider = 'alipay' | 'wechat';
-export type RechargeStatus = 'pending' | 'paid';
+/** Closed: unpaid past its life, or closed at the provider; a later payment to it credits nothing. */
+export type RechargeStatus = 'pending' | 'paid' | 'closed';
 /** review: held for finance, the coins taken; pending: being paid out; submitted: paid; failed: refused or rejected, the coins returned. */
 export type WithdrawalStatus = 'review' | 'pending' | 'submitted' | 'failed';
 
@@ -20,6 +21,9 @@ export interface RechargesTable {
   oaid: string;
   created_at: number;
   paid_at: number | null;
+  closed_at: number | null;
+  /** When the provider was last asked about this pending recharge. */
+  checked_at: number | null;
 }
 
 /** One gold-coin withdrawal: pending until paid out (submitted) or refused with the coins returned (failed). */
@@ -65,13 +69,18 @@ export interface DeploymentTable {
   created_at: number;
 }
 
-/** How a payment notification ended: credited, acknowledged without change, or refused and why. */
+/** Why a notice was refused before its order was looked at; such notices are kept apart from verified ones. */
+export type NoticeRefusal = 'tooLarge' | 'badSignature' | 'stale' | 'otherMerchant' | 'malformed' | 'notSetUp';
+
+/**
+ * What a verified notice (or a query's answer) did: credited, closed the recharge, acknowledged without change,
+ * paid to a recharge already closed (`closedPaid`, for the operator), or refused.
+ */
+export type VerifiedOutcome = 'credited' | 'closed' | 'replayed' | 'notPaid' | 'closedPaid' | 'unknownOrder' | 'amountMismatch';
+
+/** How a payment notification ended. */
 export type NoticeOutcome =
-  | 'credited'
-  | 'replayed'
-  | 'notPaid'
-  | 'unknownOrder'
-  | 'amountMismatch'
+  | VerifiedOutcome
   | 'tooLarge'
   | 'badSignature'
   | 'stale'
@@ -79,12 +88,12 @@ export type NoticeOutcome =
   | 'malformed'
   | 'notSetUp';
 
-/** One payment notification as received; the body is kept only as its SHA-256, signatures not at all. */
+/** One verified payment notification or query answer; the body is kept only as its SHA-256, signatures not at all. */
 export interface PaymentNoticesTable {
   id: Generated<number>;
   received_at: number;
   provider: PaymentProvider;
-  /** The sender's address, or "checkout" / "cli" for the local stand-in's own notices. */
+  /** The sender's address, "query" for the reconciliation's own look-ups, or "checkout" / "cli" for the local stand-in's notices. */
   source: string;
   /** The order number the notice names; unverified when the outcome is a refusal before the order was looked at. */
   out_trade_no: string | null;
@@ -92,8 +101,46 @@ export interface PaymentNoticesTable {
   /** Hundredths the verified notice reports as paid. */
   amount: number | null;
   provider_state: string | null;
-  outcome: NoticeOutcome;
+  outcome: VerifiedOutcome;
   body_sha256: string;
+}
+
+/** A notice refused before its order was looked at (forged, stale, malformed…), kept under its own cap and age. */
+export interface RefusedNoticesTable {
+  id: Generated<number>;
+  received_at: number;
+  provider: PaymentProvider;
+  source: string;
+  /** The order number the notice claims, unverified. */
+  out_trade_no: string | null;
+  outcome: NoticeRefusal;
+  body_sha256: string;
+}
+
+/** What a statement line and our recharges disagree on. */
+export type StatementDifferenceKind = 'notCredited' | 'notAtProvider' | 'amountDiffers';
+
+/** One difference between a provider's daily statement (`bill_date`, a China day) and the recharges. */
+export interface StatementDifferencesTable {
+  id: Generated<number>;
+  provider: PaymentProvider;
+  bill_date: string;
+  kind: StatementDifferenceKind;
+  out_trade_no: string;
+  provider_trade_no: string | null;
+  /** Hundredths: what we credited (null when nothing), and what the statement lists (null when absent). */
+  our_amount: number | null;
+  provider_amount: number | null;
+  found_at: number;
+}
+
+/** One compared statement: the latest comparison of a provider's day. */
+export interface StatementRunsTable {
+  provider: PaymentProvider;
+  bill_date: string;
+  checked_at: number;
+  trade_count: number;
+  difference_count: number;
 }
 
 /** Member levels; `commission` in hundredths of a percent. */
@@ -109,6 +156,9 @@ export interface WalletTables {
   withdrawals: WithdrawalsTable;
   vip_grades: VipGradesTable;
   payment_notices: PaymentNoticesTable;
+  refused_notices: RefusedNoticesTable;
+  statement_differences: StatementDifferencesTable;
+  statement_runs: StatementRunsTable;
   deployment: DeploymentTable;
 }
 
@@ -116,3 +166,4 @@ export type Recharge = Selectable<RechargesTable>;
 export type Withdrawal = Selectable<WithdrawalsTable>;
 export type VipGradeRow = Selectable<VipGradesTable>;
 export type PaymentNotice = Selectable<PaymentNoticesTable>;
+export type StatementDifference = Selectable<StatementDifferencesTable>;

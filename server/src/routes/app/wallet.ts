@@ -5,6 +5,7 @@ import type { PaymentProvider } from '../../db/tables/wallet.js';
 import { isDeviceRiskToken } from '../../account/device-token.js';
 import { envelopeReply, fail, ok } from '../../http/envelope.js';
 import { publicOrigin } from '../../http/public-address.js';
+import { AttemptCounter, addressKey } from '../../http/rate-limit.js';
 import { formatHundredths, parseYuan } from '../../money.js';
 import { nowSeconds } from '../../clock.js';
 import { goldDetails, isGoldPeriod, periodSpan } from '../../wallet/gold-details.js';
@@ -15,6 +16,7 @@ import { ACKNOWLEDGED, MAX_RECHARGE_HUNDREDTHS, createRecharge, settleNotificati
 import { WALLET_TEXT } from '../../wallet/texts.js';
 import { MAX_EXCHANGE_POINTS, buyVipPlan, exchangeSilverForExperience, gradeReply, listGrades } from '../../wallet/vip.js';
 import { registerPayoutSettlementJob } from '../../wallet/payout-settlement.js';
+import { registerRechargeReconciliationJob } from '../../wallet/recharge-jobs.js';
 import { withdraw } from '../../wallet/withdrawal.js';
 import { currentReviewRules } from '../../wallet/withdrawal-review.js';
 
@@ -36,6 +38,7 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
   const { payment, payout } = app;
   const guarded = { onRequest: app.requireUser };
   registerPayoutSettlementJob(app);
+  registerRechargeReconciliationJob(app);
 
   app.get<{ Querystring: { price: string | number; platform?: string; oaid?: string; type?: string } }>(
     '/app/recharge/balance',
@@ -84,11 +87,24 @@ export const walletRoutes: FastifyPluginAsync = async (app) => {
     notify.removeAllContentTypeParsers();
     notify.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => done(null, body));
 
+    // Counted per sender and refused ones only: a provider's genuine notices never use up its address's allowance.
+    const refusals = new AttemptCounter(app.attempts, 'refused-notices', app.settings.rateLimits.refusedNoticesPerAddress);
+
     async function receive(provider: PaymentProvider, request: FastifyRequest, reply: FastifyReply) {
+      const sender = addressKey(request.ip);
+      // Checked only once a notice fails verification: a genuine one from the same address still goes through.
+      const admitRefusal = async () => {
+        if ((await refusals.waitFor(sender)) > 0) return false;
+        await refusals.take(sender);
+        return true;
+      };
       const notification: IncomingNotification = { headers: request.headers, body: typeof request.body === 'string' ? request.body : '' };
-      const outcome = await settleNotification(app.db, payment, provider, notification, { source: request.ip, retention: app.settings.wallet.paymentNotices });
-      if (!ACKNOWLEDGED.has(outcome)) request.log.warn({ provider, outcome }, 'payment notification refused');
-      const answer = payment.answer(provider, ACKNOWLEDGED.has(outcome));
+      const outcome = await settleNotification(app.db, payment, provider, notification, { source: request.ip, retention: app.settings.wallet, admitRefusal });
+      const accepted = outcome !== 'limited' && ACKNOWLEDGED.has(outcome);
+      const answer = payment.answer(provider, accepted);
+      // A flood of forgeries is answered without a write; its sender is told to wait.
+      if (outcome === 'limited') return reply.code(429).header('retry-after', '60').type(answer.contentType).send(answer.body);
+      if (!accepted) request.log.warn({ provider, outcome }, 'payment notification refused');
       return reply.code(answer.status).type(answer.contentType).send(answer.body);
     }
     notify.post('/app/recharge/notify/alipay', (request, reply) => receive('alipay', request, reply));
@@ -221,7 +237,7 @@ function registerLocalCheckout(app: FastifyInstance, payment: LocalPaymentAdapte
     const recharge = await pendingRecharge(outTradeNo);
     if (!recharge) return false;
     const notification = payment.paidNotification(recharge.provider, { outTradeNo: recharge.out_trade_no, amount: recharge.amount });
-    const context = { source: 'checkout', retention: app.settings.wallet.paymentNotices };
+    const context = { source: 'checkout', retention: app.settings.wallet };
     return (await settleNotification(app.db, payment, recharge.provider, notification, context)) === 'credited';
   }
 

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { type MallGoodsInput, REBATE_PLATFORMS, listMallGoods, listRebateOrders, saveMallGoods } from '../../console/catalogue.js';
+import { type MallGoodsInput, listMallGoods, saveMallGoods } from '../../console/catalogue.js';
 import { type BoxInput, type GoodsInput, createBox, deleteGoods, listBoxesWithReturn, saveGoods, updateBox } from '../../console/boxes.js';
 import { CONFIG_BODY_LIMIT, CONFIG_DOCUMENT_SHAPE, listConfigVersions, revertConfigDocument, saveConfigDocument } from '../../console/config-document.js';
 import { actorOf } from '../../console/guard.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
 import { type IdParams, ID_PARAMS, tableQuery } from '../../console/route-schemas.js';
-import type { RebatePlatform } from '../../db/tables/rebates.js';
 import { ok } from '../../http/envelope.js';
 import { createConfigStore } from '../../remote-config/index.js';
 
@@ -15,7 +14,7 @@ const MALL_BODY_LIMIT = 256 * 1024;
 const MALL_BODY = { type: 'object', properties: { images: { type: 'array', maxItems: 20 } } } as const;
 const BOX_BODY = { type: 'object', properties: { odds: { type: 'array', maxItems: 4 } } } as const;
 
-/** Blind boxes, the VIP zone, rebate orders and the config document: what the app offers and shows. */
+/** Blind boxes, the VIP zone and the config document: what the app offers and shows. */
 export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
   const configStore = await createConfigStore(app);
 
@@ -68,12 +67,6 @@ export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
 
   app.put<{ Params: IdParams; Body: MallGoodsInput }>('/mall-goods/:id', { config: { access: 'mall' }, bodyLimit: MALL_BODY_LIMIT, schema: { params: ID_PARAMS, body: MALL_BODY } }, async (request) =>
     ok(await saveMallGoods(app.db, actorOf(request), Number(request.params.id), request.body)),
-  );
-
-  app.get<{ Querystring: PagingQuery & { platform?: RebatePlatform; q?: string } }>(
-    '/rebate-orders',
-    { config: { access: 'rebates' }, schema: { querystring: tableQuery({ platform: { type: 'string', enum: REBATE_PLATFORMS }, q: { type: 'string', maxLength: 64 } }) } },
-    async (request) => ok(await listRebateOrders(app.db, request.query, request.query, pagingOf(request.query))),
   );
 
   app.get('/config', { config: { access: 'config' } }, async () =>

@@ -2,8 +2,21 @@ import type { FastifyPluginAsync } from 'fastify';
 import { actorOf } from '../../console/guard.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
 import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON_BODY, tableQuery } from '../../console/route-schemas.js';
-import { NOTICE_OUTCOMES, RECHARGE_STATUSES, WITHDRAWAL_STATUSES, approveForBulk, approveWithdrawal, listPaymentNotices, listRecharges, listWithdrawals, rejectWithdrawalAudited } from '../../console/wallet.js';
-import type { NoticeOutcome, RechargeStatus, WithdrawalStatus } from '../../db/tables/wallet.js';
+import {
+  DIFFERENCE_KINDS,
+  NOTICE_OUTCOMES,
+  RECHARGE_STATUSES,
+  WITHDRAWAL_STATUSES,
+  approveForBulk,
+  approveWithdrawal,
+  listPaymentNotices,
+  listRecharges,
+  listStatementDifferences,
+  listStatementRuns,
+  listWithdrawals,
+  rejectWithdrawalAudited,
+} from '../../console/wallet.js';
+import type { NoticeOutcome, RechargeStatus, StatementDifferenceKind, WithdrawalStatus } from '../../db/tables/wallet.js';
 import { ok } from '../../http/envelope.js';
 import { type ReviewRulesInput, approveHeldWithdrawals, reviewRulesView, saveReviewRules } from '../../console/withdrawal-review.js';
 
@@ -79,5 +92,21 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
       const filter = { outTradeNo: request.query.out_trade_no, outcome: request.query.outcome };
       return ok(await listPaymentNotices(app.db, filter, request.query, pagingOf(request.query)));
     },
+  );
+
+  app.get<{ Querystring: PagingQuery & { bill_date?: string; kind?: StatementDifferenceKind } }>(
+    '/statement-differences',
+    {
+      config: { access: 'reconciliation' },
+      schema: { querystring: tableQuery({ bill_date: { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }, kind: { type: 'string', enum: DIFFERENCE_KINDS } }) },
+    },
+    async (request) => {
+      const filter = { billDate: request.query.bill_date, kind: request.query.kind };
+      return ok(await listStatementDifferences(app.db, filter, request.query, pagingOf(request.query)));
+    },
+  );
+
+  app.get<{ Querystring: PagingQuery }>('/statement-runs', { config: { access: 'reconciliation' }, schema: { querystring: tableQuery() } }, async (request) =>
+    ok(await listStatementRuns(app.db, pagingOf(request.query))),
   );
 };

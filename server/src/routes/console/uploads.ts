@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { REBATE_PLATFORMS } from '../../console/catalogue.js';
+import { REBATE_PLATFORMS } from '../../console/rebates.js';
 import { sheetRowsOf } from '../../console/courier-sheet.js';
 import { shipFromSheet } from '../../console/deliveries.js';
 import { actorOf } from '../../console/guard.js';

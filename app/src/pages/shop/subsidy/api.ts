@@ -33,6 +33,8 @@ export interface RebateOrder {
   tech_service_amount: number;
   estimated_income: number;
   create_time: number | string;
+  /** The service's reason for turning the order down; such an order earns nothing. */
+  decline_reason?: string | null;
 }
 
 export const searchDouyin = (body: { keyword: string; page: number; type: 1 | 2 }) =>

@@ -46,6 +46,13 @@ describe('rebate orders', () => {
     expect(wrapper.find('.orders__notice').text()).toBe('抖音/快手下单后,大约三分钟内系统会同步订单.如果没有同步,请点击右上角录入');
   });
 
+  it('shows the reason under an order the service turned down', async () => {
+    harness.routes['POST /app/subsidy/get_order'] = () => envelopeReply([order(1, { decline_reason: '订单已退货' }), order(2, { decline_reason: null })]);
+    const { wrapper } = await mountScreen(RebateOrders);
+    const lastRows = wrapper.findAll('.m-checkbox').map((card) => card.findAll('.orders__row').at(-1)?.text());
+    expect(lastRows).toEqual(['未通过：订单已退货', expect.stringMatching(/^下单时间：/)]);
+  });
+
   it('each tab loads its status from page 1; bottom reaches append the next pages', async () => {
     const { wrapper, screen } = await mountScreen(RebateOrders);
     emitScreenEvent(screen, 'reachBottom');

@@ -10,8 +10,9 @@ export function trimOrderNumber(text: unknown): string {
   return typeof text === 'string' ? text.replace(EDGE_SPACE, '') : '';
 }
 
-/** The six label/value rows of an order card. */
+/** The six label/value rows of an order card, and the reason of an order the service turned down. */
 export function orderRows(order: RebateOrder): { label: string; value: string }[] {
+  const declined = typeof order.decline_reason === 'string' && order.decline_reason !== '' ? [{ label: '未通过：', value: order.decline_reason }] : [];
   return [
     { label: 'id：', value: String(order.order_id ?? '') },
     { label: '购买数量：', value: `${order.num ?? 0}件` },
@@ -19,6 +20,7 @@ export function orderRows(order: RebateOrder): { label: string; value: string }[
     { label: '平台手续费：', value: `${fenToYuan(order.tech_service_amount)}元` },
     { label: '补贴红包：', value: `${fenToYuan(order.estimated_income)}元` },
     { label: '下单时间：', value: dateText(order.create_time, '-') },
+    ...declined,
   ];
 }
 
