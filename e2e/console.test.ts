@@ -281,6 +281,23 @@ describe('operator console', () => {
     await drawer.locator('.el-drawer__close-btn').click();
   });
 
+  it('shows finance the statement differences of a day in 对账, and the compared statements', async () => {
+    await withJourneyDb(dataDir, async (db) => {
+      await db
+        .insertInto('statement_differences')
+        .values({ provider: 'wechat', bill_date: '2027-01-02', kind: 'amountDiffers', out_trade_no: 'QM-DIFFERS-1', provider_trade_no: '4200000001', our_amount: 1000, provider_amount: 1200, found_at: 1798941600 })
+        .execute();
+      await db.insertInto('statement_runs').values({ provider: 'wechat', bill_date: '2027-01-02', checked_at: 1798941600, trade_count: 7, difference_count: 1 }).execute();
+    });
+    await openMenu('对账');
+    const row = page.locator('.el-table__row', { hasText: 'QM-DIFFERS-1' });
+    await row.waitFor();
+    expect(await row.textContent()).toMatch(/2027-01-02.*微信支付.*金额不符.*QM-DIFFERS-1.*10\.00.*12\.00/);
+    await screenshot(page, 'console-reconciliation');
+    await page.locator('.el-radio-button', { hasText: '已核对账单' }).click();
+    await page.locator('.el-table__row', { hasText: '2027-01-02' }).filter({ hasText: '7' }).waitFor();
+  });
+
   it('refuses odds that do not add up to 100, then saves corrected odds', async () => {
     await openMenu('盲盒');
     const row = page.locator('.el-table__row', { hasText: '控制台测试盲盒' });

@@ -6,27 +6,16 @@
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { encodePng } from '../server/src/account/challenge-picture.js';
-import { startS3Simulator } from '../server/test/simulators/s3.js';
+import { filesInBucket, s3TestKeys, startS3Simulator } from '../server/test/simulators/s3.js';
 
 const REGION = 'cn-bench-1';
 const BUCKET = 'quillmoor-bench';
 
 export async function startLoopbackBucket() {
-  const keys = { accessKeyId: `AK${randomBytes(8).toString('hex').toUpperCase()}`, secretAccessKey: randomBytes(30).toString('base64') };
+  const keys = s3TestKeys();
   const bucket = await startS3Simulator({ ...keys, region: REGION, bucket: BUCKET });
-  return {
-    bucket,
-    /** The settings of every server process; each keeps its own DATA_DIR, so nothing is shared but the bucket. */
-    env: {
-      FILES_ADAPTER: 's3',
-      S3_ENDPOINT: bucket.endpoint,
-      S3_REGION: REGION,
-      S3_BUCKET: BUCKET,
-      S3_ACCESS_KEY_ID: keys.accessKeyId,
-      S3_SECRET_ACCESS_KEY: keys.secretAccessKey,
-      S3_FORCE_PATH_STYLE: 'on',
-    },
-  };
+  // each server keeps its own DATA_DIR, so nothing is shared but the bucket
+  return { bucket, env: filesInBucket(bucket, keys, REGION) };
 }
 
 /** A real PNG of random pixels, so every run uploads different bytes. */

@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPaymentAdapter } from '../src/adapters/index.js';
@@ -49,7 +51,13 @@ describe('commands that move money or change an account', () => {
   /** Each command with what it needs, the audit row it must leave, and what it changed (to see it undone). */
   const commands: [name: string, argv: () => Promise<string[]>, action: string, target: () => Promise<string>, changed: () => Promise<unknown>][] = [
     ['credit', async () => ['credit', PHONE, 'balance', '12.50'], 'user.adjust', async () => `user:${userId}`, () => server.db.selectFrom('ledger').select('amount').execute()],
-    ['token', async () => ['token', PHONE], 'user.token', async () => `user:${userId}`, () => server.db.selectFrom('login_tokens').select('user_id').execute()],
+    [
+      'token for a new number',
+      async () => ['token', '13800000009'],
+      'user.token',
+      async () => `user:${(await server.db.selectFrom('users').select('id').where('phone', '=', '13800000009').executeTakeFirstOrThrow()).id}`,
+      async () => [await server.db.selectFrom('users').select('phone').execute(), await server.db.selectFrom('login_tokens').select('user_id').execute()],
+    ],
     ['delete-account', async () => ['delete-account', PHONE], 'user.delete', async () => `user:${userId}`, () => server.db.selectFrom('users').select('deleted_at').execute()],
     ['lottery-admin', async () => ['lottery-admin', PHONE, 'on'], 'user.lottery_admin', async () => `user:${userId}`, () => server.db.selectFrom('lottery_administrators').selectAll().execute()],
     [
@@ -74,6 +82,17 @@ describe('commands that move money or change an account', () => {
       () => server.db.selectFrom('affiliate_orders').select('receipt_time').where('order_id', '=', '6930100000000003').execute(),
     ],
     ['payout-key-renew', async () => ['payout-key-renew'], 'payout.key_renew', async () => 'deployment', () => server.db.selectFrom('deployment').select('id').execute()],
+    [
+      'rebate-import',
+      async () => {
+        const file = join(server.dataDir, 'report.csv');
+        await writeFile(file, '订单ID,商品名称,商品数量,支付金额,技术服务费,预估佣金收入,订单状态,付款时间\r\n6930000000000001,帆布袋,1,19.90,0.20,1.50,订单付款,2026-12-01 10:20:30');
+        return ['rebate-import', 'douyin', file];
+      },
+      'rebate.import',
+      async () => 'douyin:report.csv',
+      () => server.db.selectFrom('affiliate_orders').select('order_id').execute(),
+    ],
   ];
 
   it.each(commands)('%s writes an audit row as the command line', async (_name, argv, action, target) => {

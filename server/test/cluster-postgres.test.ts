@@ -11,6 +11,7 @@ import { codeFromOutbox, login as signInWith, passVerification, requestCode, sen
 import { consoleClient } from './console-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
+import { type S3Simulator, filesInBucket, s3TestKeys, startS3Simulator } from './simulators/s3.js';
 
 if (!postgresAvailable) console.log('PostgreSQL tests skipped: initdb and pg_ctl are not on PATH');
 
@@ -18,10 +19,14 @@ describe.skipIf(!postgresAvailable)('two server processes on one PostgreSQL', ()
   let postgres: ThrowawayPostgres;
   let one: TestServer;
   let other: TestServer;
+  let bucket: S3Simulator;
 
   beforeAll(async () => {
     postgres = await startThrowawayPostgres();
+    const keys = s3TestKeys();
+    bucket = await startS3Simulator({ ...keys, region: 'cn-test-1', bucket: 'quillmoor-cluster' });
     const env = {
+      ...filesInBucket(bucket, keys, 'cn-test-1'),
       DATABASE_URL: postgres.url,
       ACCOUNT_SECRET: randomBytes(32).toString('base64url'),
       RATE_LIMIT_LOGIN_FAILURES_PER_ADDRESS: '3',
@@ -37,6 +42,7 @@ describe.skipIf(!postgresAvailable)('two server processes on one PostgreSQL', ()
   afterAll(async () => {
     await one?.close();
     await other?.close();
+    await bucket?.close();
     await postgres?.stop();
   }, 30_000);
 
@@ -45,6 +51,28 @@ describe.skipIf(!postgresAvailable)('two server processes on one PostgreSQL', ()
 
   const open = (server: TestServer, token: string, boxId: number) =>
     server.app.inject({ method: 'POST', url: '/app/blind_box/create_order', headers: { 'quillmoor-token': token }, payload: { id: boxId, nums: 1 } });
+
+  it('serves a picture uploaded through one process from the other, and removes it with its post through either', async () => {
+    const { token } = await one.signIn('13700000300');
+    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(1000)]);
+    const form = new FormData();
+    form.append('file', new Blob([picture], { type: 'image/png' }), 'a.png');
+    const [path] = (await one.app.inject({ method: 'POST', url: '/app/index/upload', headers: { 'quillmoor-token': token }, payload: form })).json().data as string[];
+    const fromOther = await other.app.inject({ method: 'GET', url: `/app/index/get_file?path=${path}` });
+    expect([fromOther.statusCode, fromOther.rawPayload.equals(picture)]).toEqual([200, true]);
+
+    // not listening, a server names itself by its configured address
+    const published = await other.app.inject({
+      method: 'POST',
+      url: '/app/article/publish',
+      headers: { 'quillmoor-token': token },
+      payload: { content: '两台服务器', imgs: [`http://127.0.0.1:${other.settings.port}/app/index/get_file?path=${path}`], audio: '', video: '', file_info: { title: '', price: '' }, file_content: '' },
+    });
+    const id = published.json().data as number;
+    expect((await one.app.inject({ method: 'POST', url: '/app/article/delete', headers: { 'quillmoor-token': token }, payload: { id } })).json()).toMatchObject({ code: 200 });
+    expect(bucket.objects.has(path)).toBe(false);
+    expect((await other.app.inject({ method: 'GET', url: `/app/index/get_file?path=${path}` })).statusCode).toBe(404);
+  });
 
   it.each<[string, (server: TestServer, token: string) => Promise<{ statusCode: number }>]>([
     ['failed logins of one address', (server) => login(server, '203.0.113.7')],

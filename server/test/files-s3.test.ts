@@ -9,7 +9,7 @@ import { buildSite } from '../src/site/site.js';
 import { adminCommands } from '../src/admin/commands.js';
 import { ORIGIN, consoleClient } from './console-helpers.js';
 import { type TestServer, adminContext, createTestServer } from './helpers.js';
-import { type S3Simulator, startS3Simulator } from './simulators/s3.js';
+import { type S3Simulator, filesInBucket, s3TestKeys, startS3Simulator } from './simulators/s3.js';
 
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const png = (size = 2048) => Buffer.concat([Buffer.from(PNG_HEAD), randomBytes(size - PNG_HEAD.length)]);
@@ -17,23 +17,8 @@ const mp3 = () => Buffer.concat([Buffer.from('ID3\x04\x00', 'latin1'), randomByt
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 const BUSY = { code: 500, msg: '服务器繁忙,请稍后重试', data: null };
 
-/** A key pair made for this run; the bucket knows it, and the server gets it through its settings. */
-function testKeys() {
-  return { accessKeyId: `AK${randomBytes(8).toString('hex').toUpperCase()}`, secretAccessKey: randomBytes(30).toString('base64') };
-}
-
-function s3Env(store: S3Simulator, keys: { accessKeyId: string; secretAccessKey: string }, extra: Env = {}): Env {
-  return {
-    FILES_ADAPTER: 's3',
-    S3_ENDPOINT: store.endpoint,
-    S3_REGION: 'cn-test-1',
-    S3_BUCKET: store.bucket,
-    S3_ACCESS_KEY_ID: keys.accessKeyId,
-    S3_SECRET_ACCESS_KEY: keys.secretAccessKey,
-    S3_FORCE_PATH_STYLE: 'on',
-    ...extra,
-  };
-}
+const testKeys = s3TestKeys;
+const s3Env = (store: S3Simulator, keys: { accessKeyId: string; secretAccessKey: string }, extra: Env = {}): Env => ({ ...filesInBucket(store, keys, 'cn-test-1'), ...extra });
 
 async function upload(server: TestServer, token: string, file: Buffer, name: string, type: string) {
   const form = new FormData();

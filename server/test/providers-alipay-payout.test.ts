@@ -62,6 +62,9 @@ async function startAlipay(options: { inconsistentOnPaidRepeat?: boolean } = {})
     [
       { logonId: PHONE, name: '张三' },
       { logonId: '13700000002', name: '李四', realName: false },
+      { logonId: '13700000004', name: '王五', shared: true },
+      { logonId: '13700000005', name: '赵六', canReceive: false },
+      { logonId: '13700000006', name: '某某科技', merchant: true },
     ],
     { strangerKey: stranger.privateKey, ...options },
   );
@@ -271,6 +274,16 @@ describe('Alipay payouts', () => {
     expect([...(await settle()).entries()]).toEqual([[2, 'paid']]);
   });
 
+  it('settles the withdrawal due longest first', async () => {
+    const { withdraw } = await member({ gold: 50_000 });
+    service().fail('systemError', 'systemError');
+    await withdraw();
+    await withdraw();
+    await server.db.updateTable('withdrawals').set({ payout_next_at: now - 5 }).where('id', '=', 2).execute();
+    await server.db.updateTable('withdrawals').set({ payout_next_at: now - 1 }).where('id', '=', 1).execute();
+    expect([...(await settleDuePayouts(server.db, server.app.payout, quiet, 1)).entries()]).toEqual([[2, 'paid']]);
+  });
+
   it('waits with back-off while Alipay is dealing with a transfer, and settles it once the query reports it paid', async () => {
     const { withdraw } = await member();
     service().fail('deal');
@@ -404,6 +417,10 @@ describe('Alipay payouts', () => {
     await server.db.updateTable('withdrawals').set({ payout_claimed_at: now - 10, payout_claim: 'gone', payout_next_at: now }).execute();
     expect((await retry(id)).err.join('\n')).toMatch(/in flight/);
     expect((await settle()).size).toBe(0);
+    // Stale only once older than the longest call may take.
+    await server.db.updateTable('withdrawals').set({ payout_claimed_at: now - 300 }).execute();
+    expect((await retry(id)).err.join('\n')).toMatch(/in flight/);
+    expect((await settle()).size).toBe(0);
     await server.db.updateTable('withdrawals').set({ payout_claimed_at: now - 301 }).execute();
     expect([...(await settle()).values()]).toEqual(['paid']);
     expect(calls().slice(-1)).toEqual([QUERY]);
@@ -449,6 +466,9 @@ describe('the Alipay payout adapter’s reading of answers', () => {
     ['a name that does not match', 'refused', null, { name: '张四' }],
     ['an unknown account', 'refused', null, { account: '13799999999' }],
     ['a payee without real name', 'refused', null, { account: '13700000002', name: '李四' }],
+    ['a logon id of several accounts', 'refused', null, { account: '13700000004', name: '王五' }],
+    ['a payee who cannot receive', 'refused', null, { account: '13700000005', name: '赵六' }],
+    ['the merchant’s own account', 'refused', null, { account: '13700000006', name: '某某科技' }],
     ['less than 0.10 yuan', 'refused', null, { amount: 9 }],
     ['exactly 0.10 yuan', 'paid', null, { amount: 10 }],
   ])('reads %s as %s', async (_case, state, fault, overrides) => {

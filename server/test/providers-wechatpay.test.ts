@@ -142,8 +142,10 @@ describe('WeChat Pay H5 recharge', () => {
   // Five minutes either way is WeChat Pay's window; a time-check that looks one way only lets the other through.
   it.each<[string, number, number]>([
     ['signed 299 seconds ago', -299, 200],
+    ['signed exactly 300 seconds ago', -300, 200],
     ['signed 301 seconds ago', -301, 400],
     ['dated 299 seconds ahead', 299, 200],
+    ['dated exactly 300 seconds ahead', 300, 200],
     ['dated 301 seconds ahead', 301, 400],
   ])('judges a notification %s by the five-minute window', async (_case, offset, status) => {
     const { user, recharge } = await order();

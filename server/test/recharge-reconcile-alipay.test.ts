@@ -209,6 +209,16 @@ describe('Alipay recharges settled by look-ups', () => {
       });
       expect(notice.body).toBe(nextSetUp ? 'success' : 'failure');
       expect([(await wallet(server.db, paidByQuery.userId)).balance, (await wallet(server.db, paidByNotice.userId)).balance]).toEqual(nextSetUp ? [1000, 2000] : [0, 0]);
+      // A notice naming no certificate is checked with each one the server holds.
+      const unnamed = await recharge('30', '13900000003');
+      const { alipay_cert_sn: _named, ...withoutSerial } = { ...fields, out_trade_no: unnamed.out_trade_no, total_amount: '30.00', trade_no: 'T-U' };
+      const unnamedNotice = await server.app.inject({
+        method: 'POST',
+        url: '/app/recharge/notify/alipay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: alipayNotification(withoutSerial, renewed.privateKey),
+      });
+      expect(unnamedNotice.body).toBe(nextSetUp ? 'success' : 'failure');
       // The old certificate keeps working for notices during the switch.
       const old = alipayNotification({ ...fields, alipay_cert_sn: certificateSn(readFileSync(certs.publicCertFile, 'utf8')), trade_no: 'T-O' }, alipay.privateKey);
       const oldNotice = await server.app.inject({ method: 'POST', url: '/app/recharge/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: old });

@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setTimeSource } from '../src/clock.js';
 import type { Recharge } from '../src/db/tables/wallet.js';
+import { reconciliationPass } from '../src/wallet/recharge-jobs.js';
 import { reconcilePending } from '../src/wallet/reconcile.js';
 import { compareStatement } from '../src/wallet/statements.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
@@ -175,6 +176,36 @@ describe('WeChat Pay recharges settled by look-ups', () => {
         ['notAtProvider', unlisted.out_trade_no, 5000, null],
       ]);
       expect(wechat.calls.filter((call) => call.includes('bill'))).toEqual(['GET /v3/bill/tradebill', 'GET /v3/billdownload/file']);
+    });
+
+    it('is compared by the job once a day after the hour, a failed one tried again half an hour later', async () => {
+      await start({ STATEMENT_HOUR: '10' });
+      at(Date.UTC(2027, 0, 2, 2, 0, 0));
+      const order = await recharge();
+      wechat.pay(order.out_trade_no, '2027-01-02');
+      const failures = new Map<string, number>();
+      const pass = () => reconciliationPass(server.db, server.app.payment, server.settings.wallet, quiet, 'server-a', failures);
+      const billCalls = () => wechat.calls.filter((call) => call === 'GET /v3/bill/tradebill').length;
+      // 9:59 China time on the next day: not yet.
+      at(Date.UTC(2027, 0, 3, 1, 59, 0));
+      expect((await pass()).statements).toEqual([]);
+      expect(billCalls()).toBe(0);
+      at(Date.UTC(2027, 0, 3, 2, 0, 0));
+      wechat.behave('refuse');
+      const failed = await pass();
+      expect([failed.statements, failed.failures.map((failure) => [failure.provider, failure.billDate])]).toEqual([[], [['wechat', '2027-01-02']]]);
+      wechat.behave('ok');
+      at(Date.UTC(2027, 0, 3, 2, 29, 59));
+      await pass();
+      expect(billCalls()).toBe(1);
+      // The pass looks up the pending recharge first, so the paid one is credited by the time the bill is compared.
+      at(Date.UTC(2027, 0, 3, 2, 30, 0));
+      expect((await pass()).statements).toEqual([{ provider: 'wechat', billDate: '2027-01-02', differences: 0 }]);
+      expect((await wallet(server.db, order.userId)).balance).toBe(2500);
+      // Compared once: later passes of the day leave it.
+      at(Date.UTC(2027, 0, 3, 9, 0, 0));
+      await pass();
+      expect(billCalls()).toBe(2);
     });
 
     it('refuses a bill whose file does not match its hash, and stores nothing', async () => {

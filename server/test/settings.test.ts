@@ -63,6 +63,13 @@ describe('loadSettings', () => {
     ['PAYOUT_PROCESSING_WINDOW_MINUTES', '45', { wallet: { payoutProcessingWindowMinutes: 45 } }],
     ['PAYOUT_SETTLE_INTERVAL_SECONDS', '', { wallet: { payoutSettleIntervalSeconds: 30 } }],
     ['PAYOUT_SETTLE_INTERVAL_SECONDS', '5', { wallet: { payoutSettleIntervalSeconds: 5 } }],
+    ['METRICS_PORT', '', { operations: { metricsPort: null, metricsToken: '' } }],
+    ['METRICS_PORT', '9100', { operations: { metricsPort: 9100 } }],
+    ['SHUTDOWN_NOT_READY_SECONDS', '', { operations: { shutdownNotReadySeconds: 0, shutdownDrainSeconds: 20 } }],
+    ['OVERLOAD_MAX_HEAP_MB', '512', { operations: { overload: { maxHeapUsedBytes: 512 * 1024 * 1024, maxEventLoopDelayMs: 0, maxDatabaseWaiting: 0 } } }],
+    ['BACKUP_INTERVAL_MINUTES', '', { operations: { backup: null } }],
+    ['BACKUP_INTERVAL_MINUTES', '60', { operations: { backup: { intervalMinutes: 60, keep: 7 } } }],
+    ['LOG_REQUESTS', 'on', { operations: { logRequests: true } }],
   ])('reads %s=%j', (key, value, expected) => {
     expect(loadSettings({ [key]: value })).toMatchObject(expected);
   });
@@ -87,6 +94,13 @@ describe('loadSettings', () => {
     ['PAYOUT_PROCESSING_WINDOW_MINUTES', '0'],
     ['PAYOUT_PROCESSING_WINDOW_MINUTES', '30m'],
     ['PAYOUT_SETTLE_INTERVAL_SECONDS', '0'],
+    ['METRICS_TOKEN', 'too-short'],
+    ['METRICS_TOKEN', 'sixteen or more but with spaces'],
+    ['METRICS_PORT', '0'],
+    ['READY_TIMEOUT_MS', '10'],
+    ['SHUTDOWN_DRAIN_SECONDS', '0'],
+    ['BACKUP_KEEP', '0'],
+    ['LOG_REQUESTS', 'sometimes'],
   ])('refuses %s=%j with a message naming it', (key, value) => {
     expect(() => loadSettings({ [key]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [key]: value })).toThrow(key);
@@ -104,6 +118,12 @@ it.each(['http://:hunter2@cache', 'redis://user:hunter2@cache 6379'])('does not 
   expect(refusal).toBeInstanceOf(SettingsError);
   expect((refusal as SettingsError).message).toContain('REDIS_URL');
   expect(`${(refusal as SettingsError).message} ${String((refusal as SettingsError).cause ?? '')}`).not.toContain('hunter2');
+});
+
+it('in production waits for the balancer and sheds on event-loop delay by default; refuses a SQLite schedule on PostgreSQL', () => {
+  expect(loadSettings({ NODE_ENV: 'production' }).operations).toMatchObject({ shutdownNotReadySeconds: 5, logRequests: true, overload: { maxEventLoopDelayMs: 1000 } });
+  expect(() => loadSettings({ DATABASE_URL: 'postgres://db.internal/quillmoor', BACKUP_INTERVAL_MINUTES: '60' })).toThrow(/BACKUP_INTERVAL_MINUTES .*pg_dump/);
+  expect(() => loadSettings({ METRICS_TOKEN: 'short secret' })).not.toThrow(/short secret/);
 });
 
 describe('parseEnvFile', () => {

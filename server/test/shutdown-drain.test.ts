@@ -1,8 +1,9 @@
 import { request as httpRequest, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drainAndClose } from '../src/ops/shutdown.js';
-import { type TestServer, createTestServer } from './helpers.js';
+import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
+import { startServerProcess } from './server-process.js';
 
 interface Answer {
   status: number;
@@ -30,27 +31,31 @@ function deferred() {
 }
 
 describe('shutdown drain', () => {
-  let server: TestServer;
-  afterEach(() => server?.db.destroy());
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.db.destroy();
+    server = undefined;
+  });
 
   async function listeningWithSlowRoute(release: Promise<void>) {
-    server = await createTestServer();
+    const created = await createTestServer();
+    server = created;
     const started = deferred();
-    server.app.get('/slow', async () => {
+    created.app.get('/slow', async () => {
       started.resolve();
       await release;
       return { done: true };
     });
-    await server.app.listen({ host: '127.0.0.1', port: 0 });
-    return { port: (server.app.server.address() as AddressInfo).port, started: started.promise };
+    await created.app.listen({ host: '127.0.0.1', port: 0 });
+    return { app: created.app, port: (created.app.server.address() as AddressInfo).port, started: started.promise };
   }
 
   it('turns not-ready first, answers the calls in flight, refuses new connections, and waits for the background batch', async () => {
     const release = deferred();
-    const { port, started } = await listeningWithSlowRoute(release.promise);
+    const { app, port, started } = await listeningWithSlowRoute(release.promise);
     const batch = deferred();
     const events: string[] = [];
-    server.app.backgroundJobs.register({
+    app.backgroundJobs.register({
       name: 'slow-batch',
       async stop() {
         await batch.promise;
@@ -62,7 +67,7 @@ describe('shutdown drain', () => {
     const inFlight = get(port, '/slow', new Agent({ keepAlive: true }));
     await started;
 
-    const closed = drainAndClose(server.app, { notReadySeconds: 0.3, drainSeconds: 30 }).then(() => events.push('closed'));
+    const closed = drainAndClose(app, { notReadySeconds: 0.3, drainSeconds: 30 }).then(() => events.push('closed'));
     // not ready at once, but still serving while the balancer notices
     const readyz = await get(port, '/readyz', keepAlive);
     expect(readyz.status).toBe(503);
@@ -86,10 +91,24 @@ describe('shutdown drain', () => {
 
   it('cuts a call that outlasts the drain time instead of hanging the stop', async () => {
     const never = new Promise<void>(() => {});
-    const { port, started } = await listeningWithSlowRoute(never);
+    const { app, port, started } = await listeningWithSlowRoute(never);
     const inFlight = get(port, '/slow');
     await started;
-    await drainAndClose(server.app, { notReadySeconds: 0, drainSeconds: 0.2 });
+    await drainAndClose(app, { notReadySeconds: 0, drainSeconds: 0.2 });
     await expect(inFlight).rejects.toMatchObject({ code: 'ECONNRESET' });
   });
+
+  it('the server process on SIGTERM fails /readyz first, still answers during the notice, then exits cleanly', async () => {
+    const dataDir = await makeTempDir();
+    const running = await startServerProcess(dataDir, { SHUTDOWN_NOT_READY_SECONDS: '1' });
+    expect((await fetch(`${running.baseUrl}/readyz`)).status).toBe(200);
+    let exitCode: number | null = null;
+    running.child.once('exit', (code) => (exitCode = code));
+    running.child.kill('SIGTERM');
+    await vi.waitFor(async () => expect((await fetch(`${running.baseUrl}/readyz`)).status).toBe(503), { timeout: 5000, interval: 20 });
+    expect((await fetch(`${running.baseUrl}/healthz`)).status).toBe(200);
+    await running.exited;
+    expect(exitCode).toBe(0);
+    expect(running.output()).toMatch(/SIGTERM received: not ready now/);
+  }, 60_000);
 });

@@ -86,6 +86,26 @@ describe('POST /app/candy/withdrawal', () => {
     expect((await wallet(server.db, user.id)).gold).toBe(0);
   });
 
+  it.each<[string, (ids: { user: number; inviter: number }) => Promise<unknown>, string]>([
+    ['the inviter’s account is deleted', ({ inviter }) => server.db.updateTable('users').set({ deleted_at: 1 }).where('id', '=', inviter).execute(), '0.50'],
+    ['the account names itself as inviter', ({ user }) => server.db.updateTable('users').set({ invite_uid: user }).where('id', '=', user).execute(), '0.50'],
+    ['the level charges no fee', () => server.db.updateTable('vip_grades').set({ commission: 0 }).execute(), '0.00'],
+  ])('pays the inviter no share when %s', async (_case, arrange, fee) => {
+    const { user, inviter, withdraw } = await member({ gold: 1_000, inviter: true });
+    await arrange({ user: user.id, inviter: inviter!.id });
+    expect((await withdraw({ name: '李四', jinbi_num: '10' })).json()).toMatchObject({ code: 200, data: `提现申请已提交,手续费${fee}金币,预计到账${(10 - Number(fee)).toFixed(2)}元` });
+    expect(await server.db.selectFrom('withdrawals').select(['fee_receiver_id', 'status']).execute()).toEqual([{ fee_receiver_id: null, status: 'submitted' }]);
+    expect((await wallet(server.db, inviter!.id)).gold).toBe(0);
+    expect(await ledgerTotals(server.db, user.id)).toMatchObject({ gold: 0 });
+  });
+
+  it('takes an Alipay name of up to 30 characters, spaces not counted', async () => {
+    const { withdraw } = await member({ gold: 2_000 });
+    expect((await withdraw({ name: `${'张'.repeat(31)}`, jinbi_num: '5' })).json()).toMatchObject({ code: 400, data: '请输入支付宝姓名' });
+    expect((await withdraw({ name: ` ${'张'.repeat(30)} `, jinbi_num: '5' })).json().code).toBe(200);
+    expect(await server.db.selectFrom('withdrawals').select('name').execute()).toEqual([{ name: '张'.repeat(30) }]);
+  });
+
   it('allows a small first withdrawal and refuses a small second one', async () => {
     const { user, withdraw } = await member({ gold: 2_000 });
     expect((await withdraw({ name: '李四', jinbi_num: '5' })).json().code).toBe(200);

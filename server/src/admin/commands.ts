@@ -40,13 +40,14 @@ const token: AdminCommand = {
     if (args.length !== 1) throw new UsageError('expected one phone number');
     const phone = phoneArgument(args[0]);
     const db = await ctx.openDb();
-    const user = await findOrCreateUser(db, phone);
-    if (user.deleted_at !== null) throw new AdminError(`the account of ${phone} is deleted`);
     const { tokenTtlDays } = ctx.settings;
-    // a login made by hand is recorded, the token itself is not
+    // a login made by hand is recorded (and so is the account it creates), the token itself is not
     const issued = await db.transaction().execute(async (trx) => {
+      const existed = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+      const user = await findOrCreateUser(trx, phone);
+      if (user.deleted_at !== null) throw new AdminError(`the account of ${phone} is deleted`);
       const token = await issueToken(trx, user.id, tokenTtlDays);
-      await recordAudit(trx, COMMAND_LINE, { action: 'user.token', target: `user:${user.id}`, before: null, after: { days: tokenTtlDays } });
+      await recordAudit(trx, COMMAND_LINE, { action: 'user.token', target: `user:${user.id}`, before: { exists: existed !== undefined }, after: { days: tokenTtlDays } });
       return token;
     });
     ctx.out(issued);

@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Kysely } from 'kysely';
 import { type ByteSource, type FileArea, type FileStore, splitFileKey } from '../adapters/files.js';
 import { createFileStore } from '../adapters/index.js';
 import type { DB } from '../db/schema.js';
+import { sha256OfFile } from '../files/checksum.js';
 import type { AdminCommand, AdminContext } from './command.js';
 import { AdminError, UsageError } from './errors.js';
 
@@ -22,12 +21,6 @@ const MEDIA_TYPES: Record<string, string> = {
   wgt: 'application/zip',
   zip: 'application/zip',
 };
-
-async function sha256OfFile(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 /** Every regular file below `root` as its key in `area`; names that are no plain key are returned apart. */
 async function localFiles(root: string, area: FileArea): Promise<{ keys: { key: string; path: string }[]; odd: string[] }> {

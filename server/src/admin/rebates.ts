@@ -76,12 +76,13 @@ const rebateImport: AdminCommand = {
     const db = await ctx.openDb();
     let report;
     try {
-      report = await importOrderReport(db, platform, csv);
+      report = await importOrderReport(db, platform, csv, (trx, imported) =>
+        recordAudit(trx, COMMAND_LINE, { action: 'rebate.import', target: `${platform}:${basename(args[1])}`, before: null, after: { ...imported, refused: imported.refused.length } }),
+      );
     } catch (error) {
       if (error instanceof ReportFormatError) throw new AdminError(`${args[1]}: ${error.message}`);
       throw error;
     }
-    await recordAudit(db, COMMAND_LINE, { action: 'rebate.import', target: `${platform}:${basename(args[1])}`, before: null, after: { ...report, refused: report.refused.length } });
     ctx.out(`${platform}: ${report.added} added, ${report.updated} updated, ${report.unchanged} unchanged, ${report.refused.length} refused`);
     for (const { row, reason } of report.refused) ctx.err(`row ${row}: ${reason}`);
     if (report.refused.length > 0) throw new AdminError(`${report.refused.length} rows were not imported; correct them and import the file again`);

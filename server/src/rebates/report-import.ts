@@ -172,7 +172,12 @@ function chunksOf<T>(items: T[]): T[][] {
  * when an older report still shows the order as paid, so importing reports out of order cannot undo either.
  * Known orders and the new ones' pictures are looked up, and new orders written, many rows a statement.
  */
-export async function importOrderReport(db: Kysely<DB>, platform: RebatePlatform, csv: string): Promise<ImportReport> {
+export async function importOrderReport(
+  db: Kysely<DB>,
+  platform: RebatePlatform,
+  csv: string,
+  alsoInTransaction?: (trx: Kysely<DB>, report: ImportReport) => Promise<void>,
+): Promise<ImportReport> {
   const { rows, refused } = readOrderReport(platform, csv);
   const report: ImportReport = { added: 0, updated: 0, unchanged: 0, refused };
   const orders = rows.map(({ order }) => order);
@@ -217,6 +222,7 @@ export async function importOrderReport(db: Kysely<DB>, platform: RebatePlatform
       .insertInto('rebate_imports')
       .values({ platform, added: report.added, updated: report.updated, refused_count: refused.length, refused: JSON.stringify(refused), created_at: nowSeconds() })
       .execute();
+    await alsoInTransaction?.(trx, report);
   });
   return report;
 }

@@ -27,10 +27,15 @@ export function statementsDue(settings: WalletSettings, now = nowSeconds()): boo
   return hourOfDay >= settings.statementHour;
 }
 
+/** A statement that could not be fetched or read is tried again after this long, not on every pass. */
+export const STATEMENT_RETRY_SECONDS = 30 * 60;
+
 export interface ReconciliationRun {
   /** Whether this server held the lease and ran; false when another server was running. */
   ran: boolean;
   statements: { provider: PaymentProvider; billDate: string; differences: number }[];
+  /** Statements that failed this pass, with why; they wait `STATEMENT_RETRY_SECONDS` before the next try. */
+  failures: { provider: PaymentProvider; billDate: string; error: unknown }[];
 }
 
 /**
@@ -44,24 +49,34 @@ export async function reconciliationPass(
   settings: WalletSettings,
   log: ReconcileLog,
   holder: string,
+  /** When each provider's statement last failed, by "provider date"; kept by the caller between passes. */
+  lastFailures: Map<string, number> = new Map(),
 ): Promise<ReconciliationRun> {
   const leaseSeconds = Math.max(300, settings.reconcileIntervalSeconds * 3);
-  if (!(await takeLease(db, RECHARGE_JOB_LEASE, holder, leaseSeconds))) return { ran: false, statements: [] };
-  const statements: ReconciliationRun['statements'] = [];
+  if (!(await takeLease(db, RECHARGE_JOB_LEASE, holder, leaseSeconds))) return { ran: false, statements: [], failures: [] };
+  const run: ReconciliationRun = { ran: true, statements: [], failures: [] };
   try {
     await reconcilePending(db, payment, settings, log);
     if (statementsDue(settings)) {
       const billDate = previousChinaDay();
       for (const provider of statementProviders(settings)) {
+        const key = `${provider} ${billDate}`;
+        if (nowSeconds() - (lastFailures.get(key) ?? -Infinity) < STATEMENT_RETRY_SECONDS) continue;
         if (await statementCompared(db, provider, billDate)) continue;
-        const comparison = await compareStatement(db, payment, provider, billDate);
-        statements.push({ provider, billDate, differences: comparison.differences.length });
+        try {
+          const comparison = await compareStatement(db, payment, provider, billDate);
+          run.statements.push({ provider, billDate, differences: comparison.differences.length });
+          lastFailures.delete(key);
+        } catch (error) {
+          lastFailures.set(key, nowSeconds());
+          run.failures.push({ provider, billDate, error });
+        }
       }
     }
   } finally {
     await releaseLease(db, RECHARGE_JOB_LEASE, holder);
   }
-  return { ran: true, statements };
+  return run;
 }
 
 /** Reconciliation on every server, one at a time by the lease; a server's shutdown waits for its pass. */
@@ -70,14 +85,18 @@ export function registerRechargeReconciliationJob(app: FastifyInstance): void {
   if (intervalSeconds === 0) return;
   const holder = `${hostname()}:${process.pid}:${randomBytes(4).toString('hex')}`;
   const log = { warn: (details: object, message: string) => app.log.warn(details, message) };
+  const lastFailures = new Map<string, number>();
   registerRepeatingJob(app, {
     name: 'recharge-reconciliation',
     intervalSeconds,
     failure: 'recharge reconciliation failed, tried again next pass',
     async pass() {
-      const run = await reconciliationPass(app.db, app.payment, app.settings.wallet, log, holder);
+      const run = await reconciliationPass(app.db, app.payment, app.settings.wallet, log, holder, lastFailures);
       for (const statement of run.statements.filter((compared) => compared.differences > 0)) {
         app.log.warn(statement, 'statement differs from the recharges');
+      }
+      for (const { provider, billDate, error } of run.failures) {
+        app.log.error({ err: error, provider, billDate }, 'statement not compared, tried again later');
       }
     },
   });

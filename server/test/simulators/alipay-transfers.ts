@@ -6,7 +6,8 @@ import type { GatewayAnswer, GatewayCall } from './alipay.js';
  * - `out_biz_no` names one transfer for good: a repeat with the same parameters is answered with the stored
  *   transfer, a repeat with other parameters with PAYMENT_INFO_INCONSISTENCY (some integrators see that answer also
  *   for a repeat of a paid order: `inconsistentOnPaidRepeat`);
- * - TRANS_ACCOUNT_NO_PWD moves 0.10 yuan at least; a logon-id payee needs its real name;
+ * - TRANS_ACCOUNT_NO_PWD moves 0.10 yuan at least; a logon-id payee needs its real name, must name one account
+ *   only, must be able to receive, and is never the paying merchant itself;
  * - the query needs `product_code` and `biz_scene`, answers ORDER_NOT_EXIST while it holds no transfer *yet*, and
  *   the states INIT, DEALING, SUCCESS, FAIL, REFUND, CLOSED;
  * - faults: SYSTEM_ERROR or 20000 without a transfer, a transfer made and its answer lost (dropped, garbled, a
@@ -40,6 +41,12 @@ export interface Payee {
   logonId: string;
   name: string;
   realName?: boolean;
+  /** Several Alipay accounts share this logon id (PAYEE_ACC_OCUPIED). */
+  shared?: boolean;
+  /** No balance account or identity details, so it cannot receive (PERMIT_NON_BANK_LIMIT_PAYEE). */
+  canReceive?: boolean;
+  /** The paying merchant's own account (PAYER_PAYEE_CANNOT_SAME). */
+  merchant?: boolean;
 }
 
 interface Transfer {
@@ -94,8 +101,11 @@ export function alipayTransfers(payees: Payee[], options: { strangerKey: string;
     if (payee.identity_type !== 'ALIPAY_LOGON_ID' || typeof payee.name !== 'string' || payee.name === '') return refusal('INVALID_PARAMETER', '参数有误');
     const account = payees.find((candidate) => candidate.logonId === payee.identity);
     if (!account) return refusal('PAYEE_NOT_EXIST', '收款账号不存在');
+    if (account.shared) return refusal('PAYEE_ACC_OCUPIED', '收款方登录号有多个支付宝账号，无法确认唯一收款账号');
+    if (account.merchant) return refusal('PAYER_PAYEE_CANNOT_SAME', '收付款方不能相同');
     if (account.name !== payee.name) return refusal('PAYEE_USER_INFO_ERROR', '支付宝账号和姓名不匹配');
     if (account.realName === false) return refusal('PAYEE_NOT_RELNAME_CERTIFY', '收款方未实名认证');
+    if (account.canReceive === false) return refusal('PERMIT_NON_BANK_LIMIT_PAYEE', '对方未完善身份信息或未开立余额账户，无法收款');
     return null;
   }
 

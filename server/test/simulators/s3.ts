@@ -343,3 +343,21 @@ export async function startS3Simulator(options: S3SimulatorOptions) {
 }
 
 export type S3Simulator = Awaited<ReturnType<typeof startS3Simulator>>;
+
+/** A key pair made for one run; the bucket knows it, and the server gets it through its settings. */
+export function s3TestKeys() {
+  return { accessKeyId: `AK${randomBytes(8).toString('hex').toUpperCase()}`, secretAccessKey: randomBytes(30).toString('base64') };
+}
+
+/** The server settings that put its files into the simulated bucket. */
+export function filesInBucket(bucket: { endpoint: string; bucket: string }, keys: { accessKeyId: string; secretAccessKey: string }, region: string): Record<string, string> {
+  return {
+    FILES_ADAPTER: 's3',
+    S3_ENDPOINT: bucket.endpoint,
+    S3_REGION: region,
+    S3_BUCKET: bucket.bucket,
+    S3_ACCESS_KEY_ID: keys.accessKeyId,
+    S3_SECRET_ACCESS_KEY: keys.secretAccessKey,
+    S3_FORCE_PATH_STYLE: 'on',
+  };
+}
