@@ -45,10 +45,11 @@ describe('the audit log page', () => {
     expect({
       operator: await targets('operator=lin'),
       action: await targets('action=user.adjust'),
+      area: await targets('action=user.'),
       wildcard: await targets('action=delivery.%25'),
       target: await targets('target=user:12'),
       day: await targets('from=2026-12-02&to=2026-12-02'),
-    }).toEqual({ operator: ['user:12', 'delivery:5'], action: ['user:1', 'user:12'], wildcard: [], target: ['user:12', 'user:12'], day: ['user:12'] });
+    }).toEqual({ operator: ['user:12', 'delivery:5'], action: ['user:1', 'user:12'], area: ['user:1', 'user:12'], wildcard: [], target: ['user:12', 'user:12'], day: ['user:12'] });
     const [adjust] = (await admin.call('GET', '/admin/api/audit?target=user:12&action=user.adjust')).json().data.rows;
     expect([adjust.action_name, adjust.changes]).toEqual([
       '调整余额',

@@ -8,7 +8,7 @@ import { auditView } from './audit-view.js';
 import { type DateRange, withinDates } from './dates.js';
 import { type Paging, type PagingQuery, newestFirst, orderOf, pageOfQuery } from './paging.js';
 import { ConsoleRefusal, cleanReason } from './refusal.js';
-import { containsText } from './values.js';
+import { containsText, startsWithText } from './values.js';
 
 export interface AuditQuery extends DateRange {
   action?: string;
@@ -20,7 +20,9 @@ export interface AuditQuery extends DateRange {
 /** The audit rows a filter selects, for the page and for its export. */
 export function auditQuery(db: Kysely<DB>, filter: AuditQuery) {
   let rows = db.selectFrom('audit_log').selectAll();
-  if (filter.action) rows = rows.where('action', '=', filter.action);
+  // "delivery." asks for every action of the area.
+  if (filter.action?.endsWith('.')) rows = rows.where(startsWithText('audit_log.action', filter.action));
+  else if (filter.action) rows = rows.where('action', '=', filter.action);
   if (filter.operator) rows = rows.where('operator_name', '=', filter.operator);
   if (filter.target) rows = rows.where('target', '=', filter.target);
   return withinDates(rows, 'audit_log.created_at', filter);
