@@ -53,10 +53,14 @@ describe('overview on SQLite', () => {
   });
 
   it('answers a chosen range day by day, and refuses one it cannot read', async () => {
-    await server.signIn('13900000013');
+    const { user } = await server.signIn('13900000013');
+    await credit(user.id, 'gold', 500, `${REBATE_LEDGER_MARK}:订单2`);
     setTimeSource(() => TODAY_NOON);
     const range = (await admin.call('GET', '/admin/api/overview?from=2026-06-13&to=2026-06-14')).json().data;
     expect([range.dates, range.figures.signups, range.today.signups]).toEqual([['2026-06-13', '2026-06-14'], [0, 1], 0]);
+    // a long range reads the ledger another way, with the same sums
+    const long = (await admin.call('GET', '/admin/api/overview?from=2026-01-01&to=2026-06-15')).json().data;
+    expect([long.dates.length, long.figures.signups.at(-2), long.figures.rebate_gold.at(-2), long.owed.change.gold, long.today.signups]).toEqual([166, 1, 500, 500, 0]);
     for (const query of ['from=2026-06-15&to=2026-06-14', 'from=2026-02-30', 'from=yesterday', 'from=2024-01-01&to=2026-01-01']) {
       const answer = await admin.call('GET', `/admin/api/overview?${query}`);
       expect([query, answer.statusCode]).toEqual([query, 400]);

@@ -21,6 +21,7 @@ import * as rechargeChecks from './0024_recharge_checks.js';
 import * as consoleRequestKeys from './0030_console_request_keys.js';
 import * as withdrawalReview from './0031_withdrawal_review.js';
 import * as alertStates from './0032_alert_states.js';
+import * as overviewIndexes from './0033_overview_indexes.js';
 import * as operatorTwoFactor from './0035_operator_two_factor.js';
 import * as deliveryCarriers from './0036_delivery_carriers.js';
 import * as rebateReviews from './0037_rebate_reviews.js';
@@ -54,6 +55,7 @@ export const migrations: Record<string, Migration> = {
   '0030_console_request_keys': consoleRequestKeys,
   '0031_withdrawal_review': withdrawalReview,
   '0032_alert_states': alertStates,
+  '0033_overview_indexes': overviewIndexes,
   '0035_operator_two_factor': operatorTwoFactor,
   '0036_delivery_carriers': deliveryCarriers,
   '0037_rebate_reviews': rebateReviews,
