@@ -64,6 +64,8 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['PUT', '/admin/api/config', { document: {} }, ['admin']],
   ['POST', '/admin/api/config/revert', {}, ['admin']],
   ['GET', '/admin/api/audit', undefined, ['admin']],
+  ['GET', '/admin/api/audit/actions', undefined, ['admin']],
+  ['GET', '/admin/api/audit/export?format=xlsx', undefined, ['admin']],
   ['GET', '/admin/api/operators', undefined, ['admin']],
   ['POST', '/admin/api/operators', { name: 'x', role: 'support' }, ['admin']],
   ['POST', '/admin/api/operators/1/reset', {}, ['admin']],
