@@ -379,6 +379,11 @@ describe('operator console', () => {
     await page.locator('.el-table__row', { hasText: '控制台导入的杯子' }).getByText('未认领').waitFor();
     await page.locator('.el-select', { hasText: '全部平台' }).waitFor();
     await page.getByText(/用户确认收货 \d+ 天后可领取返利/).waitFor();
+    // the overview's queue of refused rows opens the imports that refused some
+    await openMenu('概览');
+    expect(await page.locator('.overview__queue--importRefusals .overview__today').textContent()).toBe('1');
+    await page.locator('.overview__queue--importRefusals').click();
+    await page.locator('.recent-imports .el-table__row', { hasText: '第 3 行' }).waitFor();
   });
 
   it('declines a claimed rebate order with a reason the buyer sees', async () => {
@@ -456,9 +461,21 @@ describe('operator console', () => {
 
   it('shows what the audit log recorded', async () => {
     await openMenu('操作日志');
-    for (const action of ['发货', '发货退款', '驳回提现', '提现审核通过', '编辑盲盒', '新建盲盒', '保存配置', '修改提现审核规则', '导入返利订单', '新增运营账号', '登录后台', '退出登录']) {
+    // A hundred rows a page: the whole journey's changes fit on the first.
+    await page.locator('.el-pagination .el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '100' }).click();
+    await expect.poll(() => page.locator('.el-table__row').count()).toBeGreaterThan(20);
+    for (const action of ['发货', '发货退款', '修改快递', '驳回提现', '提现审核通过', '编辑盲盒', '新建盲盒', '保存配置', '修改提现审核规则', '导入返利订单', '驳回返利', '导出', '新增运营账号', '登录后台', '退出登录']) {
       await page.locator('.el-table__row', { hasText: action }).first().waitFor();
     }
+    // Actions by their Chinese names, only what changed, money in yuan; the action filter narrows the list.
+    await page.locator('.audit__change', { hasText: '状态: 0 → 1' }).first().waitFor();
+    await page.locator('.el-select', { hasText: '全部操作' }).click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '调整余额' }).click();
+    const adjusted = page.locator('.el-table__row', { hasText: 'user.adjust' }).first();
+    await adjusted.getByText('调整余额').first().waitFor();
+    await adjusted.locator('.audit__change', { hasText: '余额: 0.00 → 8.80' }).waitFor();
+    await expect.poll(() => page.locator('.el-table__row').count()).toBe(1);
   });
 });
 

@@ -15,6 +15,7 @@ import { createDb } from '../server/src/db/connect.js';
 import { migrate } from '../server/src/db/migrate.js';
 import { seedDemo } from '../server/src/seeds/index.js';
 import { fundedAccounts } from './bench-accounts.js';
+import { randomSource } from './bench-random.js';
 import { type Call, type LoadResult, createLoadClient, startCompiledServer } from './bench-load.js';
 
 const SCALES = (process.env.GROWTH_SCALES ?? '10,100').split(',').map(Number);
@@ -31,14 +32,6 @@ const ONLY = (process.env.GROWTH_ONLY ?? '').split(',');
 const SERVER_FLAGS = (process.env.GROWTH_SERVER_FLAGS ?? '').split(' ').filter(Boolean);
 const NOW = Math.floor(Date.now() / 1000);
 
-/** Deterministic, so two runs seed the same data. */
-function randomSource(seed: number) {
-  let state = seed >>> 0;
-  return (below: number) => {
-    state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
-    return state % below;
-  };
-}
 
 interface Seeded {
   tokens: string[];

@@ -1,9 +1,9 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import serverConfig from './vitest.config.js';
 
-// Mutation runs copy the package into a sandbox; the tests that build or start the compiled server from the
-// package folder test no money rule and cannot find their tools there.
+// Mutation runs copy the server package alone into a sandbox. The tests that build or start the compiled server,
+// or read the repository's dashboard, test no money rule and cannot find their files there.
 export default mergeConfig(
   serverConfig,
-  defineConfig({ test: { exclude: ['test/compiled-start.test.ts', 'test/crash-safety.test.ts', 'node_modules/**'] } }),
+  defineConfig({ test: { exclude: ['test/compiled-start.test.ts', 'test/crash-safety.test.ts', 'test/metrics.test.ts', 'node_modules/**'] } }),
 );

@@ -1,8 +1,8 @@
-import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { runAdmin } from '../src/admin/commands.js';
 import { findOrCreateUser } from '../src/account/auth.js';
 import { createDb } from '../src/db/connect.js';
@@ -14,6 +14,7 @@ import { accountsOffTheirLedger } from './ledger-checks.js';
 
 async function fileServer() {
   const dir = await makeTempDir('quillmoor-backup-');
+  onTestFinished(() => rm(dir, { recursive: true, force: true }));
   const server = await createTestServer({ DATABASE_URL: join(dir, 'live.db') });
   return { dir, server, admin: adminContext(server) };
 }
@@ -52,6 +53,8 @@ describe('backups and restores', () => {
     await load;
     expect(code).toBe(0);
     expect(admin.out.at(-1)).toMatch(/^backed up to .*copy\.db \(\d+ bytes, migration 0\d+_\w+, integrity ok\)$/);
+    // one self-contained file: no write-ahead log or leftovers beside it
+    expect(readdirSync(dir).filter((name) => name.includes('copy'))).toEqual(['copy.db']);
     expect(paidDuringCopy).toBeGreaterThan(0);
     await server.app.close();
     await server.db.destroy();
@@ -131,5 +134,19 @@ describe('backups and restores', () => {
     expect(existsSync(join(folder, 'notes.txt'))).toBe(true);
     expect(names[0]).toBe('quillmoor-20270101-030000.db');
     await server.close();
+  });
+
+  it('the server copies on its schedule into the backup folder, and closing waits for a copy under way', async () => {
+    const dir = await makeTempDir('quillmoor-backup-');
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const server = await createTestServer({ DATABASE_URL: join(dir, 'live.db'), BACKUP_INTERVAL_MINUTES: '5', BACKUP_DIR: join(dir, 'scheduled'), BACKUP_KEEP: '2' });
+    await server.app.ready();
+    expect(server.app.backgroundJobs.names()).toContain('scheduled-backup');
+    await vi.advanceTimersByTimeAsync(5 * 60_000 + 1000);
+    vi.useRealTimers();
+    await server.close();
+    expect(readdirSync(join(dir, 'scheduled')).filter((name) => /^quillmoor-\d{8}-\d{6}\.db$/.test(name))).toHaveLength(1);
   });
 });

@@ -44,6 +44,10 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
     const { dates, figures } = (await admin.call('GET', '/admin/api/overview')).json().data;
     expect(dates).toHaveLength(30);
     expect(figures.signups.at(-1)).toBe(1);
+    // a long range reads the ledger straight through, with the same sums
+    const from = new Date(Date.parse(dates.at(-1)) - 300 * 86_400_000).toISOString().slice(0, 10);
+    const year = (await admin.call('GET', `/admin/api/overview?from=${from}&to=${dates.at(-1)}`)).json().data;
+    expect([year.today.signups, year.owed.change.balance]).toEqual([1, 800]);
     await expect(server.db.updateTable('audit_log').set({ action: 'x' }).execute()).rejects.toThrow(/never changed/);
     await expect(server.db.deleteFrom('audit_log').execute()).rejects.toThrow(/never changed/);
   });

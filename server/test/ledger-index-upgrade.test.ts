@@ -7,6 +7,8 @@ import type { DB } from '../src/db/schema.js';
 import { FRESH_DATABASES } from './fresh-databases.js';
 
 const TIME_INDEXES = ['ledger_user_currency_direction_time', 'ledger_user_currency_time'];
+/** Every ledger index after the whole upgrade: the time ones and the overview's, built by a later migration. */
+const UPGRADED_INDEXES = ['ledger_created', ...TIME_INDEXES];
 const PREBUILT = 'create index ledger_user_currency_time on ledger (user_id, currency, created_at, id)';
 
 const backends = [
@@ -69,8 +71,8 @@ describe.each(backends)('the ledger indexes by time, upgraded on $name', (backen
   const upgraded = upgrader();
 
   it.skipIf(!backend.available)('builds both, or only the one the operator did not build ahead, and drops the ones they replace', async () => {
-    expect(await upgraded(backend, async () => undefined)).toEqual(TIME_INDEXES);
-    expect(await upgraded(backend, (db) => sql.raw(backend.prebuild).execute(db))).toEqual(TIME_INDEXES);
+    expect(await upgraded(backend, async () => undefined)).toEqual(UPGRADED_INDEXES);
+    expect(await upgraded(backend, (db) => sql.raw(backend.prebuild).execute(db))).toEqual(UPGRADED_INDEXES);
   }, 60_000);
 });
 
@@ -84,6 +86,6 @@ describe('the ledger indexes by time, upgraded on PostgreSQL after a failed conc
       await expect(sql.raw('create unique index concurrently ledger_user_currency_time on ledger (user_id, currency)').execute(db)).rejects.toThrow();
       expect(await postgres.indexesOfLedger(db)).not.toContain('ledger_user_currency_time');
     });
-    expect(indexes).toEqual(TIME_INDEXES);
+    expect(indexes).toEqual(UPGRADED_INDEXES);
   }, 60_000);
 });

@@ -75,6 +75,7 @@ describe('metrics', () => {
     expect(text).toContain('quillmoor_payment_notices_last_24h{outcome="badSignature"} 2');
     expect(text).not.toContain('outcome="stale"');
     expect(text).toContain('quillmoor_settlement_backlog{job="lottery"} 0');
+    expect(text).toContain('quillmoor_settlement_backlog{job="payouts"} 1');
   });
 
   it('counts SMS sends by their status code', async () => {

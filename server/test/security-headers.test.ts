@@ -184,6 +184,13 @@ describe('policies that follow the settings', () => {
     ['the chat lines set up', { CHAT_LINE_2: 'https://two.example.com/x', CHAT_LINE_9: 'https://nine.example.com:8443/' }, '/chat.html', 'frame-src', ['https://two.example.com', 'https://nine.example.com:8443', "'self'"]],
     ['no outside pictures', { CSP_MEDIA_SOURCES: 'none' }, '/', 'img-src', ["'self'", 'data:', 'blob:']],
     ['any secure picture host by default', {}, '/', 'media-src', ["'self'", 'data:', 'blob:', 'https:']],
+    [
+      "the bucket's public address that get_file sends recordings to",
+      { CSP_MEDIA_SOURCES: 'none', FILES_ADAPTER: 's3', S3_ENDPOINT: 'https://oss-cn-hangzhou.aliyuncs.com', S3_BUCKET: 'quillmoor', S3_ACCESS_KEY_ID: 'id', S3_SECRET_ACCESS_KEY: 'placeholder', S3_PUBLIC_BASE_URL: 'https://cdn.example.com/files' },
+      '/',
+      'media-src',
+      ["'self'", 'data:', 'blob:', 'https://cdn.example.com'],
+    ],
   ])('%s', async (_name, env, url, directive, sources) => {
     const server = await createTestServer({ WEB_DIST: webDist, ...env });
     try {

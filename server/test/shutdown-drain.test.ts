@@ -1,6 +1,7 @@
 import { request as httpRequest, Agent } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { rm } from 'node:fs/promises';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { drainAndClose } from '../src/ops/shutdown.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { startServerProcess } from './server-process.js';
@@ -100,6 +101,7 @@ describe('shutdown drain', () => {
 
   it('the server process on SIGTERM fails /readyz first, still answers during the notice, then exits cleanly', async () => {
     const dataDir = await makeTempDir();
+    onTestFinished(() => rm(dataDir, { recursive: true, force: true }));
     const running = await startServerProcess(dataDir, { SHUTDOWN_NOT_READY_SECONDS: '1' });
     expect((await fetch(`${running.baseUrl}/readyz`)).status).toBe(200);
     let exitCode: number | null = null;

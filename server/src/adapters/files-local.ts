@@ -1,16 +1,9 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { sha256OfFile } from '../files/checksum.js';
 import { resolveInside } from '../files/safe-path.js';
 import { writeWhole } from '../files/write-whole.js';
 import { type FileArea, FileKeyError, type FileStore, splitFileKey } from './files.js';
-
-async function sha256OfFile(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 /** The files in this server's own folders: one folder per area. Fine for one machine; several need a shared store. */
 export function createLocalFileStore(roots: Record<FileArea, string>): FileStore {

@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { open, readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Kysely } from 'kysely';
 import { type ByteSource, type FileArea, type FileStore, splitFileKey } from '../adapters/files.js';
 import { createFileStore } from '../adapters/index.js';
 import type { DB } from '../db/schema.js';
+import { sha256OfFile } from '../files/checksum.js';
 import type { AdminCommand, AdminContext } from './command.js';
 import { AdminError, UsageError } from './errors.js';
 
@@ -22,12 +21,6 @@ const MEDIA_TYPES: Record<string, string> = {
   wgt: 'application/zip',
   zip: 'application/zip',
 };
-
-async function sha256OfFile(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 /** Every regular file below `root` as its key in `area`; names that are no plain key are returned apart. */
 async function localFiles(root: string, area: FileArea): Promise<{ keys: { key: string; path: string }[]; odd: string[] }> {
@@ -83,9 +76,10 @@ export type MigrationOutcome = 'copied' | 'present' | 'failed';
  * servers moved, to pick up what they wrote meanwhile; every copy is checked by reading its facts back.
  */
 export async function migrateFiles(db: Kysely<DB>, source: FileStore, target: FileStore, roots: Record<FileArea, string>, ctx: Pick<AdminContext, 'out' | 'err'>) {
-  const counts: Record<MigrationOutcome, number> = { copied: 0, present: 0, failed: 0 };
+  const counts: Record<MigrationOutcome | 'localUploads', number> = { copied: 0, present: 0, failed: 0, localUploads: 0 };
   for (const area of ['uploads', 'media'] as const) {
     const { keys, odd } = await localFiles(roots[area], area);
+    if (area === 'uploads') counts.localUploads = keys.length;
     for (const path of odd) ctx.err(`skipped ${path}: not a plain file name the server would serve`);
     for (const { key, path } of keys) {
       const outcome = await migrateOne(db, source, target, key, path).catch((error: unknown) => {
@@ -125,8 +119,14 @@ const filesMigrate: AdminCommand = {
     }
     const roots = { uploads: settings.uploadDir, media: settings.mediaDir };
     const source = createFileStore({ ...settings, files: { adapter: 'local', s3: null } });
-    const counts = await migrateFiles(await ctx.openDb(), source, createFileStore(settings), roots, ctx);
+    const db = await ctx.openDb();
+    const counts = await migrateFiles(db, source, createFileStore(settings), roots, ctx);
     ctx.out(`${counts.copied} copied, ${counts.present} already in the bucket, ${counts.failed} failed (from ${roots.uploads} and ${roots.media})`);
+    const { recorded } = await db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('recorded')).where('removed_at', 'is', null).executeTakeFirstOrThrow();
+    if (Number(recorded) > counts.localUploads) {
+      // servers on several machines each kept what they took: every folder has to be copied
+      ctx.out(`the database records ${Number(recorded)} uploads, this folder holds ${counts.localUploads}: run files-migrate on every machine that took uploads`);
+    }
     if (counts.failed > 0) throw new AdminError(`${counts.failed} files were not copied; run files-migrate again`);
   },
 };

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type DeliveryQuery, deliveryQuery, type listDeliveries, withGoodsLines } from './deliveries.js';
 import { type ExportColumn, type ExportFormat, type ExportSpec, rowsInBatches } from './exports.js';
+import { ACTION_NAMES, auditChanges } from './audit-view.js';
+import { type AuditQuery, auditQuery } from './records.js';
 import { FEED_STATE_TEXT, type FeedQuery, feedStateOf, type listRebateFeed, rebateFeedQuery } from './rebates.js';
 
 const DELIVERY_STATUS_TEXT: Record<number, string> = { 0: '待发货', 1: '已发货', [-1]: '已退款' };
@@ -68,4 +70,18 @@ export function rebateFeedExport(db: Kysely<DB>, format: ExportFormat, filter: F
     columns: FEED_COLUMNS,
     rows: rowsInBatches(rebateFeedQuery(db, filter), 'affiliate_orders.id', async (rows) => rows.map((row) => ({ ...row, state: feedStateOf(row) }))),
   };
+}
+
+type AuditRow = Awaited<ReturnType<ReturnType<typeof auditQuery>['execute']>>[number];
+
+const AUDIT_COLUMNS: ExportColumn<AuditRow>[] = [
+  { header: '时间', kind: 'time', value: (row) => row.created_at },
+  { header: '操作人', value: (row) => row.operator_name },
+  { header: '操作', value: (row) => ACTION_NAMES[row.action] ?? row.action },
+  { header: '对象', value: (row) => row.target },
+  { header: '变更', value: (row) => auditChanges(row.before, row.after).map((change) => `${change.field}: ${change.before || '-'} → ${change.after || '-'}`).join('; ') },
+];
+
+export function auditExport(db: Kysely<DB>, format: ExportFormat, filter: AuditQuery): ExportSpec<AuditRow> {
+  return { list: 'audit', sheet: '操作日志', format, filter, columns: AUDIT_COLUMNS, rows: rowsInBatches(auditQuery(db, filter), 'audit_log.id', async (rows) => rows) };
 }

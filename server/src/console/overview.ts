@@ -27,6 +27,10 @@ export const OVERVIEW_SERIES = [
   'rebate_gold',
 ] as const;
 export type OverviewSeries = (typeof OVERVIEW_SERIES)[number];
+/** The figures the ledger gives; the others each come from a table of their own. */
+const LEDGER_SERIES = ['vip_sales', 'rebate_gold'] as const;
+type TableSeries = Exclude<OverviewSeries, (typeof LEDGER_SERIES)[number]>;
+const TABLE_SERIES = OVERVIEW_SERIES.filter((name): name is TableSeries => !(LEDGER_SERIES as readonly string[]).includes(name));
 
 export const RANGE_TEXT = {
   invalid: '日期范围无效',
@@ -46,20 +50,8 @@ const VIP_MARK_PREFIX = LEDGER_MARK.vipPlan('');
  * and no row is loaded. The offset and the day length are written into the statement as whole numbers: bound,
  * SQLite would take them as REAL and divide into fractions no day number ever equals.
  */
-function dailySeries(db: Kysely<DB>, offset: number, since: number, until: number): Record<OverviewSeries, Promise<DayRow[]>> {
+function dailySeries(db: Kysely<DB>, offset: number, since: number, until: number): Record<TableSeries, Promise<DayRow[]>> {
   const dayOf = (column: string): RawBuilder<number> => sql<number>`(${sql.ref(column)} + ${sql.lit(Math.trunc(offset))}) / ${sql.lit(SECONDS_PER_DAY)}`;
-  const ledgerSum = (currency: Currency, direction: 'in' | 'out', markPrefix: string) =>
-    db
-      .selectFrom('ledger')
-      .select([dayOf('created_at').as('day'), sql<number>`sum(amount)`.as('value')])
-      .where('currency', '=', currency)
-      .where('direction', '=', direction)
-      .where('mark', 'like', `${markPrefix}%`)
-      .where('created_at', '>=', since)
-      .where('created_at', '<', until)
-      .groupBy(sql`1`)
-      .execute();
-  const paidAt = sql<number>`coalesce(paid_at, created_at)`;
   return {
     signups: db.selectFrom('users').select([dayOf('created_at').as('day'), sql<number>`count(*)`.as('value')]).where('created_at', '>=', since).where('created_at', '<', until).groupBy(sql`1`).execute(),
     recharges: db
@@ -82,52 +74,81 @@ function dailySeries(db: Kysely<DB>, offset: number, since: number, until: numbe
       .execute(),
     lottery: db.selectFrom('lottery_draws').select([dayOf('created_at').as('day'), sql<number>`count(*)`.as('value')]).where('created_at', '>=', since).where('created_at', '<', until).groupBy(sql`1`).execute(),
     bonus_entries: db.selectFrom('bonus_orders').select([dayOf('created_at').as('day'), sql<number>`count(*)`.as('value')]).where('created_at', '>=', since).where('created_at', '<', until).groupBy(sql`1`).execute(),
-    vip_sales: ledgerSum('balance', 'out', VIP_MARK_PREFIX),
     // A payout counts on the day it was paid, not the day it was asked for.
     payouts: db
       .selectFrom('withdrawals')
-      .select([sql<number>`(${paidAt} + ${sql.lit(Math.trunc(offset))}) / ${sql.lit(SECONDS_PER_DAY)}`.as('day'), sql<number>`sum(payout)`.as('value')])
+      .select([dayOf('paid_at').as('day'), sql<number>`sum(payout)`.as('value')])
       .where('status', '=', 'submitted')
-      .where(paidAt, '>=', since)
-      .where(paidAt, '<', until)
+      .where('paid_at', '>=', since)
+      .where('paid_at', '<', until)
       .groupBy(sql`1`)
       .execute(),
-    rebate_gold: ledgerSum('gold', 'in', REBATE_LEDGER_MARK),
   };
 }
 
-async function figuresOf(db: Kysely<DB>, offset: number, firstDay: number, lastDay: number): Promise<Record<OverviewSeries, number[]>> {
-  const since = firstDay * SECONDS_PER_DAY - offset;
-  const until = (lastDay + 1) * SECONDS_PER_DAY - offset;
-  const series = dailySeries(db, offset, since, until);
-  const results = await Promise.all(OVERVIEW_SERIES.map((name) => series[name]));
-  const days = Array.from({ length: lastDay - firstDay + 1 }, (_, index) => firstDay + index);
-  const figures = {} as Record<OverviewSeries, number[]>;
-  for (const [index, name] of OVERVIEW_SERIES.entries()) {
-    const byDay = new Map(results[index].map((row) => [Number(row.day), Number(row.value ?? 0)]));
-    figures[name] = days.map((day) => byDay.get(day) ?? 0);
-  }
-  return figures;
+interface LedgerDay {
+  day: number | string;
+  rebate_gold: number | string | null;
+  vip_sales: number | string | null;
+  balance: number | string | null;
+  gold: number | string | null;
+  silver: number | string | null;
+}
+
+/** Longer spans than this read the ledger straight through: an index walk over most of it fetches row by row. */
+const LEDGER_INDEX_DAYS = 31;
+
+/**
+ * The ledger's share of the figures in one pass over the span: rebate gold, VIP sales and each currency's net
+ * movement per day. Over a long span the time is compared as `+created_at`, which keeps SQLite off the time index.
+ */
+function ledgerDays(db: Kysely<DB>, offset: number, since: number, until: number): Promise<LedgerDay[]> {
+  const time = until - since > LEDGER_INDEX_DAYS * SECONDS_PER_DAY ? sql<number>`+created_at` : sql<number>`created_at`;
+  const net = (currency: Currency) => sql<number>`sum(case when currency = ${currency} then (case when direction = 'in' then amount else -amount end) else 0 end)`;
+  return db
+    .selectFrom('ledger')
+    .select([
+      sql<number>`(created_at + ${sql.lit(Math.trunc(offset))}) / ${sql.lit(SECONDS_PER_DAY)}`.as('day'),
+      sql<number>`sum(case when currency = 'gold' and direction = 'in' and mark like ${`${REBATE_LEDGER_MARK}%`} then amount else 0 end)`.as('rebate_gold'),
+      sql<number>`sum(case when currency = 'balance' and direction = 'out' and mark like ${`${VIP_MARK_PREFIX}%`} then amount else 0 end)`.as('vip_sales'),
+      net('balance').as('balance'),
+      net('gold').as('gold'),
+      net('silver').as('silver'),
+    ])
+    .where(time, '>=', since)
+    .where(time, '<', until)
+    .groupBy(sql`1`)
+    .execute();
 }
 
 type Owed = Record<Currency, number>;
 
-/** What the business owes its users now (every account's balance, gold and silver) and how much that grew in the span. */
-async function owedMoney(db: Kysely<DB>, since: number, until: number): Promise<{ now: Owed; change: Owed }> {
+/** Each figure day by day over the span, and how much each currency's total grew in it. */
+async function figuresOf(db: Kysely<DB>, offset: number, firstDay: number, lastDay: number): Promise<{ figures: Record<OverviewSeries, number[]>; change: Owed }> {
+  const since = firstDay * SECONDS_PER_DAY - offset;
+  const until = (lastDay + 1) * SECONDS_PER_DAY - offset;
+  const series = dailySeries(db, offset, since, until);
+  const [results, ledger] = await Promise.all([Promise.all(TABLE_SERIES.map((name) => series[name])), ledgerDays(db, offset, since, until)]);
+  const days = Array.from({ length: lastDay - firstDay + 1 }, (_, index) => firstDay + index);
+  const figures = {} as Record<OverviewSeries, number[]>;
+  for (const [index, name] of TABLE_SERIES.entries()) {
+    const byDay = new Map(results[index].map((row) => [Number(row.day), Number(row.value ?? 0)]));
+    figures[name] = days.map((day) => byDay.get(day) ?? 0);
+  }
+  const ledgerByDay = new Map(ledger.map((row) => [Number(row.day), row]));
+  for (const name of LEDGER_SERIES) figures[name] = days.map((day) => Number(ledgerByDay.get(day)?.[name] ?? 0));
+  const change: Owed = { balance: 0, gold: 0, silver: 0 };
+  for (const row of ledger) for (const currency of ['balance', 'gold', 'silver'] as const) change[currency] += Number(row[currency] ?? 0);
+  return { figures, change };
+}
+
+/** What the business owes its users now: every account's balance, gold and silver. */
+async function owedNow(db: Kysely<DB>): Promise<Owed> {
   const totals = await db
     .selectFrom('users')
     .select([sql<number>`coalesce(sum(balance), 0)`.as('balance'), sql<number>`coalesce(sum(gold), 0)`.as('gold'), sql<number>`coalesce(sum(silver), 0)`.as('silver')])
     .executeTakeFirstOrThrow();
-  const moved = await db
-    .selectFrom('ledger')
-    .select(['currency', sql<number>`sum(case when direction = 'in' then amount else -amount end)`.as('net')])
-    .where('created_at', '>=', since)
-    .where('created_at', '<', until)
-    .groupBy('currency')
-    .execute();
-  const change: Owed = { balance: 0, gold: 0, silver: 0 };
-  for (const row of moved) change[row.currency] = Number(row.net);
-  return { now: { balance: Number(totals.balance), gold: Number(totals.gold), silver: Number(totals.silver) }, change };
+  return { balance: Number(totals.balance), gold: Number(totals.gold), silver: Number(totals.silver) };
 }
 
 export interface OverviewRange {
@@ -151,18 +172,20 @@ export async function overview(db: Kysely<DB>, timeZone: string, oversight: Over
   const offset = zoneOffsetSeconds(timeZone, now);
   const today = zoneDayNumber(timeZone, now);
   const { firstDay, lastDay } = rangeDays(range, today);
-  const [figures, todayFigures, owed, queues] = await Promise.all([
+  const [chosen, todayRange, owedToday, queues] = await Promise.all([
     figuresOf(db, offset, firstDay, lastDay),
-    figuresOf(db, offset, today, today),
-    owedMoney(db, firstDay * SECONDS_PER_DAY - offset, (lastDay + 1) * SECONDS_PER_DAY - offset),
+    // a range that holds today has today's figures already
+    firstDay <= today && today <= lastDay ? null : figuresOf(db, offset, today, today),
+    owedNow(db),
     workCounts(db, oversight, timeZone),
   ]);
-  const todayTotals = Object.fromEntries(OVERVIEW_SERIES.map((name) => [name, todayFigures[name][0]])) as Record<OverviewSeries, number>;
+  const todayFigure = (name: OverviewSeries) => (todayRange ? todayRange.figures[name][0] : chosen.figures[name][today - firstDay]);
+  const todayTotals = Object.fromEntries(OVERVIEW_SERIES.map((name) => [name, todayFigure(name)])) as Record<OverviewSeries, number>;
   return {
     dates: Array.from({ length: lastDay - firstDay + 1 }, (_, index) => dateOfDay(firstDay + index)),
-    figures,
+    figures: chosen.figures,
     today: todayTotals,
-    owed,
+    owed: { now: owedToday, change: chosen.change },
     queues,
   };
 }

@@ -4,15 +4,33 @@ import { CODE_TTL_SECONDS } from '../account/sms-code.js';
 import { removeFromTimelines } from '../community/timeline.js';
 import type { DB } from '../db/schema.js';
 import { type Actor, recordAudit } from './audit.js';
+import { auditView } from './audit-view.js';
+import { type DateRange, withinDates } from './dates.js';
 import { type Paging, type PagingQuery, newestFirst, orderOf, pageOfQuery } from './paging.js';
 import { ConsoleRefusal, cleanReason } from './refusal.js';
-import { containsText } from './values.js';
+import { containsText, startsWithText } from './values.js';
 
-export async function listAudit(db: Kysely<DB>, filter: { action?: string; operator?: string }, paging: Paging) {
+export interface AuditQuery extends DateRange {
+  action?: string;
+  operator?: string;
+  /** What was changed, as the log names it: "user:12", "delivery:5", an operator's name. */
+  target?: string;
+}
+
+/** The audit rows a filter selects, for the page and for its export. */
+export function auditQuery(db: Kysely<DB>, filter: AuditQuery) {
   let rows = db.selectFrom('audit_log').selectAll();
-  if (filter.action) rows = rows.where('action', 'like', `${filter.action}%`);
+  // "delivery." asks for every action of the area.
+  if (filter.action?.endsWith('.')) rows = rows.where(startsWithText('audit_log.action', filter.action));
+  else if (filter.action) rows = rows.where('action', '=', filter.action);
   if (filter.operator) rows = rows.where('operator_name', '=', filter.operator);
-  return pageOfQuery(rows, paging, newestFirst('audit_log'));
+  if (filter.target) rows = rows.where('target', '=', filter.target);
+  return withinDates(rows, 'audit_log.created_at', filter);
+}
+
+export async function listAudit(db: Kysely<DB>, filter: AuditQuery, paging: Paging) {
+  const page = await pageOfQuery(auditQuery(db, filter), paging, newestFirst('audit_log'));
+  return { ...page, rows: page.rows.map(auditView) };
 }
 
 /** A message's digits hidden ("******"), as a code still valid is shown to anyone but an admin. */

@@ -1,3 +1,4 @@
+import { EXPORT_FORMATS } from './exports.js';
 import { PAGING_PROPERTIES } from './paging.js';
 
 /** Shapes shared by the console's JSON routes; ids arrive as texts in paths and query strings. */
@@ -19,3 +20,8 @@ export const MONEY_TEXT = { type: ['string', 'number'], maxLength: 20 } as const
 export const SWITCH_BODY = { type: 'object', required: ['on'], properties: { on: { type: 'boolean' } } } as const;
 /** An action that needs the operator's reason: `{ reason: "…" }`. */
 export const REASON_BODY = { type: 'object', required: ['reason'], properties: { reason: REASON } } as const;
+
+/** The query of a list's export: the format and the list's own filters, nothing else. */
+export function exportQuery(filters: Record<string, object>) {
+  return { type: 'object', required: ['format'], properties: { format: { type: 'string', enum: EXPORT_FORMATS }, ...filters }, additionalProperties: false } as const;
+}

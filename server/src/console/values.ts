@@ -28,8 +28,14 @@ export function positiveYuan(value: unknown, refusal: string): number {
   return hundredths;
 }
 
+const literal = (text: string) => text.replace(/[\\%_]/g, (character) => `\\${character}`);
+
 /** `column` contains `text` literally: its % and _ are not wildcards (both dialects honour the ESCAPE clause). */
 export function containsText(column: string, text: string): RawBuilder<boolean> {
-  const pattern = `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
+  return sql<boolean>`${sql.ref(column)} like ${`%${literal(text)}%`} escape '\\'`;
+}
+
+/** `column` starts with `text` literally. */
+export function startsWithText(column: string, text: string): RawBuilder<boolean> {
+  return sql<boolean>`${sql.ref(column)} like ${`${literal(text)}%`} escape '\\'`;
 }

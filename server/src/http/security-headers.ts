@@ -81,6 +81,9 @@ const STATIC_PAGE: Directives = {
   'frame-ancestors': ["'self'"],
 };
 
+/** Where get_file sends pictures and recordings when the files live in a bucket with a public address. */
+const bucketOrigins = (settings: Settings) => (settings.files.s3?.publicBaseUrl ? originsOf(settings.files.s3.publicBaseUrl) : []);
+
 /**
  * The web variant. Vant sets inline styles; pictures and sounds are this server's, data: and blob:
  * ones made on the device, and the outside hosts of the settings (goods pictures, banners); the
@@ -91,8 +94,8 @@ export function webAppPolicy(settings: Settings, inline: InlineCode): string {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...scriptSources(inline)],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', ...settings.cspMediaSources],
-    'media-src': ["'self'", 'data:', 'blob:', ...settings.cspMediaSources],
+    'img-src': ["'self'", 'data:', 'blob:', ...settings.cspMediaSources, ...bucketOrigins(settings)],
+    'media-src': ["'self'", 'data:', 'blob:', ...settings.cspMediaSources, ...bucketOrigins(settings)],
     'font-src': ["'self'", 'data:'],
     // blob: and data: are the device's own files (recordings, picked pictures) read before an upload.
     'connect-src': ["'self'", 'blob:', 'data:'],

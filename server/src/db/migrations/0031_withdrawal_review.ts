@@ -41,7 +41,6 @@ export async function up(db: Kysely<any>): Promise<void> {
     await rebuildSqliteWithdrawals(db);
   }
   await db.schema.alterTable('withdrawals').addColumn('paid_at', 'bigint').execute();
-  await db.schema.createIndex('withdrawals_status').on('withdrawals').columns(['status', 'id']).ifNotExists().execute();
   await withIdColumn(db, db.schema.createTable('withdrawal_review_versions'))
     .addColumn('rules', 'text', (col) => col.notNull())
     .addColumn('operator_name', 'text', (col) => col.notNull())
@@ -61,6 +60,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('rebate_imports').execute();
   await db.schema.dropTable('withdrawal_review_versions').execute();
-  await db.schema.dropIndex('withdrawals_status').ifExists().execute();
   await db.schema.alterTable('withdrawals').dropColumn('paid_at').execute();
 }

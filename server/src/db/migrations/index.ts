@@ -21,12 +21,14 @@ import * as rechargeChecks from './0024_recharge_checks.js';
 import * as consoleRequestKeys from './0030_console_request_keys.js';
 import * as withdrawalReview from './0031_withdrawal_review.js';
 import * as alertStates from './0032_alert_states.js';
+import * as overviewIndexes from './0033_overview_indexes.js';
 import * as operatorTwoFactor from './0035_operator_two_factor.js';
 import * as deliveryCarriers from './0036_delivery_carriers.js';
 import * as rebateReviews from './0037_rebate_reviews.js';
 import * as openWorkIndexes from './0040_open_work_indexes.js';
 import * as serverProcesses from './0041_server_processes.js';
 import * as uploadRemoval from './0046_upload_removal.js';
+import * as sharedUploads from './0047_shared_uploads.js';
 import * as rebateMarkerColumn from './0028_rebate_marker_column.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
@@ -54,10 +56,12 @@ export const migrations: Record<string, Migration> = {
   '0030_console_request_keys': consoleRequestKeys,
   '0031_withdrawal_review': withdrawalReview,
   '0032_alert_states': alertStates,
+  '0033_overview_indexes': overviewIndexes,
   '0035_operator_two_factor': operatorTwoFactor,
   '0036_delivery_carriers': deliveryCarriers,
   '0037_rebate_reviews': rebateReviews,
   '0040_open_work_indexes': openWorkIndexes,
   '0041_server_processes': serverProcesses,
   '0046_upload_removal': uploadRemoval,
+  '0047_shared_uploads': sharedUploads,
 };

@@ -12,10 +12,10 @@ import {
   shipDelivery,
 } from '../../console/deliveries.js';
 import { deliveryExport } from '../../console/export-lists.js';
-import { EXPORT_FORMATS, type ExportFormat, sendExport } from '../../console/exports.js';
+import { type ExportFormat, sendExport } from '../../console/exports.js';
 import { actorOf } from '../../console/guard.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
-import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON, tableQuery } from '../../console/route-schemas.js';
+import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON, tableQuery, exportQuery } from '../../console/route-schemas.js';
 import { ok } from '../../http/envelope.js';
 
 const DELIVERY_FILTER_PROPERTIES = {
@@ -56,7 +56,7 @@ export const consoleDeliveryRoutes: FastifyPluginAsync = async (app) => {
     '/deliveries/export',
     {
       config: { access: 'deliveries.read' },
-      schema: { querystring: { type: 'object', required: ['format'], properties: { format: { type: 'string', enum: EXPORT_FORMATS }, ...DELIVERY_FILTER_PROPERTIES }, additionalProperties: false } },
+      schema: { querystring: exportQuery(DELIVERY_FILTER_PROPERTIES) },
     },
     async (request, reply) => sendExport(app.db, actorOf(request), reply, deliveryExport(app.db, request.query.format, filterOf(request.query))),
   );

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { DATE_RANGE_PROPERTIES } from '../../console/dates.js';
 import { rebateFeedExport } from '../../console/export-lists.js';
-import { EXPORT_FORMATS, type ExportFormat, sendExport } from '../../console/exports.js';
+import { type ExportFormat, sendExport } from '../../console/exports.js';
 import { actorOf } from '../../console/guard.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
 import { FEED_STATES, type FeedQuery, REBATE_PLATFORMS, clawBackRebate, declineRebate, listRebateFeed, rebateRules } from '../../console/rebates.js';
-import { type IdParams, ID_PARAMS, REASON_BODY, tableQuery } from '../../console/route-schemas.js';
+import { type IdParams, ID_PARAMS, REASON_BODY, tableQuery, exportQuery } from '../../console/route-schemas.js';
+import { listRebateImports } from '../../console/rebate-imports.js';
 import { ok } from '../../http/envelope.js';
 
 const FEED_FILTER_PROPERTIES = {
@@ -27,13 +28,19 @@ export const consoleRebateRoutes: FastifyPluginAsync = async (app) => {
     async (request) => ok(await listRebateFeed(app.db, filterOf(request.query), request.query, pagingOf(request.query))),
   );
 
+  app.get<{ Querystring: PagingQuery & { refused?: 'true' | 'false' } }>(
+    '/rebate-imports',
+    { config: { access: 'rebates' }, schema: { querystring: tableQuery({ refused: { type: 'string', enum: ['true', 'false'] } }) } },
+    async (request) => ok(await listRebateImports(app.db, request.query.refused === 'true', pagingOf(request.query))),
+  );
+
   app.get('/rebate-orders/rules', { config: { access: 'rebates' } }, async () => ok(rebateRules(app.settings.rebateHoldDays)));
 
   app.get<{ Querystring: FeedQuery & { format: ExportFormat } }>(
     '/rebate-orders/export',
     {
       config: { access: 'rebates' },
-      schema: { querystring: { type: 'object', required: ['format'], properties: { format: { type: 'string', enum: EXPORT_FORMATS }, ...FEED_FILTER_PROPERTIES }, additionalProperties: false } },
+      schema: { querystring: exportQuery(FEED_FILTER_PROPERTIES) },
     },
     async (request, reply) => sendExport(app.db, actorOf(request), reply, rebateFeedExport(app.db, request.query.format, filterOf(request.query))),
   );

@@ -5,9 +5,24 @@ import { currentAlerts } from '../../console/alerts.js';
 import { type OverviewRange, overview } from '../../console/overview.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
 import { removeFilesAfterDeletion } from '../../community/post-files.js';
-import { featurePost, listAudit, listPosts, listSms, takeDownPost } from '../../console/records.js';
-import { type IdParams, ID_PARAMS, REASON_BODY, SWITCH_BODY, tableQuery } from '../../console/route-schemas.js';
+import { ACTION_NAMES } from '../../console/audit-view.js';
+import { DATE_RANGE_PROPERTIES } from '../../console/dates.js';
+import { auditExport } from '../../console/export-lists.js';
+import { type ExportFormat, sendExport } from '../../console/exports.js';
+import { type AuditQuery, featurePost, listAudit, listPosts, listSms, takeDownPost } from '../../console/records.js';
+import { type IdParams, ID_PARAMS, REASON_BODY, SWITCH_BODY, tableQuery, exportQuery } from '../../console/route-schemas.js';
 import { ok } from '../../http/envelope.js';
+
+const AUDIT_FILTER_PROPERTIES = {
+  action: { type: 'string', maxLength: 40 },
+  operator: { type: 'string', maxLength: 40 },
+  target: { type: 'string', maxLength: 80 },
+  ...DATE_RANGE_PROPERTIES,
+} as const;
+
+function auditFilterOf(query: AuditQuery): AuditQuery {
+  return { action: query.action, operator: query.operator, target: query.target, from: query.from, to: query.to };
+}
 
 /** Figures, the audit log, the SMS outbox and the community's posts. */
 export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
@@ -22,10 +37,21 @@ export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/alerts', { config: { access: 'overview' } }, async () => ok(await currentAlerts(app.db, app.settings.oversight, app.settings.timeZone)));
 
-  app.get<{ Querystring: PagingQuery & { action?: string; operator?: string } }>(
+  app.get<{ Querystring: PagingQuery & AuditQuery }>(
     '/audit',
-    { config: { access: 'audit' }, schema: { querystring: tableQuery({ action: { type: 'string', maxLength: 40 }, operator: { type: 'string', maxLength: 40 } }) } },
-    async (request) => ok(await listAudit(app.db, request.query, pagingOf(request.query))),
+    { config: { access: 'audit' }, schema: { querystring: tableQuery(AUDIT_FILTER_PROPERTIES) } },
+    async (request) => ok(await listAudit(app.db, auditFilterOf(request.query), pagingOf(request.query))),
+  );
+
+  app.get('/audit/actions', { config: { access: 'audit' } }, async () => ok(ACTION_NAMES));
+
+  app.get<{ Querystring: AuditQuery & { format: ExportFormat } }>(
+    '/audit/export',
+    {
+      config: { access: 'audit' },
+      schema: { querystring: exportQuery(AUDIT_FILTER_PROPERTIES) },
+    },
+    async (request, reply) => sendExport(app.db, actorOf(request), reply, auditExport(app.db, request.query.format, auditFilterOf(request.query))),
   );
 
   app.get<{ Querystring: PagingQuery & { phone?: string } }>(

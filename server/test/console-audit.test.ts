@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { auditChanges } from '../src/console/audit-view.js';
+import { chinaDayStart } from '../src/console/dates.js';
+import { consoleClient, serverOnHeldClock } from './console-helpers.js';
+
+describe('what an audit row changed', () => {
+  it.each([
+    ['only the fields that differ, money in yuan', { status: 0, balance: 1000, reason: null }, { status: 1, balance: 1250, reason: null }, [
+      { field: '状态', before: '0', after: '1' },
+      { field: '余额', before: '10.00', after: '12.50' },
+    ]],
+    ['fields that appear on one side only', null, { role: 'support' }, [{ field: '角色', before: '', after: 'support' }]],
+    ['a state that is no record', 'plain', 'other', [{ field: 'value', before: 'plain', after: 'other' }]],
+    ['nothing when nothing changed', { on: true }, { on: true }, []],
+    ['negative money', { amount: 0 }, { amount: -250 }, [{ field: '金额', before: '0.00', after: '-2.50' }]],
+    ['lists as JSON', { tracking: ['A1'] }, { tracking: ['B2', 'B2'] }, [{ field: '快递单号', before: '["A1"]', after: '["B2","B2"]' }]],
+  ])('shows %s', (_case, before, after, changes) => {
+    expect(auditChanges(JSON.stringify(before), JSON.stringify(after))).toEqual(changes);
+  });
+
+  it('cuts a long value, such as a whole config section, and reads a text that is no JSON as it is', () => {
+    const [change] = auditChanges(JSON.stringify({ shop: 'x'.repeat(500) }), JSON.stringify({ shop: 'y' }));
+    expect(change.before).toHaveLength(201);
+    expect(auditChanges('not json', 'null')).toEqual([{ field: 'value', before: 'not json', after: '' }]);
+  });
+});
+
+describe('the audit log page', () => {
+  const held = serverOnHeldClock();
+
+  it('filters by China day, operator, action and target, and names actions in Chinese', async () => {
+    const { server } = held;
+    const admin = await consoleClient(server, 'admin');
+    const day = (text: string) => (chinaDayStart(text) ?? 0) + 60;
+    await server.db
+      .insertInto('audit_log')
+      .values([
+        { operator_id: null, operator_name: 'lin', action: 'delivery.ship', target: 'delivery:5', before: '{"status":0}', after: '{"status":1}', created_at: day('2026-12-01') },
+        { operator_id: null, operator_name: 'lin', action: 'user.adjust', target: 'user:12', before: '{"gold":0}', after: '{"gold":150,"amount":150,"reason":"补偿"}', created_at: day('2026-12-02') },
+        { operator_id: null, operator_name: 'wang', action: 'user.adjust', target: 'user:1', before: '{}', after: '{}', created_at: day('2026-12-03') },
+        { operator_id: null, operator_name: 'wang', action: 'delivery.ship%', target: 'user:12', before: '{}', after: '{}', created_at: day('2026-12-03') },
+      ])
+      .execute();
+    const targets = async (query: string) => (await admin.call('GET', `/admin/api/audit?${query}`)).json().data.rows.map((row: { target: string }) => row.target);
+    expect({
+      operator: await targets('operator=lin'),
+      action: await targets('action=user.adjust'),
+      area: await targets('action=user.'),
+      wildcard: await targets('action=delivery.%25'),
+      target: await targets('target=user:12'),
+      day: await targets('from=2026-12-02&to=2026-12-02'),
+    }).toEqual({ operator: ['user:12', 'delivery:5'], action: ['user:1', 'user:12'], area: ['user:1', 'user:12'], wildcard: [], target: ['user:12', 'user:12'], day: ['user:12'] });
+    const [adjust] = (await admin.call('GET', '/admin/api/audit?target=user:12&action=user.adjust')).json().data.rows;
+    expect([adjust.action_name, adjust.changes]).toEqual([
+      '调整余额',
+      [
+        { field: '金币', before: '0.00', after: '1.50' },
+        { field: '金额', before: '', after: '1.50' },
+        { field: '原因', before: '', after: '补偿' },
+      ],
+    ]);
+    const csv = (await admin.call('GET', '/admin/api/audit/export?format=csv&operator=lin')).rawPayload.subarray(3).toString('utf8').trim().split('\n');
+    // The export runs oldest first.
+    expect(csv).toEqual(['时间,操作人,操作,对象,变更', '2026-12-01 00:01:00,lin,发货,delivery:5,状态: 0 → 1', '2026-12-02 00:01:00,lin,调整余额,user:12,金币: 0.00 → 1.50; 金额: - → 1.50; 原因: - → 补偿']);
+  });
+});
