@@ -9,7 +9,7 @@ import { type PayoutResult, payoutBackoffSeconds, rejectWithdrawal, settleDuePay
 import { type TestServer, adminContext, createTestServer, makeTempDir } from './helpers.js';
 import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
 import { startAlipayGateway } from './simulators/alipay.js';
-import { type TransferFault, type TransferState, alipayTransfers } from './simulators/alipay-transfers.js';
+import { type QueryFault, type TransferFault, type TransferState, alipayTransfers } from './simulators/alipay-transfers.js';
 import { type KeyPair, alipayCertificates, rsaKeys, writeFile } from './simulators/keys.js';
 import { VALID_DEVICE_TOKEN, caller, fund, ledgerTotals, wallet } from './wallet-fixtures.js';
 
@@ -343,6 +343,48 @@ describe('Alipay payouts', () => {
     expect(await withdrawal()).toMatchObject({ status: 'failed', payout_next_at: null, payout_claim: null });
     expect((await wallet(server.db, user.id)).gold).toBe(20_000);
     expect((await settle()).size).toBe(0);
+  });
+
+  it.each<[QueryFault]>([['systemError'], ['unavailable']])('neither rejects nor resends while the query answers %s, and settles once it answers', async (fault) => {
+    const { user, withdraw } = await member();
+    service().fail('payThenSystemError');
+    await withdraw();
+    const id = (await withdrawal()).id;
+    now += WINDOW_MINUTES * 60;
+    service().failQueries(fault, fault);
+    expect(await reject(id)).toBe('unclear');
+    expect([...(await settle()).values()]).toEqual([]);
+    now += 120;
+    expect([...(await settle()).values()]).toEqual(['unclear']);
+    expect(transferCalls()).toHaveLength(1);
+    expect([(await withdrawal()).status, (await wallet(server.db, user.id)).gold]).toEqual(['pending', 10_000]);
+    now += 240;
+    expect([...(await settle()).values()]).toEqual(['paid']);
+    expect([service().paid(), transferCalls().length, await server.db.selectFrom('withdrawal_rejections').selectAll().execute()]).toEqual([1, 1, []]);
+  });
+
+  it('lets no withdrawal held by an attempt elsewhere hold up the others due', async () => {
+    const { withdraw } = await member({ gold: 50_000 });
+    service().fail('systemError', 'systemError');
+    await withdraw();
+    await withdraw();
+    // The first is due earlier but claimed by an attempt under way on another server.
+    await server.db.updateTable('withdrawals').set({ payout_next_at: now - 10, payout_claimed_at: now - 10, payout_claim: 'elsewhere' }).where('id', '=', 1).execute();
+    await server.db.updateTable('withdrawals').set({ payout_next_at: now - 5 }).where('id', '=', 2).execute();
+    expect([...(await settle()).entries()]).toEqual([[2, 'paid']]);
+  });
+
+  it('settles unclear withdrawals on its own on a running server', async () => {
+    await server.close();
+    server = await createTestServer(payoutEnv(alipaySide.gateway.gateway, { PAYOUT_SETTLE_INTERVAL_SECONDS: '1' }));
+    await server.app.ready();
+    await seedWallet(server.db);
+    const { withdraw } = await member();
+    service().fail('systemError');
+    await withdraw();
+    now += 60;
+    await expect.poll(async () => (await withdrawal()).status, { timeout: 20_000 }).toBe('submitted');
+    expect(calls()).toEqual([TRANSFER, QUERY, TRANSFER]);
   });
 
   it('counts the window from the latest resend, and rejects at once a withdrawal never sent', async () => {
