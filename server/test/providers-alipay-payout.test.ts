@@ -525,21 +525,30 @@ describe('the Alipay payout adapter’s reading of answers', () => {
     expect(await server.app.payout.submit({ ...first, amount: 101 })).toMatchObject({ state: 'unclear', reason: expect.stringContaining('PAYMENT_INFO_INCONSISTENCY') });
   });
 
-  it.each<[TransferState | null, string]>([
-    [null, 'absent'],
-    ['SUCCESS', 'paid'],
-    ['INIT', 'unclear'],
-    ['DEALING', 'unclear'],
-    ['FAIL', 'refused'],
-    ['CLOSED', 'refused'],
-    ['REFUND', 'refused'],
-  ])('reads a query of a transfer in state %s as %s', async (state, expected) => {
+  it.each<[TransferState | null, object]>([
+    [null, { state: 'absent' }],
+    ['SUCCESS', { state: 'paid', reference: expect.stringMatching(/^\d{20}$/) }],
+    ['INIT', { state: 'unclear', reason: 'status INIT' }],
+    ['DEALING', { state: 'unclear', reason: 'status DEALING' }],
+    // The note operators read: Alipay's reason where it gives one.
+    ['FAIL', { state: 'refused', reason: 'status FAIL 收款方账户异常' }],
+    ['CLOSED', { state: 'refused', reason: 'status CLOSED' }],
+    ['REFUND', { state: 'refused', reason: 'status REFUND' }],
+  ])('reads a query of a transfer in state %s as %j', async (state, expected) => {
     const asked = request();
     if (state) {
       await server.app.payout.submit(asked);
       alipaySide.service.settle(asked.outBizNo, state);
     }
-    expect((await server.app.payout.query(asked)).state).toBe(expected);
+    expect(await server.app.payout.query(asked)).toEqual(expected);
+  });
+
+  it.each<[QueryFault, string]>([
+    ['systemError', '40004 Business Failed SYSTEM_ERROR 系统繁忙'],
+    ['unavailable', '20000 Service Currently Unavailable isp.unknow-error 系统繁忙'],
+  ])('reads a query answered %s as unclear', async (fault, reason) => {
+    alipaySide.service.failQueries(fault);
+    expect(await server.app.payout.query(request())).toEqual({ state: 'unclear', reason });
   });
 });
 
