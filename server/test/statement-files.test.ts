@@ -6,6 +6,13 @@ import { tradeBill } from './simulators/wechatpay.js';
 
 const WECHAT_LINE = { appId: 'wx1', mchId: '1900000109', date: '2027-01-02', transactionId: '4200000001', outTradeNo: 'QM1', total: 2550 };
 
+/** A one-file archive with one of its records changed; `entry` is where its directory entry starts. */
+function damaged(change: (zip: Buffer, entry: number) => void): Buffer {
+  const zip = zipArchive([{ name: 'a.csv', data: Buffer.from('x'.repeat(500)) }]);
+  change(zip, zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])));
+  return zip;
+}
+
 describe('statement files', () => {
   it('reads the payments of an Alipay statement archive, GBK names and text, refunds left out', () => {
     const zip = alipayStatementZip('2021000000000001', '2027-01-02', [
@@ -20,6 +27,11 @@ describe('statement files', () => {
       { providerTradeNo: '2027010222001400000000000001', outTradeNo: 'QM1', amount: 1050 },
       { providerTradeNo: '2027010222001400000000000003', outTradeNo: 'QM2', amount: 1 },
     ]);
+  });
+
+  it('passes over folders in an archive', () => {
+    const zip = zipArchive([{ name: '2088/', data: Buffer.alloc(0) }, { name: '2088/a.csv', data: Buffer.from('a,b') }]);
+    expect(zipEntries(zip).map((entry) => [entry.name, entry.data.toString()])).toEqual([['2088/a.csv', 'a,b']]);
   });
 
   it('reads the successful lines of a WeChat Pay trade bill, its backticks and summary left out', () => {
@@ -48,6 +60,11 @@ describe('statement files', () => {
       zip.writeUInt16LE(99, zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 10);
       return zip;
     })(), /unknown compression/],
+    ['an entry larger than it may be inflated to', damaged((zip, entry) => zip.writeUInt32LE(64 * 1024 * 1024 + 1, entry + 24)), /too large/],
+    ['an entry that inflates to another size than listed', damaged((zip, entry) => zip.writeUInt32LE(zip.readUInt32LE(entry + 24) + 1, entry + 24)), /wrong size/],
+    ['an entry whose packed data is cut short', damaged((zip, entry) => zip.writeUInt32LE(zip.readUInt32LE(entry + 20) + 1000, entry + 20)), /cut short/],
+    ['a directory placed past its end', damaged((zip) => zip.writeUInt32LE(zip.length - 2, zip.length - 22 + 16)), /damaged zip directory/],
+    ['an entry pointing to no file header', damaged((zip, entry) => zip.writeUInt32LE(1, entry + 42)), /damaged zip entry/],
   ])('refuses a statement download that is %s', (_case, bytes, message) => {
     expect(() => zipEntries(bytes)).toThrow(ZipError);
     expect(() => zipEntries(bytes)).toThrow(message);
