@@ -7,7 +7,7 @@ import { reconcilePending } from '../src/wallet/reconcile.js';
 import { compareStatement } from '../src/wallet/statements.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type KeyPair, platformCertificate, rsaKeys, writeFile } from './simulators/keys.js';
-import { startWechatPay, wechatNotification } from './simulators/wechatpay.js';
+import { type H5Behaviour, startWechatPay, wechatNotification } from './simulators/wechatpay.js';
 import { caller, paymentNotices, wallet } from './wallet-fixtures.js';
 
 const MCH_ID = '1900000109';
@@ -211,12 +211,16 @@ describe('WeChat Pay recharges settled by look-ups', () => {
       expect(billCalls()).toBe(2);
     });
 
-    it('refuses a bill whose file does not match its hash, and stores nothing', async () => {
+    it.each<[string, H5Behaviour, RegExp]>([
+      ['whose file does not match its hash', 'badHash', /does not match its hash/],
+      // Fetched with our signed authorization, so never from anywhere but WeChat Pay's API.
+      ['to be fetched from another host', 'otherHost', /points to another host/],
+    ])('refuses a bill %s, and stores nothing', async (_case, behaviour, message) => {
       await start();
       const order = await recharge();
       wechat.pay(order.out_trade_no, '2027-01-02');
-      wechat.behave('badHash');
-      await expect(compareStatement(server.db, server.app.payment, 'wechat', '2027-01-02')).rejects.toThrow(/does not match its hash/);
+      wechat.behave(behaviour);
+      await expect(compareStatement(server.db, server.app.payment, 'wechat', '2027-01-02')).rejects.toThrow(message);
       expect(await server.db.selectFrom('statement_runs').selectAll().execute()).toEqual([]);
     });
 
