@@ -45,6 +45,8 @@ describe('statement files', () => {
     ['a WeChat line with an unreadable amount', () => wechatTradeLines(tradeBill([WECHAT_LINE]).replace('`25.50,`0.00,`\r\n', '`abc,`0.00,`\r\n')), /unreadable line/],
     ['an empty WeChat bill', () => wechatTradeLines(''), /empty file/],
     ['an Alipay statement without its header', () => alipayTradeLines('#支付宝业务明细查询\r\n2027,QM1,交易'), /no header line/],
+    ['an Alipay payment line without its order number', () => alipayTradeLines('支付宝交易号,商户订单号,业务类型,订单金额（元）\r\nT1,,交易,10.00'), /unreadable line/],
+    ['an Alipay payment line without its trade number', () => alipayTradeLines('支付宝交易号,商户订单号,业务类型,订单金额（元）\r\n,QM1,交易,10.00'), /unreadable line/],
     ['an Alipay statement without the amount column', () => alipayTradeLines('支付宝交易号,商户订单号,业务类型\r\nT1,QM1,交易'), /no column 订单金额（元）/],
   ])('refuses %s with a clear error', (_case, read, message) => {
     expect(read).toThrow(StatementFormatError);
