@@ -19,6 +19,7 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['GET', '/admin/api/overview', undefined, ALL],
   ['GET', '/admin/api/alerts', undefined, ALL],
   ['GET', '/admin/api/users', undefined, ALL],
+  ['GET', '/admin/api/users/export?format=csv', undefined, ALL],
   ['GET', '/admin/api/users/1', undefined, ALL],
   ['GET', '/admin/api/users/1/ledger', undefined, ALL],
   ['POST', '/admin/api/users/1/adjust', { currency: 'balance', amount: '1', reason: 'x' }, ['admin', 'finance']],

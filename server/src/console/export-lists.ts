@@ -4,6 +4,7 @@ import { type DeliveryQuery, deliveryQuery, type listDeliveries, withGoodsLines 
 import { type ExportColumn, type ExportFormat, type ExportSpec, rowsInBatches } from './exports.js';
 import { ACTION_NAMES, auditChanges } from './audit-view.js';
 import { type AuditQuery, auditQuery } from './records.js';
+import { type UserQuery, userQuery } from './users.js';
 import { FEED_STATE_TEXT, type FeedQuery, feedStateOf, type listRebateFeed, rebateFeedQuery } from './rebates.js';
 
 const DELIVERY_STATUS_TEXT: Record<number, string> = { 0: '待发货', 1: '已发货', [-1]: '已退款' };
@@ -84,4 +85,22 @@ const AUDIT_COLUMNS: ExportColumn<AuditRow>[] = [
 
 export function auditExport(db: Kysely<DB>, format: ExportFormat, filter: AuditQuery): ExportSpec<AuditRow> {
   return { list: 'audit', sheet: '操作日志', format, filter, columns: AUDIT_COLUMNS, rows: rowsInBatches(auditQuery(db, filter), 'audit_log.id', async (rows) => rows) };
+}
+
+type UserRow = Awaited<ReturnType<ReturnType<typeof userQuery>['execute']>>[number];
+
+const USER_COLUMNS: ExportColumn<UserRow>[] = [
+  { header: 'UID', value: (row) => row.id },
+  { header: '手机号', value: (row) => row.phone },
+  { header: '余额(元)', kind: 'money', value: (row) => row.balance },
+  { header: '金币', kind: 'money', value: (row) => row.gold },
+  { header: '银币', kind: 'money', value: (row) => row.silver },
+  { header: '经验', value: (row) => row.experience },
+  { header: 'VIP到期', kind: 'time', value: (row) => row.vip_expires },
+  { header: '邀请人UID', value: (row) => row.invite_uid },
+  { header: '注册时间', kind: 'time', value: (row) => row.created_at },
+];
+
+export function userExport(db: Kysely<DB>, format: ExportFormat, filter: UserQuery): ExportSpec<UserRow> {
+  return { list: 'users', sheet: '用户', format, filter, columns: USER_COLUMNS, rows: rowsInBatches(userQuery(db, filter), 'users.id', async (rows) => rows) };
 }
