@@ -28,6 +28,8 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
     const user = await findOrCreateUser(server.db, CUSTOMER_PHONE);
     userId = user.id;
     await server.db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: 20_000, mark: '购物返利:pg' }));
+    // a parcel waiting longer than the late limit raises an alert
+    await server.db.insertInto('delivery_orders').values({ user_id: user.id, num: 1000, name: '张三', phone: CUSTOMER_PHONE, address: '杭州', create_time: Math.floor(Date.now() / 1000) - 5 * 86_400 }).execute();
     const token = await issueToken(server.db, user.id);
     const answer = await fetch(`${server.address}/app/candy/withdrawal`, {
       method: 'POST',
@@ -45,7 +47,7 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
     await postgres?.stop();
   }, 60_000);
 
-  it('reviews a held withdrawal from the overview queue and pays it', async () => {
+  it('shows the alerts, and reviews a held withdrawal from the overview queue and pays it', async () => {
     await page.goto(`${server.address}/admin/`);
     await page.getByLabel('账号').fill('pg-finance');
     await page.getByLabel('密码').fill(password);
@@ -60,6 +62,10 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
 
     await page.locator('.page-title', { hasText: '概览' }).waitFor();
     await expect.poll(() => page.locator('.overview__queue--withdrawalsToReview .overview__today').textContent()).toBe('1');
+    await page.locator('.alert-bell').click();
+    await page.locator('.alert-bell__item--parcelsLate', { hasText: '超过 3 天未发货' }).waitFor();
+    await page.locator('.alert-bell').click();
+    await page.locator('.alert-bell__item--parcelsLate').waitFor({ state: 'hidden' });
     await page.locator('.overview__queue--withdrawalsToReview').click();
     const row = page.locator('.el-table__row', { hasText: CUSTOMER_PHONE });
     expect(await row.textContent()).toContain('返利收入 200.00');

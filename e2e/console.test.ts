@@ -390,6 +390,11 @@ describe('operator console', () => {
     await page.locator('.el-table__row', { hasText: '控制台导入的杯子' }).getByText('未认领').waitFor();
     await page.locator('.el-select', { hasText: '全部平台' }).waitFor();
     await page.getByText(/用户确认收货 \d+ 天后可领取返利/).waitFor();
+    // the overview's queue of refused rows opens the imports that refused some
+    await openMenu('概览');
+    expect(await page.locator('.overview__queue--importRefusals .overview__today').textContent()).toBe('1');
+    await page.locator('.overview__queue--importRefusals').click();
+    await page.locator('.recent-imports .el-table__row', { hasText: '第 3 行' }).waitFor();
   });
 
   it('declines a claimed rebate order with a reason the buyer sees', async () => {

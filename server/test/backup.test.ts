@@ -53,6 +53,8 @@ describe('backups and restores', () => {
     await load;
     expect(code).toBe(0);
     expect(admin.out.at(-1)).toMatch(/^backed up to .*copy\.db \(\d+ bytes, migration 0\d+_\w+, integrity ok\)$/);
+    // one self-contained file: no write-ahead log or leftovers beside it
+    expect(readdirSync(dir).filter((name) => name.includes('copy'))).toEqual(['copy.db']);
     expect(paidDuringCopy).toBeGreaterThan(0);
     await server.app.close();
     await server.db.destroy();

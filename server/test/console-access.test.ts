@@ -56,6 +56,7 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['POST', '/admin/api/mall-goods', {}, ['admin']],
   ['PUT', '/admin/api/mall-goods/1', {}, ['admin']],
   ['GET', '/admin/api/rebate-orders', undefined, ['admin', 'finance']],
+  ['GET', '/admin/api/rebate-imports', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/rebate-orders/rules', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/rebate-orders/export?format=csv', undefined, ['admin', 'finance']],
   ['POST', '/admin/api/rebate-orders/1/decline', { reason: 'x' }, ['admin', 'finance']],

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setTimeSource } from '../src/clock.js';
 import { moveMoney } from '../src/money.js';
 import { REBATE_LEDGER_MARK } from '../src/rebates/orders.js';
+import { importOrderReport } from '../src/rebates/report-import.js';
 import { type ConsoleClient, consoleClient } from './console-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 
@@ -65,5 +66,20 @@ describe('overview on SQLite', () => {
       const answer = await admin.call('GET', `/admin/api/overview?${query}`);
       expect([query, answer.statusCode]).toEqual([query, 400]);
     }
+  });
+});
+
+describe('rebate import refusals', () => {
+  it('counts today’s refused rows in the queue and lists the imports that refused some, with their rows', async () => {
+    setTimeSource(() => TODAY_NOON);
+    const header = '订单ID,商品ID,商品名称,商品数量,支付金额,技术服务费,预估佣金收入,订单状态,付款时间,收货时间,external_info';
+    const good = '6930000000000901,G1,杯子,1,29.90,0.30,2.10,订单付款,2026-06-14 10:20:30,,';
+    await importOrderReport(server.db, 'douyin', [header, good].join('\n'));
+    await importOrderReport(server.db, 'douyin', [header, good, '6930000000000902,G2', 'x,G3,碗,0,1,1,1,订单付款,2026-06-14 10:00:00,,'].join('\n'));
+    const { queues } = (await admin.call('GET', '/admin/api/overview')).json().data;
+    expect(queues.importRefusals).toBe(2);
+    const listed = (await admin.call('GET', '/admin/api/rebate-imports?refused=true')).json().data;
+    expect(listed.rows.map((row: { refused_count: number; refused: { row: number }[] }) => [row.refused_count, row.refused.map((item) => item.row)])).toEqual([[2, [3, 4]]]);
+    expect((await admin.call('GET', '/admin/api/rebate-imports')).json().data.total).toBe(2);
   });
 });

@@ -422,9 +422,14 @@ describe('npm run admin -- files-migrate', () => {
 
   it('copies both folders whole, then finds everything in place on a second run', async () => {
     const written = await localFolders();
+    // two uploads another machine took
+    for (const name of ['a', 'b']) {
+      await server.db.insertInto('uploads').values({ stored_name: `uploads/2027/01/${name.repeat(32)}.png`, original_name: 'b.png', mime: 'image/png', size: 9, user_id: null, created_at: 1 }).execute();
+    }
     const first = await migrate();
     expect(first.outcome).toBe('ok');
-    expect(first.out.at(-1)).toMatch(/^4 copied, 0 already in the bucket, 0 failed/);
+    expect(first.out.at(-2)).toMatch(/^4 copied, 0 already in the bucket, 0 failed/);
+    expect(first.out.at(-1)).toBe('the database records 3 uploads, this folder holds 2: run files-migrate on every machine that took uploads');
     expect(first.err).toEqual([expect.stringContaining('.DS_Store')]);
     for (const [key, data] of Object.entries(written)) expect(bucket.objects.get(key)?.body.equals(data), key).toBe(true);
     expect(bucket.objects.get('uploads/2027/01/0123456789abcdef0123456789abcdef.png')?.contentType).toBe('image/png');
@@ -432,7 +437,7 @@ describe('npm run admin -- files-migrate', () => {
 
     const writes = bucket.operations.filter((operation) => operation === 'PutObject' || operation === 'UploadPart').length;
     const second = await migrate();
-    expect(second.out.at(-1)).toMatch(/^0 copied, 4 already in the bucket, 0 failed/);
+    expect(second.out.at(-2)).toMatch(/^0 copied, 4 already in the bucket, 0 failed/);
     expect(bucket.operations.filter((operation) => operation === 'PutObject' || operation === 'UploadPart').length).toBe(writes);
   });
 

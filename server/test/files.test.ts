@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { SECONDS_PER_DAY, nowSeconds } from '../src/clock.js';
@@ -210,6 +210,16 @@ describe('upload and get_file', () => {
     const response = await server.app.inject({ url: `/app/index/get_file?path=${path}` });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toEqual({ code: 404, msg: '文件不存在', data: null });
+  });
+
+  it('removes the file from the folder with the post it was published in', async () => {
+    const [path] = (await upload(server, token, FIXTURES.png, 'a.png', 'image/png')).json().data;
+    const headers = { 'quillmoor-token': token };
+    const post = { content: '你好', imgs: [`http://127.0.0.1:8080/app/index/get_file?path=${path}`], audio: '', video: '', file_info: { title: '', price: '' }, file_content: '' };
+    const { data: id } = (await server.app.inject({ method: 'POST', url: '/app/article/publish', headers, payload: post })).json();
+    await server.app.inject({ method: 'POST', url: '/app/article/delete', headers, payload: { id } });
+    expect(await readdir(server.settings.uploadDir, { recursive: true, withFileTypes: true }).then((entries) => entries.filter((entry) => entry.isFile()))).toEqual([]);
+    expect((await server.app.inject({ url: `/app/index/get_file?path=${path}` })).statusCode).toBe(404);
   });
 
   it('answers 404 for a file on disk that was never recorded', async () => {

@@ -115,6 +115,8 @@ describe('WeChat Pay H5 recharge', () => {
       const answer = await notify(paid);
       expect([answer.statusCode, answer.json()]).toEqual([200, { code: 'SUCCESS', message: '成功' }]);
     }
+    // The waiting notice again, delivered late: the recharge stays paid.
+    expect((await notify(wechatNotification(transaction(recharge!.out_trade_no, { trade_state: 'USERPAYING' }), { signer: signer(), apiV3Key: API_V3_KEY }))).statusCode).toBe(200);
     expect((await wallet(server.db, user.id)).balance).toBe(2500);
     expect((await ledgerTotals(server.db, user.id)).balance).toBe(2500);
     expect((await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.provider_state, notice.out_trade_no])).toEqual([
@@ -122,6 +124,7 @@ describe('WeChat Pay H5 recharge', () => {
       ['credited', 'SUCCESS', recharge!.out_trade_no],
       ['replayed', 'SUCCESS', recharge!.out_trade_no],
       ['replayed', 'SUCCESS', recharge!.out_trade_no],
+      ['replayed', 'USERPAYING', recharge!.out_trade_no],
     ]);
   });
 
@@ -132,10 +135,13 @@ describe('WeChat Pay H5 recharge', () => {
     expect((await server.db.selectFrom('recharges').select('status').where('id', '=', recharge!.id).executeTakeFirst())?.status).toBe('closed');
     const late = await notify(wechatNotification(transaction(recharge!.out_trade_no), { signer: signer(), apiV3Key: API_V3_KEY }));
     expect(late.statusCode).toBe(200);
+    // WeChat Pay repeats a notice until answered: a second CLOSED is no payment to flag.
+    expect((await notify(wechatNotification(transaction(recharge!.out_trade_no, { trade_state: 'CLOSED', trade_state_desc: '已关闭' }), { signer: signer(), apiV3Key: API_V3_KEY }))).statusCode).toBe(200);
     expect((await wallet(server.db, user.id)).balance).toBe(0);
     expect((await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.provider_state])).toEqual([
       ['closed', 'CLOSED'],
       ['closedPaid', 'SUCCESS'],
+      ['replayed', 'CLOSED'],
     ]);
   });
 

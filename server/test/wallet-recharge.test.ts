@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { createLocalPaymentAdapter } from '../src/adapters/payment-local.js';
 import type { IncomingNotification } from '../src/adapters/payment.js';
@@ -8,6 +8,7 @@ import type { NoticeRetention } from '../src/settings/settings.js';
 import { recordNotice, recordRefusedNotice, refusedNoticeCounts } from '../src/wallet/payment-notices.js';
 import { statementDifferenceCount } from '../src/wallet/statements.js';
 import { type TestServer, createTestServer } from './helpers.js';
+import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
 import { bodyDigest, caller, everyNotice, fund, ledgerTotals, paymentNotices, refusedNotices, wallet } from './wallet-fixtures.js';
 
 const KEY = 'test-payment-key';
@@ -295,6 +296,8 @@ describe('wallet operator commands', () => {
       ['cli', 'credited'],
       ['cli', 'replayed'],
     ]);
+    // Only the completion that credited is audited.
+    expect(await server.db.selectFrom('audit_log').select('target').where('action', '=', 'recharge.complete').execute()).toEqual([{ target: `recharge:${out_trade_no}` }]);
   });
 });
 
@@ -330,14 +333,20 @@ describe('payment notice records', () => {
     for (const field of ['source', 'out_trade_no', 'provider_trade_no', 'provider_state'] as const) expect(stored[field], field).toBe('x'.repeat(64));
   });
 
-  it('drops notices older than keepDays and keeps the recent ones', async () => {
+  it.each([
+    ['refused', record, () => refusedNotices(server.db)],
+    ['verified', verified, () => paymentNotices(server.db)],
+  ] as const)('drops %s notices older than keepDays and keeps the recent ones', async (_kind, keep, stored) => {
     const retention = { keepDays: 2, maxRows: 1_000_000 };
     const start = Date.UTC(2026, 11, 1);
     setTimeSource(() => start);
-    for (let n = 1; n <= 10; n += 1) await record(`old=${n}`, retention);
+    for (let n = 1; n <= 10; n += 1) await keep(`old=${n}`, retention);
+    // A day old when the pruning comes: within keepDays.
+    setTimeSource(() => start + 2 * 86_400_000);
+    for (let n = 11; n <= 20; n += 1) await keep(`recent=${n}`, retention);
     setTimeSource(() => start + 3 * 86_400_000);
-    for (let n = 11; n <= 64; n += 1) await record(`new=${n}`, retention);
-    const notices = await refusedNotices(server.db);
+    for (let n = 21; n <= 64; n += 1) await keep(`new=${n}`, retention);
+    const notices = await stored();
     expect(notices.map((notice) => notice.id)).toEqual(Array.from({ length: 54 }, (_, index) => index + 11));
   });
 
@@ -363,5 +372,34 @@ describe('payment notice records', () => {
     for (let n = 1; n <= 640; n += 1) await record(`forged=${n}`, retention);
     expect((await paymentNotices(server.db)).map((notice) => [notice.outcome, notice.body_sha256])).toEqual([['credited', bodyDigest('genuine')]]);
     expect((await refusedNotices(server.db)).length).toBeLessThanOrEqual(100 + 64);
+  });
+});
+
+describe.skipIf(!postgresAvailable)('payment notices racing on PostgreSQL', () => {
+  let postgres: ThrowawayPostgres | undefined;
+  beforeAll(async () => {
+    postgres = await startThrowawayPostgres();
+  }, 60_000);
+  afterAll(async () => postgres?.stop(), 30_000);
+
+  it('credits a recharge once when its notice arrives many times at the same moment', async () => {
+    const server = await createTestServer({ DATABASE_URL: postgres!.url, PAYMENT_LOCAL_KEY: KEY });
+    try {
+      const adapter = createLocalPaymentAdapter(KEY);
+      const { user, token } = await server.signIn();
+      await caller(server, token).get('/app/recharge/balance?price=25&type=');
+      const { out_trade_no: outTradeNo } = await server.db.selectFrom('recharges').select('out_trade_no').executeTakeFirstOrThrow();
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => {
+          const notification = adapter.paidNotification('alipay', { outTradeNo, amount: 2500 });
+          return server.app.inject({ method: 'POST', url: '/app/recharge/notify/alipay', headers: notification.headers as Record<string, string>, payload: notification.body });
+        }),
+      );
+      expect(answers.map((answer) => answer.statusCode)).toEqual(Array.from({ length: 8 }, () => 200));
+      expect([(await wallet(server.db, user.id)).balance, (await ledgerTotals(server.db, user.id)).balance]).toEqual([2500, 2500]);
+      expect((await paymentNotices(server.db)).map((notice) => notice.outcome).sort()).toEqual(['credited', ...Array.from({ length: 7 }, () => 'replayed')]);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setTimeSource } from '../src/clock.js';
 import type { WithdrawalReviewRules } from '../src/settings/index.js';
 import { seedWallet } from '../src/seeds/wallet.js';
-import { needsReview } from '../src/wallet/withdrawal-review.js';
+import { chinaDayStart, dailyLimitRefusal, needsReview, parseReviewRules } from '../src/wallet/withdrawal-review.js';
 import { type ConsoleClient, consoleClient } from './console-helpers.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { VALID_DEVICE_TOKEN, caller, fund, ledgerTotals, wallet } from './wallet-fixtures.js';
@@ -23,6 +23,45 @@ describe('which withdrawals wait for review', () => {
     ['an account exactly that old', { reviewAccountDays: 7 }, { accountCreatedAt: 93 * DAY }, false],
   ])('%s → %s', (_case, rules, changed, held) => {
     expect(needsReview({ ...NONE, ...rules }, { ...facts, ...changed })).toBe(held);
+  });
+});
+
+describe('the daily limit', () => {
+  it.each<[number | null, number, number, string | null]>([
+    [null, 50_000, 50_000, null],
+    [10_000, 6_000, 4_000, null],
+    [10_000, 6_000, 4_001, '超出每日提现限额100.00金币,今日还可提现40.00金币'],
+    [10_000, 0, 10_001, '超出每日提现限额100.00金币,今日还可提现100.00金币'],
+    // The limit was lowered below what was withdrawn today already.
+    [10_000, 12_000, 1, '超出每日提现限额100.00金币,今日还可提现0.00金币'],
+  ])('limit %j, %i withdrawn today, %i asked → %j', (dailyLimit, today, amount, refusal) => {
+    expect(dailyLimitRefusal({ ...NONE, dailyLimit }, today, amount)).toBe(refusal);
+  });
+
+  it.each([
+    ['2026-06-15T16:00:00Z', '2026-06-15T16:00:00Z'],
+    ['2026-06-15T15:59:59Z', '2026-06-14T16:00:00Z'],
+    ['2026-06-15T02:00:00Z', '2026-06-14T16:00:00Z'],
+  ])('counts %s in the China day from %s', (time, start) => {
+    expect(chinaDayStart(Date.parse(time) / 1000)).toBe(Date.parse(start) / 1000);
+  });
+});
+
+describe('stored review rules', () => {
+  const stored = { reviewAbove: 5_000, reviewFirst: true, reviewAccountDays: 3, dailyLimit: null };
+  it.each<[string, unknown, WithdrawalReviewRules | null]>([
+    ['a complete set', stored, stored],
+    ['no line, no days, a limit of 0', { ...stored, reviewAbove: null, reviewAccountDays: 0, dailyLimit: 0 }, { ...stored, reviewAbove: null, reviewAccountDays: 0, dailyLimit: 0 }],
+    ['a missing line', { reviewFirst: true, reviewAccountDays: 3, dailyLimit: null }, null],
+    ['a negative amount', { ...stored, reviewAbove: -1 }, null],
+    ['a fractional limit', { ...stored, dailyLimit: 1.5 }, null],
+    ['a yes-or-no that is text', { ...stored, reviewFirst: 'on' }, null],
+    ['negative days', { ...stored, reviewAccountDays: -1 }, null],
+    ['days that are text', { ...stored, reviewAccountDays: '3' }, null],
+    ['no JSON', '{"reviewAbove":', null],
+    ['JSON null', null, null],
+  ])('reads %s as %j', (_case, value, rules) => {
+    expect(parseReviewRules(typeof value === 'string' ? value : JSON.stringify(value))).toEqual(rules);
   });
 });
 
@@ -100,8 +139,21 @@ describe('withdrawal review through the app and the console', () => {
     expect((await withdraw('50')).json()).toMatchObject({ code: 400, data: '超出每日提现限额100.00金币,今日还可提现40.00金币' });
     expect((await wallet(server.db, user.id)).gold).toBe(24_000);
     expect(await withdrawalsOf(user.id)).toHaveLength(1);
+    // A withdrawal that failed gave its coins back and counts no more.
+    await server.db.updateTable('withdrawals').set({ status: 'failed' }).where('user_id', '=', user.id).execute();
+    expect((await withdraw('50')).json().code).toBe(200);
     setTimeSource(() => morning + 16 * 3600 * 1000);
     expect((await withdraw('50')).json().code).toBe(200);
+  });
+
+  it('holds only the first withdrawal under the first-withdrawal rule', async () => {
+    const { finance } = await start({ WITHDRAWAL_REVIEW_FIRST: 'on' });
+    const { user, withdraw } = await member('13900000025', 5000);
+    await withdraw('20');
+    const [first] = await withdrawalsOf(user.id);
+    expect((await finance.call('POST', `/admin/api/withdrawals/${first.id}/approve`)).statusCode).toBe(200);
+    await withdraw('20');
+    expect((await withdrawalsOf(user.id)).map((row) => row.status)).toEqual(['submitted', 'submitted']);
   });
 
   it('lets an admin change the rules in new versions, audited, and bulk-approves the held ones of a page', async () => {

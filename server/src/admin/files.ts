@@ -76,9 +76,10 @@ export type MigrationOutcome = 'copied' | 'present' | 'failed';
  * servers moved, to pick up what they wrote meanwhile; every copy is checked by reading its facts back.
  */
 export async function migrateFiles(db: Kysely<DB>, source: FileStore, target: FileStore, roots: Record<FileArea, string>, ctx: Pick<AdminContext, 'out' | 'err'>) {
-  const counts: Record<MigrationOutcome, number> = { copied: 0, present: 0, failed: 0 };
+  const counts: Record<MigrationOutcome | 'localUploads', number> = { copied: 0, present: 0, failed: 0, localUploads: 0 };
   for (const area of ['uploads', 'media'] as const) {
     const { keys, odd } = await localFiles(roots[area], area);
+    if (area === 'uploads') counts.localUploads = keys.length;
     for (const path of odd) ctx.err(`skipped ${path}: not a plain file name the server would serve`);
     for (const { key, path } of keys) {
       const outcome = await migrateOne(db, source, target, key, path).catch((error: unknown) => {
@@ -118,8 +119,14 @@ const filesMigrate: AdminCommand = {
     }
     const roots = { uploads: settings.uploadDir, media: settings.mediaDir };
     const source = createFileStore({ ...settings, files: { adapter: 'local', s3: null } });
-    const counts = await migrateFiles(await ctx.openDb(), source, createFileStore(settings), roots, ctx);
+    const db = await ctx.openDb();
+    const counts = await migrateFiles(db, source, createFileStore(settings), roots, ctx);
     ctx.out(`${counts.copied} copied, ${counts.present} already in the bucket, ${counts.failed} failed (from ${roots.uploads} and ${roots.media})`);
+    const { recorded } = await db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('recorded')).where('removed_at', 'is', null).executeTakeFirstOrThrow();
+    if (Number(recorded) > counts.localUploads) {
+      // servers on several machines each kept what they took: every folder has to be copied
+      ctx.out(`the database records ${Number(recorded)} uploads, this folder holds ${counts.localUploads}: run files-migrate on every machine that took uploads`);
+    }
     if (counts.failed > 0) throw new AdminError(`${counts.failed} files were not copied; run files-migrate again`);
   },
 };

@@ -8,7 +8,7 @@ import type { Settings } from '../settings/settings.js';
 import type { AdminCommand } from './command.js';
 import { AdminError, UsageError } from './errors.js';
 
-/** A path the operator typed, taken from the folder the command was started in (npm runs it in server/). */
+/** A path the operator typed, taken from the folder npm was started in (npm itself runs the command in server/). */
 function operatorPath(path: string): string {
   return isAbsolute(path) ? path : resolve(process.env.INIT_CWD ?? process.cwd(), path);
 }

@@ -3,32 +3,20 @@ import type { Kysely } from 'kysely';
 import type { FileStore } from '../adapters/files.js';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
-
-/** The stored path at the end of a published address: "…/get_file?path=<path>" or "<public base>/<path>". */
-const STORED_PATH_AT_END = /(uploads\/[0-9]{4}\/[0-9]{2}\/[0-9a-f]{32}\.[a-z0-9]+)$/;
-
-function storedPathsOf(imgs: string, audio: string): string[] {
-  let pictures: unknown;
-  try {
-    pictures = JSON.parse(imgs);
-  } catch {
-    pictures = [];
-  }
-  const addresses = [...(Array.isArray(pictures) ? pictures : []), audio].filter((entry): entry is string => typeof entry === 'string');
-  return [...new Set(addresses.map((address) => STORED_PATH_AT_END.exec(address)?.[1]).filter((path): path is string => path !== undefined))];
-}
+import { storedPathsOfPost } from '../files/stored-paths.js';
 
 /**
  * Removes from the store the pictures and recording of a deleted post, where nobody can still see them: not
  * while the post has buyers (who keep reading it), and not a file another of the author's posts still shows.
- * Publishing takes only the author's own uploads, so no other account's post can name them. The upload rows
+ * Publishing takes only the author's own uploads, so no other account's post can name them (older posts that
+ * did are listed in shared_uploads, whose files stay). The upload rows
  * stay (marked), for the daily quota. Answers the removed paths.
  */
 export async function removeFilesOfDeletedPost(db: Kysely<DB>, files: FileStore, articleId: number): Promise<string[]> {
   const post = await db.selectFrom('articles').select(['uid', 'imgs', 'audio', 'buy_count', 'deleted_at']).where('id', '=', articleId).executeTakeFirst();
   if (!post || post.deleted_at === null || post.buy_count > 0) return [];
   const removed: string[] = [];
-  for (const path of storedPathsOf(post.imgs, post.audio)) {
+  for (const path of storedPathsOfPost(post.imgs, post.audio)) {
     const stillShown = await db
       .selectFrom('articles')
       .select('id')
@@ -37,7 +25,7 @@ export async function removeFilesOfDeletedPost(db: Kysely<DB>, files: FileStore,
       .where((eb) => eb.or([eb('deleted_at', 'is', null), eb('buy_count', '>', 0)]))
       .where((eb) => eb.or([eb('imgs', 'like', `%${path}%`), eb('audio', 'like', `%${path}`)]))
       .executeTakeFirst();
-    if (stillShown) continue;
+    if (stillShown || (await db.selectFrom('shared_uploads').select('stored_name').where('stored_name', '=', path).executeTakeFirst())) continue;
     const marked = await db
       .updateTable('uploads')
       .set({ removed_at: nowSeconds() })

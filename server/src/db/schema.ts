@@ -79,6 +79,8 @@ export interface DB
   login_tokens: LoginTokensTable;
   ledger: LedgerTable;
   uploads: UploadsTable;
+  /** Uploads that posts of other accounts name (published before posts took only their author's): never removed. */
+  shared_uploads: { stored_name: string };
 }
 
 export type User = Selectable<UsersTable>;

@@ -40,6 +40,10 @@ const check = (file) => {
     } finally {
       source.close();
     }
+    // the copy takes the live database's WAL mode; a backup is one self-contained file instead
+    const copy = new Database(workerData.target, { fileMustExist: true });
+    copy.pragma('journal_mode = DELETE');
+    copy.close();
   }
   parentPort.postMessage(check(workerData.target));
 })().catch((error) => parentPort.postMessage({ error: error.message }));
@@ -94,7 +98,7 @@ export async function backUpSqlite(databaseFile: string, target: string): Promis
     await rename(partial, target);
     return check;
   } finally {
-    await rm(partial, { force: true });
+    for (const file of databaseFiles(partial)) await rm(file, { force: true });
   }
 }
 
@@ -130,7 +134,7 @@ export async function swapIn(copy: string, databaseFile: string, now: Date): Pro
   // copied first, so the copy the operator named stays as it is
   const problem = copyProblem(await inWorker({ source: copy, target: staged }));
   if (problem) {
-    await rm(staged, { force: true });
+    for (const file of databaseFiles(staged)) await rm(file, { force: true });
     throw new Error(problem);
   }
   const [file, wal, shm] = databaseFiles(databaseFile);

@@ -195,15 +195,19 @@ export class ServiceMetrics {
     );
     this.databaseGauge(
       'quillmoor_settlement_backlog',
-      'Work the settlement jobs have yet to do: lottery draws not yet paid',
+      'Work the settlement jobs have yet to do: lottery draws not yet paid, payouts without a clear answer yet',
       ['job'],
-      (db) =>
-        db
-          .selectFrom('lottery_draws')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('status', '=', 0)
-          .execute(),
-      () => ({ job: 'lottery' }),
+      async (db) => {
+        const [lottery, payouts] = await Promise.all([
+          db.selectFrom('lottery_draws').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 0).executeTakeFirstOrThrow(),
+          db.selectFrom('withdrawals').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').where('payout_attempts', '>', 0).executeTakeFirstOrThrow(),
+        ]);
+        return [
+          { job: 'lottery', n: lottery.n },
+          { job: 'payouts', n: payouts.n },
+        ];
+      },
+      (row) => ({ job: row.job }),
     );
   }
 }

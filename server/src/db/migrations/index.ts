@@ -28,6 +28,7 @@ import * as rebateReviews from './0037_rebate_reviews.js';
 import * as openWorkIndexes from './0040_open_work_indexes.js';
 import * as serverProcesses from './0041_server_processes.js';
 import * as uploadRemoval from './0046_upload_removal.js';
+import * as sharedUploads from './0047_shared_uploads.js';
 import * as rebateMarkerColumn from './0028_rebate_marker_column.js';
 
 /** Every migration in order; add new ones at the end with the next number. */
@@ -62,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   '0040_open_work_indexes': openWorkIndexes,
   '0041_server_processes': serverProcesses,
   '0046_upload_removal': uploadRemoval,
+  '0047_shared_uploads': sharedUploads,
 };

@@ -6,6 +6,7 @@ import { actorOf } from '../../console/guard.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
 import { FEED_STATES, type FeedQuery, REBATE_PLATFORMS, clawBackRebate, declineRebate, listRebateFeed, rebateRules } from '../../console/rebates.js';
 import { type IdParams, ID_PARAMS, REASON_BODY, tableQuery, exportQuery } from '../../console/route-schemas.js';
+import { listRebateImports } from '../../console/rebate-imports.js';
 import { ok } from '../../http/envelope.js';
 
 const FEED_FILTER_PROPERTIES = {
@@ -25,6 +26,12 @@ export const consoleRebateRoutes: FastifyPluginAsync = async (app) => {
     '/rebate-orders',
     { config: { access: 'rebates' }, schema: { querystring: tableQuery(FEED_FILTER_PROPERTIES) } },
     async (request) => ok(await listRebateFeed(app.db, filterOf(request.query), request.query, pagingOf(request.query))),
+  );
+
+  app.get<{ Querystring: PagingQuery & { refused?: 'true' | 'false' } }>(
+    '/rebate-imports',
+    { config: { access: 'rebates' }, schema: { querystring: tableQuery({ refused: { type: 'string', enum: ['true', 'false'] } }) } },
+    async (request) => ok(await listRebateImports(app.db, request.query.refused === 'true', pagingOf(request.query))),
   );
 
   app.get('/rebate-orders/rules', { config: { access: 'rebates' } }, async () => ok(rebateRules(app.settings.rebateHoldDays)));
