@@ -96,3 +96,24 @@ describe('finding users', () => {
     expect(csv).toEqual(['UID,手机号,余额(元),金币,银币,经验,VIP到期,邀请人UID,注册时间', `${late.id},13900000022,0.00,0.00,0.00,0,,,2026-12-01 12:00:00`]);
   });
 });
+
+describe('withdrawals and recharges', () => {
+  it('are searched by their number, account or phone and day, and exported as selected', async () => {
+    const { user } = await server.signIn('13900000031');
+    const day = Date.UTC(2026, 11, 5, 4) / 1000;
+    await server.db.insertInto('recharges').values([
+      { user_id: user.id, out_trade_no: 'R100', provider: 'alipay', amount: 5000, status: 'paid', platform: 'web', oaid: '', created_at: day, paid_at: day + 60 },
+      { user_id: user.id, out_trade_no: 'R200', provider: 'wechat', amount: 800, status: 'pending', platform: 'web', oaid: '', created_at: day + 86_400, paid_at: null },
+    ]).execute();
+    const withdrawal = { user_id: user.id, name: '=王五', amount: 1000, fee: 0, fee_rate: 0, payout: 1000, fee_receiver_id: null, created_at: day };
+    await server.db.insertInto('withdrawals').values([{ ...withdrawal, account: 'wang@example.com' }, { ...withdrawal, account: '13900000031' }]).execute();
+    const rows = async (url: string) => (await finance.call('GET', `/admin/api/${url}`)).json().data.rows;
+    expect((await rows('recharges?q=13900000031&from=2026-12-06')).map((row: { out_trade_no: string }) => row.out_trade_no)).toEqual(['R200']);
+    expect((await rows('recharges?q=R100')).map((row: { out_trade_no: string }) => row.out_trade_no)).toEqual(['R100']);
+    expect((await rows('withdrawals?q=wang@example.com')).map((row: { account: string }) => row.account)).toEqual(['wang@example.com']);
+    const csv = (url: string) => finance.call('GET', `/admin/api/${url}`).then((answer) => answer.rawPayload.subarray(3).toString('utf8').trim().split('\n'));
+    expect(await csv('recharges/export?format=csv&q=R100')).toEqual(['订单号,用户,渠道,金额(元),状态,渠道单号,下单时间,到账时间', 'R100,13900000031,支付宝,50.00,已到账,,2026-12-05 12:00:00,2026-12-05 12:01:00']);
+    const withdrawals = await csv('withdrawals/export?format=csv&q=13900000031');
+    expect(withdrawals[1]).toMatch(/^\d+,\d+,'=王五,13900000031,10\.00,0\.00,10\.00,/);
+  });
+});
