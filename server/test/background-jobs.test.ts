@@ -52,6 +52,20 @@ describe('background jobs', () => {
     expect(() => jobs.register({ name: 'late', stop: async () => {} })).toThrow(/closing/);
   });
 
+  it.each<[string, boolean]>([
+    ['60', true],
+    ['0', false],
+  ])('registers the payout settlement, and the recharge reconciliation unless its interval is 0 (RECONCILE_INTERVAL_SECONDS=%s)', async (interval, reconciles) => {
+    const server = await createTestServer({ RECONCILE_INTERVAL_SECONDS: interval });
+    try {
+      await server.app.ready();
+      expect(server.app.backgroundJobs.names()).toContain('payout-settlement');
+      expect(server.app.backgroundJobs.names().includes('recharge-reconciliation')).toBe(reconciles);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('the lottery settlement is one of the jobs', async () => {
     const server = await createTestServer();
     await server.app.ready();

@@ -14,7 +14,8 @@ import { RedisAttemptStore } from '../src/http/attempt-stores.js';
 import { MemoryAttemptStore } from '../src/http/rate-limit.js';
 import { Readiness } from '../src/ops/readiness.js';
 import { loadSettings } from '../src/settings/settings.js';
-import { createTestServer, makeTempDir } from './helpers.js';
+import { createPostgresTestServer, createTestServer, makeTempDir } from './helpers.js';
+import { postgresAvailable } from './pg-server.js';
 import { redisAvailable, startThrowawayRedis } from './redis-server.js';
 
 /** A database whose every statement hangs or fails as told: what a lost or stuck server looks like to the pool. */
@@ -40,8 +41,12 @@ function databaseThat(answer: () => Promise<never>): Kysely<DB> {
 }
 
 describe('health and readiness', () => {
-  it('answers alive and ready on a migrated database', async () => {
-    const server = await createTestServer();
+  it.each([
+    ['SQLite', createTestServer, true],
+    ['PostgreSQL', createPostgresTestServer, postgresAvailable],
+  ] as const)('answers alive and ready on a migrated %s database', async (_kind, make, available) => {
+    if (!available) return;
+    const server = await make();
     const healthz = await server.app.inject({ method: 'GET', url: '/healthz' });
     expect(healthz.statusCode).toBe(200);
     const readyz = await server.app.inject({ method: 'GET', url: '/readyz' });

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/clock.js';
-import { freePort } from './pg-server.js';
-import { type TestServer, createTestServer } from './helpers.js';
+import { freePort, postgresAvailable } from './pg-server.js';
+import { type TestServer, createPostgresTestServer, createTestServer } from './helpers.js';
 
 const TOKEN = 'scrape-token-made-in-this-test';
 
@@ -23,8 +23,12 @@ describe('metrics', () => {
     if (status === 200) expect(reply.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
   });
 
-  it('counts calls under their route pattern and carries the process, pool and business figures', async () => {
-    server = await createTestServer({ METRICS_TOKEN: TOKEN });
+  it.each([
+    ['SQLite', createTestServer, true],
+    ['PostgreSQL', createPostgresTestServer, postgresAvailable],
+  ] as const)('on %s counts calls under their route pattern and carries the process, pool and business figures', async (_kind, make, available) => {
+    if (!available) return;
+    server = await make({ METRICS_TOKEN: TOKEN });
     server.app.get('/probe/:phone', async () => ({ ok: true }));
     const { user } = await server.signIn('13900000007');
     const now = nowSeconds();
@@ -76,6 +80,8 @@ describe('metrics', () => {
     expect(text).not.toContain('outcome="stale"');
     expect(text).toContain('quillmoor_settlement_backlog{job="lottery"} 0');
     expect(text).toContain('quillmoor_settlement_backlog{job="payouts"} 1');
+    // every business gauge was read: none counted as unreadable
+    expect(text).not.toMatch(/quillmoor_metrics_query_failures_total\{/);
   });
 
   it('counts SMS sends by their status code', async () => {

@@ -9,7 +9,7 @@ import { type PayoutResult, payoutBackoffSeconds, rejectWithdrawal, settleDuePay
 import { type TestServer, adminContext, createTestServer, makeTempDir } from './helpers.js';
 import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
 import { startAlipayGateway } from './simulators/alipay.js';
-import { type TransferFault, type TransferState, alipayTransfers } from './simulators/alipay-transfers.js';
+import { type QueryFault, type TransferFault, type TransferState, alipayTransfers } from './simulators/alipay-transfers.js';
 import { type KeyPair, alipayCertificates, rsaKeys, writeFile } from './simulators/keys.js';
 import { VALID_DEVICE_TOKEN, caller, fund, ledgerTotals, wallet } from './wallet-fixtures.js';
 
@@ -345,6 +345,48 @@ describe('Alipay payouts', () => {
     expect((await settle()).size).toBe(0);
   });
 
+  it.each<[QueryFault]>([['systemError'], ['unavailable']])('neither rejects nor resends while the query answers %s, and settles once it answers', async (fault) => {
+    const { user, withdraw } = await member();
+    service().fail('payThenSystemError');
+    await withdraw();
+    const id = (await withdrawal()).id;
+    now += WINDOW_MINUTES * 60;
+    service().failQueries(fault, fault);
+    expect(await reject(id)).toBe('unclear');
+    expect([...(await settle()).values()]).toEqual([]);
+    now += 120;
+    expect([...(await settle()).values()]).toEqual(['unclear']);
+    expect(transferCalls()).toHaveLength(1);
+    expect([(await withdrawal()).status, (await wallet(server.db, user.id)).gold]).toEqual(['pending', 10_000]);
+    now += 240;
+    expect([...(await settle()).values()]).toEqual(['paid']);
+    expect([service().paid(), transferCalls().length, await server.db.selectFrom('withdrawal_rejections').selectAll().execute()]).toEqual([1, 1, []]);
+  });
+
+  it('lets no withdrawal held by an attempt elsewhere hold up the others due', async () => {
+    const { withdraw } = await member({ gold: 50_000 });
+    service().fail('systemError', 'systemError');
+    await withdraw();
+    await withdraw();
+    // The first is due earlier but claimed by an attempt under way on another server.
+    await server.db.updateTable('withdrawals').set({ payout_next_at: now - 10, payout_claimed_at: now - 10, payout_claim: 'elsewhere' }).where('id', '=', 1).execute();
+    await server.db.updateTable('withdrawals').set({ payout_next_at: now - 5 }).where('id', '=', 2).execute();
+    expect([...(await settle()).entries()]).toEqual([[2, 'paid']]);
+  });
+
+  it('settles unclear withdrawals on its own on a running server', async () => {
+    await server.close();
+    server = await createTestServer(payoutEnv(alipaySide.gateway.gateway, { PAYOUT_SETTLE_INTERVAL_SECONDS: '1' }));
+    await server.app.ready();
+    await seedWallet(server.db);
+    const { withdraw } = await member();
+    service().fail('systemError');
+    await withdraw();
+    now += 60;
+    await expect.poll(async () => (await withdrawal()).status, { timeout: 20_000 }).toBe('submitted');
+    expect(calls()).toEqual([TRANSFER, QUERY, TRANSFER]);
+  });
+
   it('counts the window from the latest resend, and rejects at once a withdrawal never sent', async () => {
     const { withdraw } = await member();
     service().fail('systemError', 'systemError');
@@ -483,21 +525,30 @@ describe('the Alipay payout adapter’s reading of answers', () => {
     expect(await server.app.payout.submit({ ...first, amount: 101 })).toMatchObject({ state: 'unclear', reason: expect.stringContaining('PAYMENT_INFO_INCONSISTENCY') });
   });
 
-  it.each<[TransferState | null, string]>([
-    [null, 'absent'],
-    ['SUCCESS', 'paid'],
-    ['INIT', 'unclear'],
-    ['DEALING', 'unclear'],
-    ['FAIL', 'refused'],
-    ['CLOSED', 'refused'],
-    ['REFUND', 'refused'],
-  ])('reads a query of a transfer in state %s as %s', async (state, expected) => {
+  it.each<[TransferState | null, object]>([
+    [null, { state: 'absent' }],
+    ['SUCCESS', { state: 'paid', reference: expect.stringMatching(/^\d{20}$/) }],
+    ['INIT', { state: 'unclear', reason: 'status INIT' }],
+    ['DEALING', { state: 'unclear', reason: 'status DEALING' }],
+    // The note operators read: Alipay's reason where it gives one.
+    ['FAIL', { state: 'refused', reason: 'status FAIL 收款方账户异常' }],
+    ['CLOSED', { state: 'refused', reason: 'status CLOSED' }],
+    ['REFUND', { state: 'refused', reason: 'status REFUND' }],
+  ])('reads a query of a transfer in state %s as %j', async (state, expected) => {
     const asked = request();
     if (state) {
       await server.app.payout.submit(asked);
       alipaySide.service.settle(asked.outBizNo, state);
     }
-    expect((await server.app.payout.query(asked)).state).toBe(expected);
+    expect(await server.app.payout.query(asked)).toEqual(expected);
+  });
+
+  it.each<[QueryFault, string]>([
+    ['systemError', '40004 Business Failed SYSTEM_ERROR 系统繁忙'],
+    ['unavailable', '20000 Service Currently Unavailable isp.unknow-error 系统繁忙'],
+  ])('reads a query answered %s as unclear', async (fault, reason) => {
+    alipaySide.service.failQueries(fault);
+    expect(await server.app.payout.query(request())).toEqual({ state: 'unclear', reason });
   });
 });
 

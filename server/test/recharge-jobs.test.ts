@@ -7,8 +7,8 @@ import { releaseLease, takeLease } from '../src/db/leases.js';
 import { migrate } from '../src/db/migrate.js';
 import { migrations } from '../src/db/migrations/index.js';
 import type { DB } from '../src/db/schema.js';
-import { loadSettings } from '../src/settings/settings.js';
-import { reconciliationPass, statementsDue } from '../src/wallet/recharge-jobs.js';
+import { type PaymentAdapterChoice, loadSettings } from '../src/settings/settings.js';
+import { reconciliationPass, statementProviders, statementsDue } from '../src/wallet/recharge-jobs.js';
 import { FRESH_DATABASES } from './fresh-databases.js';
 
 const T0 = Date.UTC(2027, 0, 3, 5, 0, 0);
@@ -98,5 +98,16 @@ describe('when statements are due', () => {
     ['noon, statements off', 'off', Date.UTC(2027, 0, 3, 4, 0, 0), false],
   ])('at %s (STATEMENT_HOUR=%s)', (_case, hour, at, due) => {
     expect(statementsDue(loadSettings({ STATEMENT_HOUR: hour }).wallet, at / 1000)).toBe(due);
+  });
+});
+
+describe('whose statements are compared', () => {
+  it.each<[PaymentAdapterChoice[], string[]]>([
+    [['local'], []],
+    [['alipay'], ['alipay']],
+    [['wechat'], ['wechat']],
+    [['alipay', 'wechat'], ['alipay', 'wechat']],
+  ])('PAYMENT_ADAPTER=%j compares %j', (paymentAdapters, providers) => {
+    expect(statementProviders({ ...loadSettings({}).wallet, paymentAdapters })).toEqual(providers);
   });
 });

@@ -159,7 +159,10 @@ describe('WeChat Pay recharges settled by look-ups', () => {
       const lost = await recharge('30', '13900000002');
       const differing = await recharge('40', '13900000003');
       const unlisted = await recharge('50', '13900000004');
+      const nextDays = await recharge('60', '13900000005');
       for (const order of [matched, lost, differing, unlisted]) wechat.pay(order.out_trade_no, '2027-01-02');
+      // Paid here on the 2nd, on WeChat Pay's bill of the 3rd: the query finds it paid, so no difference.
+      wechat.pay(nextDays.out_trade_no, '2027-01-03');
       at(Date.UTC(2027, 0, 2, 2, 10, 0));
       await reconcile();
       await server.db.updateTable('recharges').set({ status: 'pending', paid_at: null }).where('id', '=', lost.id).execute();

@@ -148,6 +148,27 @@ describe('POST /app/candy/withdrawal', () => {
   });
 });
 
+describe('the payout service’s explanation', () => {
+  it.each<[string, PayoutAdapter['submit'], string]>([
+    ['an unclear attempt', () => Promise.reject(new Error('x'.repeat(600))), 'pending'],
+    ['a refusal', async () => ({ state: 'refused', reason: 'y'.repeat(600) }), 'failed'],
+  ])('is kept to 500 characters after %s', async (_case, submit, status) => {
+    const server = await createTestServer();
+    try {
+      await seedWallet(server.db);
+      const { user, token } = await server.signIn('13700000004');
+      await fund(server.db, user.id, { gold: 2_000 });
+      await caller(server, token).post('/app/candy/withdrawal', { name: '李四', jinbi_num: '5', jmToken: VALID_DEVICE_TOKEN });
+      const [record] = await server.db.updateTable('withdrawals').set({ status: 'pending', payout_reference: null }).returning('id').execute();
+      await submitPayout(server.db, { name: 'stub', submit, query: async () => ({ state: 'absent' }) }, record.id, { error: () => {} });
+      const [{ payout_note: note, status: stored }] = await server.db.selectFrom('withdrawals').select(['payout_note', 'status']).execute();
+      expect([note?.length, stored]).toEqual([500, status]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 /** 20 withdrawals of 30.00 fired at once against 100.00: at most three can pass. */
 async function raceWithdrawals(server: TestServer, phone: string) {
   await seedWallet(server.db);

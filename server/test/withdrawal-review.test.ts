@@ -139,8 +139,21 @@ describe('withdrawal review through the app and the console', () => {
     expect((await withdraw('50')).json()).toMatchObject({ code: 400, data: '超出每日提现限额100.00金币,今日还可提现40.00金币' });
     expect((await wallet(server.db, user.id)).gold).toBe(24_000);
     expect(await withdrawalsOf(user.id)).toHaveLength(1);
+    // A withdrawal that failed gave its coins back and counts no more.
+    await server.db.updateTable('withdrawals').set({ status: 'failed' }).where('user_id', '=', user.id).execute();
+    expect((await withdraw('50')).json().code).toBe(200);
     setTimeSource(() => morning + 16 * 3600 * 1000);
     expect((await withdraw('50')).json().code).toBe(200);
+  });
+
+  it('holds only the first withdrawal under the first-withdrawal rule', async () => {
+    const { finance } = await start({ WITHDRAWAL_REVIEW_FIRST: 'on' });
+    const { user, withdraw } = await member('13900000025', 5000);
+    await withdraw('20');
+    const [first] = await withdrawalsOf(user.id);
+    expect((await finance.call('POST', `/admin/api/withdrawals/${first.id}/approve`)).statusCode).toBe(200);
+    await withdraw('20');
+    expect((await withdrawalsOf(user.id)).map((row) => row.status)).toEqual(['submitted', 'submitted']);
   });
 
   it('lets an admin change the rules in new versions, audited, and bulk-approves the held ones of a page', async () => {

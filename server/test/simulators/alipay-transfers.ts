@@ -10,7 +10,7 @@ import type { GatewayAnswer, GatewayCall } from './alipay.js';
  *   only, must be able to receive, and is never the paying merchant itself;
  * - the query needs `product_code` and `biz_scene`, answers ORDER_NOT_EXIST while it holds no transfer *yet*, and
  *   the states INIT, DEALING, SUCCESS, FAIL, REFUND, CLOSED;
- * - faults: SYSTEM_ERROR or 20000 without a transfer, a transfer made and its answer lost (dropped, garbled, a
+ * - faults: SYSTEM_ERROR or 20000 without a transfer (also answered to a query, which then tells nothing), a transfer made and its answer lost (dropped, garbled, a
  *   proxy's page, not signed by Alipay), a transfer booked later than its answer, a transfer still dealing.
  */
 export type TransferState = 'INIT' | 'DEALING' | 'SUCCESS' | 'FAIL' | 'REFUND' | 'CLOSED';
@@ -36,6 +36,9 @@ export type TransferFault =
   | 'deal'
   /** Waits until `release()` is called, then pays. */
   | 'hold';
+
+/** What the next queries meet: 40004 SYSTEM_ERROR or 20000, which say nothing about the transfer. */
+export type QueryFault = 'systemError' | 'unavailable';
 
 export interface Payee {
   logonId: string;
@@ -75,6 +78,7 @@ export function alipayTransfers(payees: Payee[], options: { strangerKey: string;
   /** Accepted transfers not visible yet: booked when the test says so. */
   const late = new Map<string, Transfer>();
   const transferFaults: TransferFault[] = [];
+  const queryFaults: QueryFault[] = [];
   const queryHolds: Array<() => void> = [];
   let holdQueries = false;
   let releaseHeld: () => void = () => {};
@@ -167,6 +171,9 @@ export function alipayTransfers(payees: Payee[], options: { strangerKey: string;
     if (biz.out_biz_no !== undefined && (biz.product_code !== 'TRANS_ACCOUNT_NO_PWD' || biz.biz_scene !== 'DIRECT_TRANSFER')) {
       return refusal('INVALID_PARAMETER', '参数有误');
     }
+    const fault = queryFaults.shift();
+    if (fault === 'systemError') return refusal('SYSTEM_ERROR', '系统繁忙');
+    if (fault === 'unavailable') return { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' };
     const outBizNo = String(biz.out_biz_no ?? '');
     const known = transfers.get(outBizNo);
     return known ? answerOf(outBizNo, known) : refusal('ORDER_NOT_EXIST', '转账订单不存在');
@@ -183,6 +190,10 @@ export function alipayTransfers(payees: Payee[], options: { strangerKey: string;
     /** The next new transfers meet these faults, in order. */
     fail(...faults: TransferFault[]) {
       transferFaults.push(...faults);
+    },
+    /** The next queries meet these faults, in order. */
+    failQueries(...faults: QueryFault[]) {
+      queryFaults.push(...faults);
     },
     /** Books the transfers that were accepted but not visible yet. */
     bookLate() {
