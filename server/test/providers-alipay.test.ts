@@ -1,3 +1,4 @@
+import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -135,7 +136,13 @@ describe('Alipay recharge', () => {
     ['for an unknown order', () => alipayNotification(paidFields('QM0000UNKNOWN'), alipay.privateKey), 'unknownOrder', 'QM0000UNKNOWN'],
     ['changed after signing', (no) => alipayNotification(paidFields(no), alipay.privateKey).replace('total_amount=12.50', 'total_amount=99.50'), 'badSignature', 'order'],
     ['claiming the old RSA signature type', (no) => alipayNotification(paidFields(no), alipay.privateKey).replace('sign_type=RSA2', 'sign_type=RSA'), 'badSignature', 'order'],
+    ['signed the old RSA (SHA-1) way with Alipay’s own key', (no) => {
+      const fields = { ...paidFields(no), sign_type: 'RSA' };
+      const sign = createSign('RSA-SHA1').update(signingContent(fields, ['sign', 'sign_type']), 'utf8').sign(alipay.privateKey, 'base64');
+      return new URLSearchParams({ ...fields, sign }).toString();
+    }, 'badSignature', 'order'],
     ['without a signature', (no) => new URLSearchParams(paidFields(no)).toString(), 'badSignature', 'order'],
+    ['larger than 8 KiB', (no) => alipayNotification(paidFields(no, { passback_params: 'x'.repeat(8 * 1024) }), alipay.privateKey), 'tooLarge', null],
     ['that is not a form at all', () => '%%%{"trade_status":"TRADE_SUCCESS"}', 'badSignature', null],
     ['naming an order number no order could have', () => alipayNotification(paidFields("x' or 1=1; --"), stranger.privateKey), 'badSignature', null],
   ])('refuses a notification %s, credits nothing, lets Alipay retry and records why', async (_case, build, outcome, claimed) => {
