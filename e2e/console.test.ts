@@ -154,6 +154,17 @@ describe('operator console', () => {
     expect(ledger).toEqual({ amount: 880, mark: '运营调整:物流延误补偿' });
     // the open profile shows the new ledger row at the top of its first page
     await page.locator('.el-drawer .el-table__row').first().filter({ hasText: '运营调整:物流延误补偿' }).waitFor();
+    // The profile names the challenge and invitations; the ledger narrows to one currency.
+    await page.locator('.el-drawer .el-descriptions', { hasText: '未参加' }).waitFor();
+    await page.locator('.el-drawer .el-descriptions', { hasText: '0 人,收入 0.00 金币' }).waitFor();
+    await page.locator('.el-drawer .users__currency').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '金币' }).click();
+    await expect.poll(() => page.locator('.el-drawer .el-table__row', { hasText: '运营调整' }).count()).toBe(0);
+    const currencies = await page.locator('.el-drawer .el-table__row td:nth-child(2)').allTextContents();
+    expect(currencies.length).toBeGreaterThan(0);
+    expect(new Set(currencies)).toEqual(new Set(['金币']));
+    await page.locator('.el-drawer .el-tabs__item', { hasText: '提现' }).click();
+    await page.locator('.el-drawer .el-table__row', { hasText: CUSTOMER_PHONE }).first().waitFor();
     await page.locator('.el-drawer__close-btn').click();
   });
 

@@ -63,6 +63,10 @@ async function start(): Promise<void> {
     // each process would sign with a key of its own: behind a balancer a ticket or code from one fails on another
     console.warn('ACCOUNT_SECRET is unset: run only this one process on this database, or give every process the same ACCOUNT_SECRET.');
   }
+  if (dbKindOf(settings.databaseUrl) === 'postgres' && settings.files.adapter === 'local') {
+    // PostgreSQL is what several servers share; their files are not shared with it
+    console.log(`Uploads are kept in ${settings.uploadDir} on this machine: servers on other machines need FILES_ADAPTER=s3 (or this folder shared).`);
+  }
   site = await startSite(settings, port, app.files);
 }
 

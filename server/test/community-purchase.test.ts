@@ -61,6 +61,16 @@ describe('POST /app/article/buy_file', () => {
     expect(await server.db.selectFrom('ledger').selectAll().execute()).toEqual([]);
   });
 
+  it('gives nothing away when the purchase fails for another reason than the balance', async () => {
+    // a store that fails mid-purchase, not a race another purchase won
+    await server.db.schema.dropTable('feed_timeline').execute();
+    const response = await buy(buyerToken);
+    expect(response.statusCode).toBe(500);
+    expect(JSON.stringify(response.json())).not.toContain('pan.example.com');
+    expect(await balanceOf(server, buyer.id)).toBe(5000);
+    expect(await server.db.selectFrom('article_purchases').selectAll().execute()).toEqual([]);
+  });
+
   it('lets the author read the paid content for free', async () => {
     const response = await buy(authorToken);
     expect(response.json().data).toBe('https://pan.example.com/s/1');

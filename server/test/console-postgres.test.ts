@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/clock.js';
 import { moveMoney } from '../src/money.js';
 import { MAX_FAILED_SIGN_INS } from '../src/console/operators.js';
-import { type ConsoleClient, consoleClient, firstSignIn, signInConsole } from './console-helpers.js';
+import { chinaTimeText } from '../src/console/exports.js';
+import { type ConsoleClient, addDeliveryOrder, consoleClient, firstSignIn, signInConsole } from './console-helpers.js';
 import { type TestServer, createPostgresTestServer, makeTempDir } from './helpers.js';
 import { postgresAvailable } from './pg-server.js';
 
@@ -127,5 +128,57 @@ describe.skipIf(!postgresAvailable)('operator console on PostgreSQL', () => {
     const { password } = await firstSignIn(server, 'burst', 'admin');
     await Promise.all(Array.from({ length: MAX_FAILED_SIGN_INS * 2 }, (_, index) => signInConsole(server, 'burst', `wrong-${index}`)));
     expect((await signInConsole(server, 'burst', password)).json().msg).toContain('分钟后再试');
+  });
+
+  it('ships with carriers, finds deliveries by source and day, and exports them', async () => {
+    const { user } = await server.signIn('13900000079');
+    const order = await addDeliveryOrder(server.db, user.id, 2, { source: 'blindBox', phone: '13900000079' });
+    const ship = await admin.call('POST', `/admin/api/deliveries/${order}/ship`, { lines: [{ carrier: '顺丰速运', tracking: 'SF9001' }] });
+    expect(ship.statusCode).toBe(200);
+    const today = chinaTimeText(nowSeconds()).slice(0, 10);
+    const rows = (await admin.call('GET', `/admin/api/deliveries?source=blindBox&from=${today}&to=${today}&q=13900000079`)).json().data.rows;
+    expect(rows.map((row: { id: number; lines: { carrier: string }[] }) => [row.id, row.lines.map((line) => line.carrier)])).toEqual([[order, ['顺丰速运', '顺丰速运']]]);
+    const csv = (await admin.call('GET', '/admin/api/deliveries/export?format=csv&q=13900000079')).rawPayload.toString('utf8');
+    expect(csv).toContain(`${order},张三,13900000079`);
+  });
+
+  it('lists the rebate feed with its states, declines a claim and claws back paid gold under a row lock', async () => {
+    const { user } = await server.signIn('13900000080');
+    const reported = { platform: 'douyin' as const, goods_id: 'g', title: '杯子', image: '/g.png', num: 1, payment_fee: 990, tech_service_amount: 10, estimated_income: 500, create_time: nowSeconds(), receipt_time: null };
+    await server.db.insertInto('affiliate_orders').values([{ ...reported, order_id: 'PG-A' }, { ...reported, order_id: 'PG-B' }, { ...reported, order_id: 'PG-C' }]).execute();
+    const { goods_id: _goods, ...order } = reported;
+    const claim = { ...order, user_id: user.id, entered_at: nowSeconds() };
+    await server.db.insertInto('rebate_orders').values([{ ...claim, order_id: 'PG-B' }, { ...claim, order_id: 'PG-C', collected_at: nowSeconds() }]).execute();
+    await server.db.transaction().execute((trx) => moveMoney(trx, { userId: user.id, currency: 'gold', amount: 200, mark: '返利' }));
+    const idOf = async (orderId: string) => (await server.db.selectFrom('rebate_orders').select('id').where('order_id', '=', orderId).executeTakeFirstOrThrow()).id;
+    expect((await admin.call('POST', `/admin/api/rebate-orders/${await idOf('PG-B')}/decline`, { reason: '刷单' })).statusCode).toBe(200);
+    expect((await admin.call('POST', `/admin/api/rebate-orders/${await idOf('PG-C')}/claw-back`, { reason: '退货' })).json().data).toEqual({ taken: 200, shortfall: 300 });
+    const feed = (await admin.call('GET', '/admin/api/rebate-orders?q=13900000080')).json().data.rows;
+    expect(feed.map((row: { order_id: string; state: string }) => [row.order_id, row.state])).toEqual([
+      ['PG-C', 'clawedBack'],
+      ['PG-B', 'declined'],
+    ]);
+    expect((await admin.call('GET', '/admin/api/rebate-orders?state=unclaimed&q=PG-A')).json().data.rows).toHaveLength(1);
+  });
+
+  it("adds up a user's invitation income and lists the invitees, with numbers as numbers", async () => {
+    const inviter = (await server.signIn('13900000081')).user;
+    const invitee = (await server.signIn('13900000082')).user;
+    await server.db.updateTable('users').set({ invite_uid: inviter.id }).where('id', '=', invitee.id).execute();
+    await server.db
+      .insertInto('withdrawals')
+      .values({ user_id: invitee.id, name: '王五', account: '13900000082', amount: 10_000, fee: 300, fee_rate: 300, payout: 9_700, fee_receiver_id: inviter.id, status: 'submitted', created_at: nowSeconds() })
+      .execute();
+    const profile = (await admin.call('GET', `/admin/api/users/${inviter.id}`)).json().data;
+    expect([profile.invitee_count, profile.invitation_income]).toEqual([1, 300]);
+    const invitees = (await admin.call('GET', `/admin/api/users/${inviter.id}/invitees`)).json().data.rows;
+    expect(invitees.map((row: { id: number; income: number }) => [row.id, row.income])).toEqual([[invitee.id, 300]]);
+  });
+
+  it('filters the audit log by an action area and lists operators with their two-factor state', async () => {
+    const rows = (await admin.call('GET', '/admin/api/audit?action=operator.&operator=admin')).json().data.rows;
+    expect(rows.map((row: { action_name: string }) => row.action_name)).toEqual(expect.arrayContaining(['登录后台', '设置两步验证']));
+    const staff = (await admin.call('GET', '/admin/api/operators?q=admin')).json().data.rows;
+    expect(staff.map((row: { name: string; two_factor: number }) => [row.name, Number(row.two_factor)])).toEqual([['admin', 1]]);
   });
 });

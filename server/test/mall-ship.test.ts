@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { nowSeconds } from '../src/clock.js';
 import { moveMoney } from '../src/money.js';
-import { SHIP_TEXTS, createDeliveryOrder, registerShipMode } from '../src/mall/shipping.js';
+import { type DeliveryLine, SHIP_TEXTS, createDeliveryOrder, registerShipMode } from '../src/mall/shipping.js';
 import { type TestServer, adminContext, createTestServer } from './helpers.js';
 
 const HOME = { name: '张三', phone: '13800001111', address: '广东省/广州市/越秀区 中山五路1号' };
+const PRIZE_LINE: DeliveryLine = { goods_name: '奖品', image: '/p/1.png', price: 5_000, source: 'blindBox', source_id: 1 };
 
 describe('shipping to an address', () => {
   let server: TestServer;
@@ -146,6 +147,16 @@ describe('shipping to an address', () => {
     expect(await server.db.selectFrom('delivery_orders').selectAll().execute()).toEqual([]);
   });
 
+  it('passes a failure other than a short balance on, instead of calling it a short balance', async () => {
+    registerShipMode('test-broken', async () => {
+      throw new Error('the store failed');
+    });
+    await setUser({ balance: 10_000 });
+    const response = await ship({ type: 'test-broken' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json().msg).not.toBe(SHIP_TEXTS.balanceTooLow);
+  });
+
   it('lets only as many concurrent purchases through as the balance pays for', async () => {
     await setUser({ balance: 8_900 * 3 + 50, vip_expires: nowSeconds() + 3600 });
     const answers = await Promise.all(Array.from({ length: 8 }, () => ship({ type: 'mall', id: `[${goodsIds[0]}]` })));
@@ -190,6 +201,26 @@ describe('delivery orders', () => {
   }
   const list = (token: string, body: object) =>
     server.app.inject({ method: 'POST', url: '/app/order/order_list', headers: { 'quillmoor-token': token }, payload: body });
+
+  it.each<[string, { postage?: number; lines?: DeliveryLine[] }, RegExp]>([
+    ['no goods line', { lines: [] }, /at least one goods line/],
+    ['a negative postage', { postage: -1 }, /whole, non-negative hundredths/],
+    ['a fractional price', { lines: [{ ...PRIZE_LINE, price: 1.5 }] }, /whole, non-negative hundredths/],
+    ['a negative price after a good one', { lines: [PRIZE_LINE, { ...PRIZE_LINE, price: -100 }] }, /whole, non-negative hundredths/],
+    ['a price that is no number', { lines: [{ ...PRIZE_LINE, price: Number.NaN }] }, /whole, non-negative hundredths/],
+  ])('refuses an order with %s and stores nothing', async (_case, change, message) => {
+    const { user } = await server.signIn();
+    const attempt = server.db.transaction().execute((trx) => createDeliveryOrder(trx, { userId: user.id, address: HOME, postage: 0, lines: [PRIZE_LINE], ...change }));
+    await expect(attempt).rejects.toThrow(message);
+    expect(await server.db.selectFrom('delivery_orders').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes a free postage, and refuses to write an order outside a transaction', async () => {
+    const { user } = await server.signIn();
+    const outside = server.db as unknown as Parameters<typeof createDeliveryOrder>[0];
+    await expect(createDeliveryOrder(outside, { userId: user.id, address: HOME, postage: 0, lines: [PRIZE_LINE] })).rejects.toThrow('must run inside db.transaction()');
+    expect(await placeOrder(user.id, 1, 0)).toBeGreaterThan(0);
+  });
 
   it('counts only the postage as paid for prize lines', async () => {
     const { user, token } = await server.signIn();

@@ -9,8 +9,8 @@ import { storedPathsOfPost } from '../files/stored-paths.js';
  * Removes from the store the pictures and recording of a deleted post, where nobody can still see them: not
  * while the post has buyers (who keep reading it), and not a file another of the author's posts still shows.
  * Publishing takes only the author's own uploads, so no other account's post can name them (older posts that
- * did are listed in shared_uploads, whose files stay). The upload rows
- * stay (marked), for the daily quota. Answers the removed paths.
+ * did are listed in shared_uploads, whose files stay). The upload rows stay (marked), for the daily quota.
+ * Answers the removed paths.
  */
 export async function removeFilesOfDeletedPost(db: Kysely<DB>, files: FileStore, articleId: number): Promise<string[]> {
   const post = await db.selectFrom('articles').select(['uid', 'imgs', 'audio', 'buy_count', 'deleted_at']).where('id', '=', articleId).executeTakeFirst();
@@ -25,7 +25,9 @@ export async function removeFilesOfDeletedPost(db: Kysely<DB>, files: FileStore,
       .where((eb) => eb.or([eb('deleted_at', 'is', null), eb('buy_count', '>', 0)]))
       .where((eb) => eb.or([eb('imgs', 'like', `%${path}%`), eb('audio', 'like', `%${path}`)]))
       .executeTakeFirst();
-    if (stillShown || (await db.selectFrom('shared_uploads').select('stored_name').where('stored_name', '=', path).executeTakeFirst())) continue;
+    if (stillShown) continue;
+    const shared = await db.selectFrom('shared_uploads').select('stored_name').where('stored_name', '=', path).executeTakeFirst();
+    if (shared) continue;
     const marked = await db
       .updateTable('uploads')
       .set({ removed_at: nowSeconds() })

@@ -4,6 +4,9 @@ import { type DeliveryQuery, deliveryQuery, type listDeliveries, withGoodsLines 
 import { type ExportColumn, type ExportFormat, type ExportSpec, rowsInBatches } from './exports.js';
 import { ACTION_NAMES, auditChanges } from './audit-view.js';
 import { type AuditQuery, auditQuery } from './records.js';
+import { type UserQuery, userQuery } from './users.js';
+import { type MoneyListQuery, rechargeQuery, withdrawalQuery } from './wallet.js';
+import type { RechargeStatus, WithdrawalStatus } from '../db/tables/wallet.js';
 import { FEED_STATE_TEXT, type FeedQuery, feedStateOf, type listRebateFeed, rebateFeedQuery } from './rebates.js';
 
 const DELIVERY_STATUS_TEXT: Record<number, string> = { 0: '待发货', 1: '已发货', [-1]: '已退款' };
@@ -84,4 +87,62 @@ const AUDIT_COLUMNS: ExportColumn<AuditRow>[] = [
 
 export function auditExport(db: Kysely<DB>, format: ExportFormat, filter: AuditQuery): ExportSpec<AuditRow> {
   return { list: 'audit', sheet: '操作日志', format, filter, columns: AUDIT_COLUMNS, rows: rowsInBatches(auditQuery(db, filter), 'audit_log.id', async (rows) => rows) };
+}
+
+type UserRow = Awaited<ReturnType<ReturnType<typeof userQuery>['execute']>>[number];
+
+const USER_COLUMNS: ExportColumn<UserRow>[] = [
+  { header: 'UID', value: (row) => row.id },
+  { header: '手机号', value: (row) => row.phone },
+  { header: '余额(元)', kind: 'money', value: (row) => row.balance },
+  { header: '金币', kind: 'money', value: (row) => row.gold },
+  { header: '银币', kind: 'money', value: (row) => row.silver },
+  { header: '经验', value: (row) => row.experience },
+  { header: 'VIP到期', kind: 'time', value: (row) => row.vip_expires },
+  { header: '邀请人UID', value: (row) => row.invite_uid },
+  { header: '注册时间', kind: 'time', value: (row) => row.created_at },
+];
+
+export function userExport(db: Kysely<DB>, format: ExportFormat, filter: UserQuery): ExportSpec<UserRow> {
+  return { list: 'users', sheet: '用户', format, filter, columns: USER_COLUMNS, rows: rowsInBatches(userQuery(db, filter), 'users.id', async (rows) => rows) };
+}
+
+type WithdrawalRow = Awaited<ReturnType<ReturnType<typeof withdrawalQuery>['execute']>>[number];
+type RechargeRow = Awaited<ReturnType<ReturnType<typeof rechargeQuery>['execute']>>[number];
+
+const WITHDRAWAL_STATUS_TEXT: Record<string, string> = { review: '待审核', pending: '待打款', submitted: '已打款', failed: '失败/驳回' };
+const RECHARGE_STATUS_TEXT: Record<string, string> = { pending: '待支付', paid: '已到账' };
+const PROVIDER_TEXT: Record<string, string> = { alipay: '支付宝', wechat: '微信支付' };
+
+const WITHDRAWAL_COLUMNS: ExportColumn<WithdrawalRow>[] = [
+  { header: '编号', value: (row) => row.id },
+  { header: '用户UID', value: (row) => row.user_id },
+  { header: '收款人', value: (row) => row.name },
+  { header: '收款账号', value: (row) => row.account },
+  { header: '金币', kind: 'money', value: (row) => row.amount },
+  { header: '手续费', kind: 'money', value: (row) => row.fee },
+  { header: '打款(元)', kind: 'money', value: (row) => row.payout },
+  { header: '状态', value: (row) => WITHDRAWAL_STATUS_TEXT[row.status] ?? row.status },
+  { header: '支付宝单号', value: (row) => row.payout_reference },
+  { header: '申请时间', kind: 'time', value: (row) => row.created_at },
+  { header: '驳回原因', value: (row) => row.rejection_reason },
+];
+
+const RECHARGE_COLUMNS: ExportColumn<RechargeRow>[] = [
+  { header: '订单号', value: (row) => row.out_trade_no },
+  { header: '用户', value: (row) => row.phone },
+  { header: '渠道', value: (row) => PROVIDER_TEXT[row.provider] ?? row.provider },
+  { header: '金额(元)', kind: 'money', value: (row) => row.amount },
+  { header: '状态', value: (row) => RECHARGE_STATUS_TEXT[row.status] ?? row.status },
+  { header: '渠道单号', value: (row) => row.provider_trade_no },
+  { header: '下单时间', kind: 'time', value: (row) => row.created_at },
+  { header: '到账时间', kind: 'time', value: (row) => row.paid_at },
+];
+
+export function withdrawalExport(db: Kysely<DB>, format: ExportFormat, filter: MoneyListQuery & { status?: WithdrawalStatus }): ExportSpec<WithdrawalRow> {
+  return { list: 'withdrawals', sheet: '提现', format, filter, columns: WITHDRAWAL_COLUMNS, rows: rowsInBatches(withdrawalQuery(db, filter), 'withdrawals.id', async (rows) => rows) };
+}
+
+export function rechargeExport(db: Kysely<DB>, format: ExportFormat, filter: MoneyListQuery & { status?: RechargeStatus }): ExportSpec<RechargeRow> {
+  return { list: 'recharges', sheet: '充值', format, filter, columns: RECHARGE_COLUMNS, rows: rowsInBatches(rechargeQuery(db, filter), 'recharges.id', async (rows) => rows) };
 }

@@ -4,13 +4,21 @@ import type { DB } from '../db/schema.js';
 import type { NoticeOutcome, NoticeRefusal, RechargeStatus, StatementDifferenceKind, VerifiedOutcome, WithdrawalStatus } from '../db/tables/wallet.js';
 import { type PayoutLog, rejectWithdrawal, submitPayout } from '../wallet/withdrawal.js';
 import { type Actor, recordAudit } from './audit.js';
+import { type DateRange, withinDates } from './dates.js';
 import { type Paging, type PagingQuery, orderOf, pageOfQuery } from './paging.js';
 import { ConsoleRefusal, cleanReason } from './refusal.js';
 import { type BulkOutcome, REVIEW_TEXT, rejectHeldWithdrawal, releaseHeldWithdrawal, reviewFactsOf } from './withdrawal-review.js';
 
 export const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['review', 'pending', 'submitted', 'failed'];
 
-export async function listWithdrawals(db: Kysely<DB>, status: WithdrawalStatus | undefined, query: PagingQuery, paging: Paging) {
+export interface MoneyListQuery extends DateRange {
+  status?: string;
+  /** Withdrawals: its number or the payee's account; recharges: the order number or the user's mobile number. */
+  q?: string;
+}
+
+/** The withdrawals a filter selects, for the page and for its export. */
+export function withdrawalQuery(db: Kysely<DB>, filter: MoneyListQuery & { status?: WithdrawalStatus }) {
   let rows = db
     .selectFrom('withdrawals')
     .leftJoin('withdrawal_rejections', 'withdrawal_rejections.withdrawal_id', 'withdrawals.id')
@@ -29,8 +37,15 @@ export async function listWithdrawals(db: Kysely<DB>, status: WithdrawalStatus |
       'withdrawals.created_at',
       'withdrawal_rejections.reason as rejection_reason',
     ]);
-  if (status) rows = rows.where('withdrawals.status', '=', status);
-  const page = await pageOfQuery(rows, paging, orderOf('withdrawals', query, ['id', 'amount', 'created_at']));
+  if (filter.status) rows = rows.where('withdrawals.status', '=', filter.status);
+  const text = filter.q?.trim() ?? '';
+  if (/^[0-9]{1,10}$/.test(text)) rows = rows.where((eb) => eb.or([eb('withdrawals.id', '=', Number(text)), eb('withdrawals.account', '=', text)]));
+  else if (text !== '') rows = rows.where('withdrawals.account', '=', text);
+  return withinDates(rows, 'withdrawals.created_at', filter);
+}
+
+export async function listWithdrawals(db: Kysely<DB>, filter: MoneyListQuery & { status?: WithdrawalStatus }, query: PagingQuery, paging: Paging) {
+  const page = await pageOfQuery(withdrawalQuery(db, filter), paging, orderOf('withdrawals', query, ['id', 'amount', 'created_at']));
   const facts = await reviewFactsOf(db, page.rows);
   return { ...page, rows: page.rows.map((row) => ({ ...row, ...facts.get(row.id) })) };
 }
@@ -97,7 +112,8 @@ export async function approveForBulk(db: Kysely<DB>, payout: PayoutAdapter, acto
 
 export const RECHARGE_STATUSES: readonly RechargeStatus[] = ['pending', 'paid', 'closed'];
 
-export async function listRecharges(db: Kysely<DB>, status: RechargeStatus | undefined, query: PagingQuery, paging: Paging) {
+/** The recharge orders a filter selects, for the page and for its export. */
+export function rechargeQuery(db: Kysely<DB>, filter: MoneyListQuery & { status?: RechargeStatus }) {
   let rows = db
     .selectFrom('recharges')
     .innerJoin('users', 'users.id', 'recharges.user_id')
@@ -109,8 +125,14 @@ export async function listRecharges(db: Kysely<DB>, status: RechargeStatus | und
         .select(eb.fn.countAll<number>().as('n'))
         .whereRef('refused_notices.out_trade_no', '=', 'recharges.out_trade_no')})`.as('notice_count'),
     );
-  if (status) rows = rows.where('recharges.status', '=', status);
-  return pageOfQuery(rows, paging, orderOf('recharges', query, ['id', 'amount', 'created_at']));
+  if (filter.status) rows = rows.where('recharges.status', '=', filter.status);
+  const text = filter.q?.trim() ?? '';
+  if (text !== '') rows = rows.where((eb) => eb.or([eb('recharges.out_trade_no', '=', text), eb('users.phone', '=', text)]));
+  return withinDates(rows, 'recharges.created_at', filter);
+}
+
+export async function listRecharges(db: Kysely<DB>, filter: MoneyListQuery & { status?: RechargeStatus }, query: PagingQuery, paging: Paging) {
+  return pageOfQuery(rechargeQuery(db, filter), paging, orderOf('recharges', query, ['id', 'amount', 'created_at']));
 }
 
 // Keyed by outcome, so a new outcome cannot be left out of the console's filter.

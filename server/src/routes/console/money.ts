@@ -1,7 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { DATE_RANGE_PROPERTIES } from '../../console/dates.js';
+import { rechargeExport, withdrawalExport } from '../../console/export-lists.js';
+import { type ExportFormat, sendExport } from '../../console/exports.js';
 import { actorOf } from '../../console/guard.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
-import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON_BODY, tableQuery } from '../../console/route-schemas.js';
+import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON_BODY, tableQuery, exportQuery } from '../../console/route-schemas.js';
 import {
   DIFFERENCE_KINDS,
   NOTICE_OUTCOMES,
@@ -14,18 +17,35 @@ import {
   listStatementDifferences,
   listStatementRuns,
   listWithdrawals,
+  type MoneyListQuery,
   rejectWithdrawalAudited,
 } from '../../console/wallet.js';
 import type { NoticeOutcome, RechargeStatus, StatementDifferenceKind, WithdrawalStatus } from '../../db/tables/wallet.js';
 import { ok } from '../../http/envelope.js';
 import { type ReviewRulesInput, approveHeldWithdrawals, reviewRulesView, saveReviewRules } from '../../console/withdrawal-review.js';
 
+type WithdrawalQuery = MoneyListQuery & { status?: WithdrawalStatus };
+type RechargeQuery = MoneyListQuery & { status?: RechargeStatus };
+
+const searchAndDates = (status: readonly string[]) => ({ status: { type: 'string', enum: status }, q: { type: 'string', maxLength: 64 }, ...DATE_RANGE_PROPERTIES }) as const;
+const WITHDRAWAL_FILTER_PROPERTIES = searchAndDates(WITHDRAWAL_STATUSES);
+const RECHARGE_FILTER_PROPERTIES = searchAndDates(RECHARGE_STATUSES);
+
+const withdrawalFilterOf = (query: WithdrawalQuery): WithdrawalQuery => ({ status: query.status, q: query.q, from: query.from, to: query.to });
+const rechargeFilterOf = (query: RechargeQuery): RechargeQuery => ({ status: query.status, q: query.q, from: query.from, to: query.to });
+
 /** Withdrawals and recharges: the console's money tables and their actions. */
 export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: PagingQuery & { status?: WithdrawalStatus } }>(
+  app.get<{ Querystring: PagingQuery & WithdrawalQuery }>(
     '/withdrawals',
-    { config: { access: 'withdrawals' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: WITHDRAWAL_STATUSES } }) } },
-    async (request) => ok(await listWithdrawals(app.db, request.query.status, request.query, pagingOf(request.query))),
+    { config: { access: 'withdrawals' }, schema: { querystring: tableQuery(WITHDRAWAL_FILTER_PROPERTIES) } },
+    async (request) => ok(await listWithdrawals(app.db, withdrawalFilterOf(request.query), request.query, pagingOf(request.query))),
+  );
+
+  app.get<{ Querystring: WithdrawalQuery & { format: ExportFormat } }>(
+    '/withdrawals/export',
+    { config: { access: 'withdrawals' }, schema: { querystring: exportQuery(WITHDRAWAL_FILTER_PROPERTIES) } },
+    async (request, reply) => sendExport(app.db, actorOf(request), reply, withdrawalExport(app.db, request.query.format, withdrawalFilterOf(request.query))),
   );
 
   app.post<{ Params: IdParams }>('/withdrawals/:id/approve', { config: { access: 'withdrawals', fresh: true }, schema: { params: ID_PARAMS } }, async (request) => {
@@ -76,10 +96,16 @@ export const consoleMoneyRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: PagingQuery & { status?: RechargeStatus } }>(
+  app.get<{ Querystring: PagingQuery & RechargeQuery }>(
     '/recharges',
-    { config: { access: 'recharges' }, schema: { querystring: tableQuery({ status: { type: 'string', enum: RECHARGE_STATUSES } }) } },
-    async (request) => ok(await listRecharges(app.db, request.query.status, request.query, pagingOf(request.query))),
+    { config: { access: 'recharges' }, schema: { querystring: tableQuery(RECHARGE_FILTER_PROPERTIES) } },
+    async (request) => ok(await listRecharges(app.db, rechargeFilterOf(request.query), request.query, pagingOf(request.query))),
+  );
+
+  app.get<{ Querystring: RechargeQuery & { format: ExportFormat } }>(
+    '/recharges/export',
+    { config: { access: 'recharges' }, schema: { querystring: exportQuery(RECHARGE_FILTER_PROPERTIES) } },
+    async (request, reply) => sendExport(app.db, actorOf(request), reply, rechargeExport(app.db, request.query.format, rechargeFilterOf(request.query))),
   );
 
   app.get<{ Querystring: PagingQuery & { out_trade_no?: string; outcome?: NoticeOutcome } }>(

@@ -1,17 +1,31 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { actorOf } from '../../console/guard.js';
+import { GUARD_TEXT, actorOf, sessionOf } from '../../console/guard.js';
+import { type Capability, mayUse } from '../../console/roles.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
-import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON, SWITCH_BODY, tableQuery } from '../../console/route-schemas.js';
-import { type UserList, USER_LISTS, adjustBalance, findUsers, setLotteryAdministratorAudited, setSignInBlock, userList, userProfile } from '../../console/users.js';
+import { type IdParams, ID_PARAMS, MONEY_TEXT, REASON, SWITCH_BODY, tableQuery, exportQuery } from '../../console/route-schemas.js';
+import { DATE_RANGE_PROPERTIES } from '../../console/dates.js';
+import { userExport } from '../../console/export-lists.js';
+import { type ExportFormat, sendExport } from '../../console/exports.js';
+import { type UserList, type UserListFilter, type UserQuery, USER_LISTS, adjustBalance, findUsers, setLotteryAdministratorAudited, setSignInBlock, userList, userProfile } from '../../console/users.js';
 import type { Currency } from '../../db/schema.js';
 import { fail, ok } from '../../http/envelope.js';
 import { CURRENCIES } from '../../money.js';
 
+const USER_FILTER_PROPERTIES = { q: { type: 'string', maxLength: 20 }, ...DATE_RANGE_PROPERTIES } as const;
+
+const LIST_CAPABILITIES: Partial<Record<UserList, Capability>> = { recharges: 'recharges', withdrawals: 'withdrawals' };
+
 export const consoleUserRoutes: FastifyPluginAsync = async (app) => {
-  app.get<{ Querystring: PagingQuery & { q?: string } }>(
+  app.get<{ Querystring: PagingQuery & UserQuery }>(
     '/users',
-    { config: { access: 'users.read' }, schema: { querystring: tableQuery({ q: { type: 'string', maxLength: 20 } }) } },
-    async (request) => ok(await findUsers(app.db, request.query.q ?? '', request.query, pagingOf(request.query))),
+    { config: { access: 'users.read' }, schema: { querystring: tableQuery(USER_FILTER_PROPERTIES) } },
+    async (request) => ok(await findUsers(app.db, { q: request.query.q, from: request.query.from, to: request.query.to }, request.query, pagingOf(request.query))),
+  );
+
+  app.get<{ Querystring: UserQuery & { format: ExportFormat } }>(
+    '/users/export',
+    { config: { access: 'users.read' }, schema: { querystring: exportQuery(USER_FILTER_PROPERTIES) } },
+    async (request, reply) => sendExport(app.db, actorOf(request), reply, userExport(app.db, request.query.format, { q: request.query.q, from: request.query.from, to: request.query.to })),
   );
 
   app.get<{ Params: IdParams }>('/users/:id', { config: { access: 'users.read' }, schema: { params: ID_PARAMS } }, async (request, reply) => {
@@ -19,13 +33,22 @@ export const consoleUserRoutes: FastifyPluginAsync = async (app) => {
     return profile ? ok(profile) : reply.code(404).send(fail('用户不存在', 404));
   });
 
-  app.get<{ Params: IdParams & { list: UserList }; Querystring: PagingQuery }>(
+  app.get<{ Params: IdParams & { list: UserList }; Querystring: PagingQuery & UserListFilter }>(
     '/users/:id/:list',
     {
       config: { access: 'users.read' },
-      schema: { params: { ...ID_PARAMS, required: ['id', 'list'], properties: { ...ID_PARAMS.properties, list: { type: 'string', enum: USER_LISTS } } }, querystring: tableQuery() },
+      schema: {
+        params: { ...ID_PARAMS, required: ['id', 'list'], properties: { ...ID_PARAMS.properties, list: { type: 'string', enum: USER_LISTS } } },
+        querystring: tableQuery({ currency: { type: 'string', enum: CURRENCIES } }),
+      },
     },
-    async (request) => ok(await userList(app.db, Number(request.params.id), request.params.list, pagingOf(request.query))),
+    async (request, reply) => {
+      const { list } = request.params;
+      // A user's recharges and withdrawals are shown to the roles that may see those pages.
+      const needs = LIST_CAPABILITIES[list];
+      if (needs && !mayUse(sessionOf(request).operator.role, needs)) return reply.code(403).send(fail(GUARD_TEXT.forbidden, 403));
+      return ok(await userList(app.db, Number(request.params.id), list, { currency: request.query.currency }, pagingOf(request.query)));
+    },
   );
 
   app.post<{ Params: IdParams; Body: { currency: Currency; amount: string | number; reason: string } }>(
