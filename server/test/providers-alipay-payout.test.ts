@@ -343,6 +343,8 @@ describe('Alipay payouts', () => {
     expect(await withdrawal()).toMatchObject({ status: 'failed', payout_next_at: null, payout_claim: null });
     expect((await wallet(server.db, user.id)).gold).toBe(20_000);
     expect((await settle()).size).toBe(0);
+    // Once settled, or when there is no such withdrawal, there is nothing to reject.
+    expect([await reject(id), await reject(id + 1)]).toEqual(['notPending', 'notPending']);
   });
 
   it.each<[QueryFault]>([['systemError'], ['unavailable']])('neither rejects nor resends while the query answers %s, and settles once it answers', async (fault) => {
