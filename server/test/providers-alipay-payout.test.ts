@@ -545,12 +545,13 @@ describe('the Alipay payout adapter’s reading of answers', () => {
     expect(await server.app.payout.query(asked)).toEqual(expected);
   });
 
-  it.each<[QueryFault, string]>([
+  it.each<[QueryFault, string | RegExp]>([
     ['systemError', '40004 Business Failed SYSTEM_ERROR 系统繁忙'],
     ['unavailable', '20000 Service Currently Unavailable isp.unknow-error 系统繁忙'],
+    ['garble', /^no signed answer: \S/],
   ])('reads a query answered %s as unclear', async (fault, reason) => {
     alipaySide.service.failQueries(fault);
-    expect(await server.app.payout.query(request())).toEqual({ state: 'unclear', reason });
+    expect(await server.app.payout.query(request())).toEqual({ state: 'unclear', reason: typeof reason === 'string' ? reason : expect.stringMatching(reason) });
   });
 });
 

@@ -37,8 +37,8 @@ export type TransferFault =
   /** Waits until `release()` is called, then pays. */
   | 'hold';
 
-/** What the next queries meet: 40004 SYSTEM_ERROR or 20000, which say nothing about the transfer. */
-export type QueryFault = 'systemError' | 'unavailable';
+/** What the next queries meet: 40004 SYSTEM_ERROR, 20000 or a proxy's page, which say nothing about the transfer. */
+export type QueryFault = 'systemError' | 'unavailable' | 'garble';
 
 export interface Payee {
   logonId: string;
@@ -174,6 +174,7 @@ export function alipayTransfers(payees: Payee[], options: { strangerKey: string;
     const fault = queryFaults.shift();
     if (fault === 'systemError') return refusal('SYSTEM_ERROR', '系统繁忙');
     if (fault === 'unavailable') return { code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' };
+    if (fault === 'garble') return 'garble';
     const outBizNo = String(biz.out_biz_no ?? '');
     const known = transfers.get(outBizNo);
     return known ? answerOf(outBizNo, known) : refusal('ORDER_NOT_EXIST', '转账订单不存在');
