@@ -411,12 +411,13 @@ describe('the local checkout pages', () => {
     expect(localCheckoutPage({ outTradeNo: 'QM<1>', amount: '10.00', providerName: '支付宝' })).toContain('订单号 QM&lt;1&gt;');
   });
 
-  it.each<[string, string, string]>([
-    ['no order', localCheckoutPage(null), '订单不存在或已支付'],
-    ['a payment made', localCheckoutResult(true), '余额已到账,请返回Quillmoor查看'],
-    ['a payment refused', localCheckoutResult(false), '订单不存在或已支付,请返回Quillmoor重新发起充值'],
-  ])('tells %s in Chinese', (_case, html, text) => {
-    expect(html).toMatch(/<title>(模拟支付|支付成功|支付失败)<\/title>/);
+  it.each<[string, () => string, string, string]>([
+    ['no order', () => localCheckoutPage(null), '模拟支付', '订单不存在或已支付'],
+    ['a payment made', () => localCheckoutResult(true), '支付成功', '余额已到账,请返回Quillmoor查看'],
+    ['a payment refused', () => localCheckoutResult(false), '支付失败', '订单不存在或已支付,请返回Quillmoor重新发起充值'],
+  ])('tells %s in Chinese', (_case, render, title, text) => {
+    const html = render();
+    expect(html).toContain(`<title>${title}</title>`);
     expect(html).toContain(text);
   });
 });
