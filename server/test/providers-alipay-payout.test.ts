@@ -384,9 +384,14 @@ describe('Alipay payouts', () => {
     const { withdraw } = await member();
     service().fail('systemError');
     await withdraw();
+    // The job's first query is answered SYSTEM_ERROR: recorded, and asked again after its back-off.
+    service().failQueries('systemError');
     now += 60;
+    await expect.poll(async () => ((record) => [record.payout_attempts, record.payout_claim])(await withdrawal()), { timeout: 20_000 }).toEqual([2, null]);
+    expect(await withdrawal()).toMatchObject({ status: 'pending', payout_next_at: now + 120, payout_note: expect.stringContaining('SYSTEM_ERROR') });
+    now += 120;
     await expect.poll(async () => (await withdrawal()).status, { timeout: 20_000 }).toBe('submitted');
-    expect(calls()).toEqual([TRANSFER, QUERY, TRANSFER]);
+    expect(calls()).toEqual([TRANSFER, QUERY, QUERY, TRANSFER]);
   });
 
   it('counts the window from the latest resend, and rejects at once a withdrawal never sent', async () => {
