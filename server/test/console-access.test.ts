@@ -45,6 +45,7 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['GET', '/admin/api/statement-runs', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/payment-notices', undefined, ['admin', 'finance']],
   ['GET', '/admin/api/posts', undefined, ['admin', 'support']],
+  ['GET', '/admin/api/posts/export?format=csv', undefined, ['admin', 'support']],
   ['POST', '/admin/api/posts/1/feature', { on: true }, ['admin', 'support']],
   ['POST', '/admin/api/posts/1/take-down', { reason: 'x' }, ['admin', 'support']],
   ['GET', '/admin/api/sms', undefined, ['admin', 'support']],

@@ -64,3 +64,20 @@ describe('the audit log page', () => {
     expect(csv).toEqual(['时间,操作人,操作,对象,变更', '2026-12-01 00:01:00,lin,发货,delivery:5,状态: 0 → 1', '2026-12-02 00:01:00,lin,调整余额,user:12,金币: 0.00 → 1.50; 金额: - → 1.50; 原因: - → 补偿']);
   });
 });
+
+describe('the community export', () => {
+  const held = serverOnHeldClock();
+
+  it('exports the posts a search and day range select, their text made inert', async () => {
+    const { server } = held;
+    const support = await consoleClient(server, 'support');
+    const { user } = await server.signIn();
+    const created_at = (chinaDayStart('2026-12-20') ?? 0) + 3600;
+    await server.db.insertInto('articles').values([
+      { uid: user.id, content: '=cmd|calc 早安', file_price: 150, created_at, deleted_at: null },
+      { uid: user.id, content: '晚安', file_price: 0, created_at, deleted_at: null },
+    ]).execute();
+    const csv = (await support.call('GET', '/admin/api/posts/export?format=csv&q=早安&from=2026-12-20')).rawPayload.subarray(3).toString('utf8').trim().split('\n');
+    expect(csv).toEqual(['编号,作者UID,内容,精选,附件价格(元),购买数,发布时间,下架时间,下架原因', `1,${user.id},'=cmd|calc 早安,否,1.50,0,2026-12-20 01:00:00,,`]);
+  });
+});

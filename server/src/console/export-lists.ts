@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js';
 import { type DeliveryQuery, deliveryQuery, type listDeliveries, withGoodsLines } from './deliveries.js';
 import { type ExportColumn, type ExportFormat, type ExportSpec, rowsInBatches } from './exports.js';
 import { ACTION_NAMES, auditChanges } from './audit-view.js';
-import { type AuditQuery, auditQuery } from './records.js';
+import { type AuditQuery, type PostQuery, auditQuery, postQuery } from './records.js';
 import { type UserQuery, userQuery } from './users.js';
 import { type MoneyListQuery, rechargeQuery, withdrawalQuery } from './wallet.js';
 import type { RechargeStatus, WithdrawalStatus } from '../db/tables/wallet.js';
@@ -145,4 +145,22 @@ export function withdrawalExport(db: Kysely<DB>, format: ExportFormat, filter: M
 
 export function rechargeExport(db: Kysely<DB>, format: ExportFormat, filter: MoneyListQuery & { status?: RechargeStatus }): ExportSpec<RechargeRow> {
   return { list: 'recharges', sheet: '充值', format, filter, columns: RECHARGE_COLUMNS, rows: rowsInBatches(rechargeQuery(db, filter), 'recharges.id', async (rows) => rows) };
+}
+
+type PostRow = Awaited<ReturnType<ReturnType<typeof postQuery>['execute']>>[number];
+
+const POST_COLUMNS: ExportColumn<PostRow>[] = [
+  { header: '编号', value: (row) => row.id },
+  { header: '作者UID', value: (row) => row.uid },
+  { header: '内容', value: (row) => row.content },
+  { header: '精选', value: (row) => (row.featured ? '是' : '否') },
+  { header: '附件价格(元)', kind: 'money', value: (row) => row.file_price },
+  { header: '购买数', value: (row) => row.buy_count },
+  { header: '发布时间', kind: 'time', value: (row) => row.created_at },
+  { header: '下架时间', kind: 'time', value: (row) => row.deleted_at },
+  { header: '下架原因', value: (row) => row.takedown_reason },
+];
+
+export function postExport(db: Kysely<DB>, format: ExportFormat, filter: PostQuery): ExportSpec<PostRow> {
+  return { list: 'posts', sheet: '社区', format, filter, columns: POST_COLUMNS, rows: rowsInBatches(postQuery(db, filter), 'articles.id', async (rows) => rows) };
 }

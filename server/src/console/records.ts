@@ -50,7 +50,14 @@ export async function listSms(db: Kysely<DB>, phone: string | undefined, paging:
 
 const POST_SORTS = ['id', 'buy_count', 'file_price'] as const;
 
-export async function listPosts(db: Kysely<DB>, filter: { q?: string; featured?: boolean }, query: PagingQuery, paging: Paging) {
+export interface PostQuery extends DateRange {
+  /** Words of the text, or "#12" for the post of that id. */
+  q?: string;
+  featured?: boolean;
+}
+
+/** The posts a filter selects (by day posted), for the page and for its export. */
+export function postQuery(db: Kysely<DB>, filter: PostQuery) {
   let rows = db
     .selectFrom('articles')
     .leftJoin('article_takedowns', 'article_takedowns.article_id', 'articles.id')
@@ -69,7 +76,11 @@ export async function listPosts(db: Kysely<DB>, filter: { q?: string; featured?:
   if (/^#[0-9]{1,10}$/.test(text)) rows = rows.where('articles.id', '=', Number(text.slice(1)));
   else if (text !== '') rows = rows.where(containsText('articles.content', text));
   if (filter.featured) rows = rows.where('articles.featured', '=', 1);
-  return pageOfQuery(rows, paging, orderOf('articles', query, POST_SORTS));
+  return withinDates(rows, 'articles.created_at', filter);
+}
+
+export async function listPosts(db: Kysely<DB>, filter: PostQuery, query: PagingQuery, paging: Paging) {
+  return pageOfQuery(postQuery(db, filter), paging, orderOf('articles', query, POST_SORTS));
 }
 
 export async function featurePost(db: Kysely<DB>, actor: Actor, postId: number, on: boolean): Promise<void> {
