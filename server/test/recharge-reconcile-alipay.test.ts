@@ -243,13 +243,16 @@ describe('Alipay recharges settled by look-ups', () => {
       const lost = await recharge('20', '13900000002');
       const differing = await recharge('30', '13900000003');
       const unlisted = await recharge('40', '13900000004');
-      for (const [order, yuan] of [[matched, '10.00'], [lost, '20.00'], [differing, '30.00'], [unlisted, '40.00']] as const) openTrade(order.out_trade_no, 'TRADE_SUCCESS', yuan, '2027-01-02');
+      const refunded = await recharge('50', '13900000005');
+      for (const [order, yuan] of [[matched, '10.00'], [lost, '20.00'], [differing, '30.00'], [unlisted, '40.00'], [refunded, '50.00']] as const) openTrade(order.out_trade_no, 'TRADE_SUCCESS', yuan, '2027-01-02');
       setTimeSource(() => Date.UTC(2027, 0, 2, 2, 10, 0));
       await reconcile();
       await server.db.updateTable('recharges').set({ status: 'pending', paid_at: null }).where('id', '=', lost.id).execute();
       // Alipay lists another amount for one, and not the other at all (its trade is gone from Alipay's records).
       desk.trades.get(differing.out_trade_no)!.totalAmount = '33.00';
       desk.trades.delete(unlisted.out_trade_no);
+      // Refunded in full: Alipay lists it nowhere and reports it closed, at its full amount.
+      Object.assign(desk.trades.get(refunded.out_trade_no)!, { status: 'TRADE_CLOSED', paidDate: undefined });
       extraLines.push({ tradeNo: '2027010222001400000000000099', outTradeNo: 'QM-NOT-OURS', yuan: '5.00' }, { tradeNo: '2027010222001400000000000098', outTradeNo: matched.out_trade_no, kind: '退款', yuan: '10.00' });
       setTimeSource(() => Date.UTC(2027, 0, 3, 2, 0, 0));
       const comparison = await compareStatement(server.db, server.app.payment, 'alipay', '2027-01-02');
@@ -260,14 +263,15 @@ describe('Alipay recharges settled by look-ups', () => {
         { provider: 'alipay', bill_date: '2027-01-02', kind: 'amountDiffers', out_trade_no: differing.out_trade_no, our_amount: 3000, provider_amount: 3300 },
         { provider: 'alipay', bill_date: '2027-01-02', kind: 'notCredited', out_trade_no: 'QM-NOT-OURS', our_amount: null, provider_amount: 500 },
         { provider: 'alipay', bill_date: '2027-01-02', kind: 'notAtProvider', out_trade_no: unlisted.out_trade_no, our_amount: 4000, provider_amount: null },
+        { provider: 'alipay', bill_date: '2027-01-02', kind: 'notAtProvider', out_trade_no: refunded.out_trade_no, our_amount: 5000, provider_amount: null },
       ]);
       expect(await server.db.selectFrom('statement_runs').select(['provider', 'bill_date', 'trade_count', 'difference_count']).execute()).toEqual([
-        { provider: 'alipay', bill_date: '2027-01-02', trade_count: 4, difference_count: 4 },
+        { provider: 'alipay', bill_date: '2027-01-02', trade_count: 4, difference_count: 5 },
       ]);
       // Compared again once mended, the day's differences are replaced, not added to.
       desk.trades.get(differing.out_trade_no)!.totalAmount = '30.00';
       await compareStatement(server.db, server.app.payment, 'alipay', '2027-01-02');
-      expect((await server.db.selectFrom('statement_differences').select('kind').orderBy('id').execute()).map((row) => row.kind)).toEqual(['notCredited', 'notCredited', 'notAtProvider']);
+      expect((await server.db.selectFrom('statement_differences').select('kind').orderBy('id').execute()).map((row) => row.kind)).toEqual(['notCredited', 'notCredited', 'notAtProvider', 'notAtProvider']);
     });
 
     it('takes a day without trades as an empty statement', async () => {

@@ -7,7 +7,7 @@ import { reconcilePending } from '../src/wallet/reconcile.js';
 import { compareStatement } from '../src/wallet/statements.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 import { type KeyPair, platformCertificate, rsaKeys, writeFile } from './simulators/keys.js';
-import { startWechatPay, wechatNotification } from './simulators/wechatpay.js';
+import { type H5Behaviour, startWechatPay, wechatNotification } from './simulators/wechatpay.js';
 import { caller, paymentNotices, wallet } from './wallet-fixtures.js';
 
 const MCH_ID = '1900000109';
@@ -160,14 +160,20 @@ describe('WeChat Pay recharges settled by look-ups', () => {
       const differing = await recharge('40', '13900000003');
       const unlisted = await recharge('50', '13900000004');
       const nextDays = await recharge('60', '13900000005');
+      const unpaidThere = await recharge('70', '13900000006');
+      const otherAmount = await recharge('80', '13900000007');
       for (const order of [matched, lost, differing, unlisted]) wechat.pay(order.out_trade_no, '2027-01-02');
       // Paid here on the 2nd, on WeChat Pay's bill of the 3rd: the query finds it paid, so no difference.
       wechat.pay(nextDays.out_trade_no, '2027-01-03');
+      // Also on the bill of the 3rd, but the query reports them unpaid or of another amount.
+      for (const order of [unpaidThere, otherAmount]) wechat.pay(order.out_trade_no, '2027-01-03');
       at(Date.UTC(2027, 0, 2, 2, 10, 0));
       await reconcile();
       await server.db.updateTable('recharges').set({ status: 'pending', paid_at: null }).where('id', '=', lost.id).execute();
       wechat.trades.get(differing.out_trade_no)!.total = 4100;
       wechat.trades.delete(unlisted.out_trade_no);
+      wechat.trades.get(unpaidThere.out_trade_no)!.state = 'NOTPAY';
+      wechat.trades.get(otherAmount.out_trade_no)!.total = 8100;
       wechat.extraBillLines.push({ date: '2027-01-02', transactionId: '4200000000202701020000000099', outTradeNo: 'QM-NOT-OURS', total: 500 });
       at(Date.UTC(2027, 0, 3, 2, 30, 0));
       const comparison = await compareStatement(server.db, server.app.payment, 'wechat', '2027-01-02');
@@ -177,6 +183,8 @@ describe('WeChat Pay recharges settled by look-ups', () => {
         ['amountDiffers', differing.out_trade_no, 4000, 4100],
         ['notCredited', 'QM-NOT-OURS', null, 500],
         ['notAtProvider', unlisted.out_trade_no, 5000, null],
+        ['notAtProvider', unpaidThere.out_trade_no, 7000, null],
+        ['notAtProvider', otherAmount.out_trade_no, 8000, null],
       ]);
       expect(wechat.calls.filter((call) => call.includes('bill'))).toEqual(['GET /v3/bill/tradebill', 'GET /v3/billdownload/file']);
     });
@@ -211,12 +219,16 @@ describe('WeChat Pay recharges settled by look-ups', () => {
       expect(billCalls()).toBe(2);
     });
 
-    it('refuses a bill whose file does not match its hash, and stores nothing', async () => {
+    it.each<[string, H5Behaviour, RegExp]>([
+      ['whose file does not match its hash', 'badHash', /does not match its hash/],
+      // Fetched with our signed authorization, so never from anywhere but WeChat Pay's API.
+      ['to be fetched from another host', 'otherHost', /points to another host/],
+    ])('refuses a bill %s, and stores nothing', async (_case, behaviour, message) => {
       await start();
       const order = await recharge();
       wechat.pay(order.out_trade_no, '2027-01-02');
-      wechat.behave('badHash');
-      await expect(compareStatement(server.db, server.app.payment, 'wechat', '2027-01-02')).rejects.toThrow(/does not match its hash/);
+      wechat.behave(behaviour);
+      await expect(compareStatement(server.db, server.app.payment, 'wechat', '2027-01-02')).rejects.toThrow(message);
       expect(await server.db.selectFrom('statement_runs').selectAll().execute()).toEqual([]);
     });
 

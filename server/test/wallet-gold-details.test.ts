@@ -51,6 +51,19 @@ describe('GET /app/candy/details', () => {
 
   it('shows the gold coins of the profile and the withdrawals grouped as waiting, paid out and frozen', () => figuresOfWithdrawals(server));
 
+  it('counts a withdrawal held for review among those waiting', async () => {
+    const held = await createTestServer({ WITHDRAWAL_REVIEW_ABOVE: '10' });
+    try {
+      const { user, call } = await member(held, '13900000013');
+      await fund(held.db, user.id, { gold: 10_000 });
+      await call.post('/app/candy/withdrawal', { name: '王五', jinbi_num: '20', jmToken: VALID_DEVICE_TOKEN });
+      expect(await held.db.selectFrom('withdrawals').select('status').execute()).toEqual([{ status: 'review' }]);
+      expect(await detailsOf(call)).toMatchObject({ jinbi_num: '80.00', pending_num: '20.00', withdrawn_num: '0.00', frozen_num: '0.00' });
+    } finally {
+      await held.close();
+    }
+  });
+
   it('answers zeros and an empty list for a new account', async () => {
     const { call } = await member(server);
     expect(await detailsOf(call)).toEqual({ jinbi_num: '0.00', pending_num: '0.00', withdrawn_num: '0.00', frozen_num: '0.00', list: [] });

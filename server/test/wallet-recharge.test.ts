@@ -6,6 +6,7 @@ import type { NoticeOutcome, PaymentProvider } from '../src/db/tables/wallet.js'
 import { setTimeSource } from '../src/clock.js';
 import type { NoticeRetention } from '../src/settings/settings.js';
 import { recordNotice, recordRefusedNotice, refusedNoticeCounts } from '../src/wallet/payment-notices.js';
+import { escapeHtml, localCheckoutPage, localCheckoutResult } from '../src/wallet/pages.js';
 import { statementDifferenceCount } from '../src/wallet/statements.js';
 import { type TestServer, createTestServer } from './helpers.js';
 import { type ThrowawayPostgres, postgresAvailable, startThrowawayPostgres } from './pg-server.js';
@@ -401,5 +402,21 @@ describe.skipIf(!postgresAvailable)('payment notices racing on PostgreSQL', () =
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('the local checkout pages', () => {
+  it('escapes what it shows', () => {
+    expect(escapeHtml(`<a href="x">'&`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&amp;');
+    expect(localCheckoutPage({ outTradeNo: 'QM<1>', amount: '10.00', providerName: '支付宝' })).toContain('订单号 QM&lt;1&gt;');
+  });
+
+  it.each<[string, string, string]>([
+    ['no order', localCheckoutPage(null), '订单不存在或已支付'],
+    ['a payment made', localCheckoutResult(true), '余额已到账,请返回Quillmoor查看'],
+    ['a payment refused', localCheckoutResult(false), '订单不存在或已支付,请返回Quillmoor重新发起充值'],
+  ])('tells %s in Chinese', (_case, html, text) => {
+    expect(html).toMatch(/<title>(模拟支付|支付成功|支付失败)<\/title>/);
+    expect(html).toContain(text);
   });
 });

@@ -22,6 +22,21 @@ describe('fee rate of a level', () => {
     expect(feeRateFor(grades, experience)).toBe(rate);
   });
 
+  // An operator's levels may come in any order and leave gaps.
+  const irregular = [
+    { grade: 2, commission: 300, min: 100, max: 199 },
+    { grade: 1, commission: 500, min: 50, max: 99 },
+    { grade: 3, commission: 200, min: 300, max: 399 },
+  ];
+  it.each([
+    [10, 500, 'below every level: the lowest'],
+    [150, 300, 'inside a level'],
+    [250, 300, 'in a gap: the highest level passed'],
+    [1_000, 200, 'above every level: the top one'],
+  ])('experience %i → %i among irregular levels (%s)', (experience, rate) => {
+    expect(feeRateFor(irregular, experience)).toBe(rate);
+  });
+
   it('charges no fee while no levels are set up', () => {
     expect(feeRateFor([], 50)).toBe(0);
   });

@@ -67,11 +67,13 @@ export function periodSpan(period: GoldPeriod, dates: { startDate?: unknown; end
 }
 
 /**
- * How the screen's three withdrawal figures group the withdrawals: waiting for the payout, paid out, and held while an
- * unclear payout is being settled. Refused ones are in none: their coins went back to the user.
+ * How the screen's three withdrawal figures group the withdrawals: waiting for the payout (also while finance
+ * reviews it), paid out, and held while an unclear payout is being settled. Refused ones are in none: their coins
+ * went back to the user.
  */
 function figureOf(status: WithdrawalStatus, payoutAttempts: number): 'pending_num' | 'withdrawn_num' | 'frozen_num' | null {
   if (status === 'submitted') return 'withdrawn_num';
+  if (status === 'review') return 'pending_num';
   if (status === 'pending') return payoutAttempts > 0 ? 'frozen_num' : 'pending_num';
   return null;
 }

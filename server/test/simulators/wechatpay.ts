@@ -46,7 +46,7 @@ export function wechatNotification(
 }
 
 /** How answers come back: signed, refused, unsigned, signed by a stranger, a probe signature, or the bill file altered. */
-export type H5Behaviour = 'ok' | 'refuse' | 'unsigned' | 'forged' | 'probe' | 'badHash';
+export type H5Behaviour = 'ok' | 'refuse' | 'unsigned' | 'forged' | 'probe' | 'badHash' | 'otherHost';
 
 /** One trade as WeChat Pay keeps it. */
 export interface SimulatedTrade {
@@ -147,7 +147,7 @@ export async function startWechatPay(options: WechatPayOptions) {
       const token = randomBytes(12).toString('hex');
       files.set(token, bill);
       const hash = createHash('sha1').update(bill).digest('hex');
-      return send(response, 200, { hash_type: 'SHA1', hash_value: hash, download_url: `${listening.origin}/v3/billdownload/file?token=${token}` });
+      return send(response, 200, { hash_type: 'SHA1', hash_value: hash, download_url: `${behaviour === 'otherHost' ? 'http://127.0.0.1:9' : listening.origin}/v3/billdownload/file?token=${token}` });
     }
     const byOrder = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname);
     if (byOrder) {
