@@ -49,6 +49,7 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['POST', '/admin/api/posts/1/feature', { on: true }, ['admin', 'support']],
   ['POST', '/admin/api/posts/1/take-down', { reason: 'x' }, ['admin', 'support']],
   ['GET', '/admin/api/sms', undefined, ['admin', 'support']],
+  ['GET', '/admin/api/sms/export?format=csv', undefined, ['admin', 'support']],
   ['GET', '/admin/api/boxes', undefined, ['admin']],
   ['POST', '/admin/api/boxes', { title: 'x' }, ['admin']],
   ['PUT', '/admin/api/boxes/1', { title: 'x' }, ['admin']],

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { auditChanges } from '../src/console/audit-view.js';
+import { nowSeconds } from '../src/clock.js';
 import { chinaDayStart } from '../src/console/dates.js';
+import { chinaTimeText } from '../src/console/exports.js';
 import { consoleClient, serverOnHeldClock } from './console-helpers.js';
 
 describe('what an audit row changed', () => {
@@ -79,5 +81,24 @@ describe('the community export', () => {
     ]).execute();
     const csv = (await support.call('GET', '/admin/api/posts/export?format=csv&q=早安&from=2026-12-20')).rawPayload.subarray(3).toString('utf8').trim().split('\n');
     expect(csv).toEqual(['编号,作者UID,内容,精选,附件价格(元),购买数,发布时间,下架时间,下架原因', `1,${user.id},'=cmd|calc 早安,否,1.50,0,2026-12-20 01:00:00,,`]);
+  });
+});
+
+describe('the SMS export', () => {
+  const held = serverOnHeldClock();
+
+  it('masks a code that could still sign in, even for an admin, and shows an expired one', async () => {
+    const { server } = held;
+    const admin = await consoleClient(server, 'admin');
+    await server.db.insertInto('sms_outbox').values([
+      { phone: '13900000041', content: '验证码 482913,5分钟内有效', created_at: nowSeconds() - 3600 },
+      { phone: '13900000041', content: '验证码 771100,5分钟内有效', created_at: nowSeconds() },
+      { phone: '13900000042', content: '验证码 123456,5分钟内有效', created_at: nowSeconds() },
+    ]).execute();
+    const page = (await admin.call('GET', '/admin/api/sms?phone=13900000041')).json().data.rows.map((row: { content: string }) => row.content);
+    expect(page).toEqual(['验证码 771100,5分钟内有效', '验证码 482913,5分钟内有效']);
+    const today = chinaTimeText(nowSeconds()).slice(0, 10);
+    const csv = (await admin.call('GET', `/admin/api/sms/export?format=csv&phone=13900000041&from=${today}`)).rawPayload.subarray(3).toString('utf8').trim().split('\n');
+    expect(csv.slice(1).map((line) => line.split(',').slice(1).join(','))).toEqual(['13900000041,"验证码 482913,5分钟内有效"', '13900000041,"验证码 ******,5分钟内有效"']);
   });
 });

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js';
 import { type DeliveryQuery, deliveryQuery, type listDeliveries, withGoodsLines } from './deliveries.js';
 import { type ExportColumn, type ExportFormat, type ExportSpec, rowsInBatches } from './exports.js';
 import { ACTION_NAMES, auditChanges } from './audit-view.js';
-import { type AuditQuery, type PostQuery, auditQuery, postQuery } from './records.js';
+import { type AuditQuery, type PostQuery, type SmsQuery, auditQuery, postQuery, smsQuery, withLiveCodesMasked } from './records.js';
 import { type UserQuery, userQuery } from './users.js';
 import { type MoneyListQuery, rechargeQuery, withdrawalQuery } from './wallet.js';
 import type { RechargeStatus, WithdrawalStatus } from '../db/tables/wallet.js';
@@ -163,4 +163,16 @@ const POST_COLUMNS: ExportColumn<PostRow>[] = [
 
 export function postExport(db: Kysely<DB>, format: ExportFormat, filter: PostQuery): ExportSpec<PostRow> {
   return { list: 'posts', sheet: '社区', format, filter, columns: POST_COLUMNS, rows: rowsInBatches(postQuery(db, filter), 'articles.id', async (rows) => rows) };
+}
+
+type SmsRow = Awaited<ReturnType<ReturnType<typeof smsQuery>['execute']>>[number];
+
+const SMS_COLUMNS: ExportColumn<SmsRow>[] = [
+  { header: '时间', kind: 'time', value: (row) => row.created_at },
+  { header: '手机号', value: (row) => row.phone },
+  { header: '内容', value: (row) => row.content },
+];
+
+export function smsExport(db: Kysely<DB>, format: ExportFormat, filter: SmsQuery): ExportSpec<SmsRow> {
+  return { list: 'sms', sheet: '短信', format, filter, columns: SMS_COLUMNS, rows: rowsInBatches(smsQuery(db, filter), 'sms_outbox.id', async (rows) => rows.map(withLiveCodesMasked)) };
 }
