@@ -57,6 +57,7 @@ const ROUTES: [Method, string, unknown, OperatorRole[]][] = [
   ['PUT', '/admin/api/boxes/1/goods/1', {}, ['admin']],
   ['DELETE', '/admin/api/boxes/1/goods/1', undefined, ['admin']],
   ['GET', '/admin/api/mall-goods', undefined, ['admin']],
+  ['GET', '/admin/api/mall-goods/export?format=xlsx', undefined, ['admin']],
   ['POST', '/admin/api/mall-goods', {}, ['admin']],
   ['PUT', '/admin/api/mall-goods/1', {}, ['admin']],
   ['GET', '/admin/api/rebate-orders', undefined, ['admin', 'finance']],

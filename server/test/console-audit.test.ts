@@ -102,3 +102,17 @@ describe('the SMS export', () => {
     expect(csv.slice(1).map((line) => line.split(',').slice(1).join(','))).toEqual(['13900000041,"验证码 482913,5分钟内有效"', '13900000041,"验证码 ******,5分钟内有效"']);
   });
 });
+
+describe('the VIP zone export', () => {
+  const held = serverOnHeldClock();
+
+  it('exports the goods a name search selects, prices in yuan', async () => {
+    const { server } = held;
+    const admin = await consoleClient(server, 'admin');
+    for (const name of ['保温杯', '雨伞']) {
+      await admin.call('POST', '/admin/api/mall-goods', { mall_id: 1, goods_name: name, price: '29.90', images: ['/g.png'], on_sale: true });
+    }
+    const csv = (await admin.call('GET', '/admin/api/mall-goods/export?format=csv&q=杯')).rawPayload.subarray(3).toString('utf8').trim().split('\n');
+    expect(csv).toEqual(['编号,专区,商品名称,价格(元),在售,排序,抖音链接,创建时间', '1,1,保温杯,29.90,是,0,,2026-12-24 12:00:00']);
+  });
+});

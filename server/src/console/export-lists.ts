@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.js';
 import { type DeliveryQuery, deliveryQuery, type listDeliveries, withGoodsLines } from './deliveries.js';
 import { type ExportColumn, type ExportFormat, type ExportSpec, rowsInBatches } from './exports.js';
 import { ACTION_NAMES, auditChanges } from './audit-view.js';
+import { type MallGoodsQuery, mallGoodsQuery } from './catalogue.js';
 import { type AuditQuery, type PostQuery, type SmsQuery, auditQuery, postQuery, smsQuery, withLiveCodesMasked } from './records.js';
 import { type UserQuery, userQuery } from './users.js';
 import { type MoneyListQuery, rechargeQuery, withdrawalQuery } from './wallet.js';
@@ -175,4 +176,21 @@ const SMS_COLUMNS: ExportColumn<SmsRow>[] = [
 
 export function smsExport(db: Kysely<DB>, format: ExportFormat, filter: SmsQuery): ExportSpec<SmsRow> {
   return { list: 'sms', sheet: '短信', format, filter, columns: SMS_COLUMNS, rows: rowsInBatches(smsQuery(db, filter), 'sms_outbox.id', async (rows) => rows.map(withLiveCodesMasked)) };
+}
+
+type MallRow = Awaited<ReturnType<ReturnType<typeof mallGoodsQuery>['execute']>>[number];
+
+const MALL_COLUMNS: ExportColumn<MallRow>[] = [
+  { header: '编号', value: (row) => row.id },
+  { header: '专区', value: (row) => row.mall_id },
+  { header: '商品名称', value: (row) => row.goods_name },
+  { header: '价格(元)', kind: 'money', value: (row) => row.price },
+  { header: '在售', value: (row) => (row.on_sale ? '是' : '否') },
+  { header: '排序', value: (row) => row.sort },
+  { header: '抖音链接', value: (row) => row.goods_url },
+  { header: '创建时间', kind: 'time', value: (row) => row.created_at },
+];
+
+export function mallGoodsExport(db: Kysely<DB>, format: ExportFormat, filter: MallGoodsQuery): ExportSpec<MallRow> {
+  return { list: 'mall-goods', sheet: '商城', format, filter, columns: MALL_COLUMNS, rows: rowsInBatches(mallGoodsQuery(db, filter), 'mall_goods.id', async (rows) => rows) };
 }
