@@ -8,7 +8,7 @@ import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { createDb } from '../src/db/connect.js';
 import { migrate } from '../src/db/migrate.js';
 import type { DB } from '../src/db/schema.js';
-import { SETTLE_BATCH, settleDraw, settleOpenDraws } from '../src/lottery/settlement.js';
+import { SETTLE_BATCH, securePoints, settleDraw, settleOpenDraws } from '../src/lottery/settlement.js';
 import { type Env, loadSettings } from '../src/settings/settings.js';
 import { type TestServer, createTestServer, makeTempDir } from './helpers.js';
 
@@ -169,6 +169,28 @@ describe('settlement', () => {
 
     expect(await settleOpenDraws(server.db, () => 321)).toBe(1);
     expect((await wallet()).silver).toBe(before + 32_100);
+  });
+
+  it.each([
+    ['below the range', 0, false],
+    ['a fraction', 1.5, false],
+    ['past the range', 501, false],
+    ['the lowest of the range', 1, true],
+    ['the highest of the range', 500, true],
+  ])('pays a payout %s only when it lies within the tier', async (_case, points, pays) => {
+    const { server, wallet } = await placeDraws(1);
+    const [{ id }] = await server.db.selectFrom('lottery_draws').select('id').execute();
+    const before = (await wallet()).silver;
+    const settled = settleDraw(server.db, id, () => points);
+    if (pays) await expect(settled).resolves.toBe(true);
+    else await expect(settled).rejects.toThrow(new RangeError(`payout ${points} outside 1-500`));
+    expect((await wallet()).silver).toBe(pays ? before + points * 100 : before);
+  });
+
+  it('picks secure payouts from the whole range, both ends included', () => {
+    expect(securePoints(5, 5)).toBe(5);
+    const picked = new Set(Array.from({ length: 200 }, () => securePoints(1, 2)));
+    expect([...picked].sort()).toEqual([1, 2]);
   });
 
   it('pays every other draw of a pass when one draw in a batch cannot be paid, and reports that one', async () => {

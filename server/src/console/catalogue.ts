@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { nowSeconds } from '../clock.js';
 import type { DB } from '../db/schema.js';
 import { type Actor, recordAudit } from './audit.js';
+import { type DateRange, withinDates } from './dates.js';
 import { type Paging, type PagingQuery, orderOf, pageOfQuery } from './paging.js';
 import { ConsoleRefusal } from './refusal.js';
 import { containsText, isPictureAddress, positiveYuan, requiredText, trimmedText } from './values.js';
@@ -9,12 +10,22 @@ import { containsText, isPictureAddress, positiveYuan, requiredText, trimmedText
 const MAX_PICTURES = 9;
 const MAX_DETAILS_LENGTH = 50_000;
 
-export async function listMallGoods(db: Kysely<DB>, filter: { q?: string; on_sale?: boolean }, query: PagingQuery, paging: Paging) {
+export interface MallGoodsQuery extends DateRange {
+  q?: string;
+  on_sale?: boolean;
+}
+
+/** The VIP zone's goods a filter selects (by day added), for the page and for its export. */
+export function mallGoodsQuery(db: Kysely<DB>, filter: MallGoodsQuery) {
   let rows = db.selectFrom('mall_goods').selectAll();
   const text = filter.q?.trim() ?? '';
   if (text !== '') rows = rows.where(containsText('mall_goods.goods_name', text));
   if (filter.on_sale !== undefined) rows = rows.where('on_sale', '=', filter.on_sale ? 1 : 0);
-  return pageOfQuery(rows, paging, orderOf('mall_goods', query, ['id', 'sort', 'price']));
+  return withinDates(rows, 'mall_goods.created_at', filter);
+}
+
+export async function listMallGoods(db: Kysely<DB>, filter: MallGoodsQuery, query: PagingQuery, paging: Paging) {
+  return pageOfQuery(mallGoodsQuery(db, filter), paging, orderOf('mall_goods', query, ['id', 'sort', 'price']));
 }
 
 export interface MallGoodsInput {

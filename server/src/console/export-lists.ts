@@ -3,7 +3,8 @@ import type { DB } from '../db/schema.js';
 import { type DeliveryQuery, deliveryQuery, type listDeliveries, withGoodsLines } from './deliveries.js';
 import { type ExportColumn, type ExportFormat, type ExportSpec, rowsInBatches } from './exports.js';
 import { ACTION_NAMES, auditChanges } from './audit-view.js';
-import { type AuditQuery, auditQuery } from './records.js';
+import { type MallGoodsQuery, mallGoodsQuery } from './catalogue.js';
+import { type AuditQuery, type PostQuery, type SmsQuery, auditQuery, postQuery, smsQuery, withLiveCodesMasked } from './records.js';
 import { type UserQuery, userQuery } from './users.js';
 import { type MoneyListQuery, rechargeQuery, withdrawalQuery } from './wallet.js';
 import type { RechargeStatus, WithdrawalStatus } from '../db/tables/wallet.js';
@@ -145,4 +146,51 @@ export function withdrawalExport(db: Kysely<DB>, format: ExportFormat, filter: M
 
 export function rechargeExport(db: Kysely<DB>, format: ExportFormat, filter: MoneyListQuery & { status?: RechargeStatus }): ExportSpec<RechargeRow> {
   return { list: 'recharges', sheet: '充值', format, filter, columns: RECHARGE_COLUMNS, rows: rowsInBatches(rechargeQuery(db, filter), 'recharges.id', async (rows) => rows) };
+}
+
+type PostRow = Awaited<ReturnType<ReturnType<typeof postQuery>['execute']>>[number];
+
+const POST_COLUMNS: ExportColumn<PostRow>[] = [
+  { header: '编号', value: (row) => row.id },
+  { header: '作者UID', value: (row) => row.uid },
+  { header: '内容', value: (row) => row.content },
+  { header: '精选', value: (row) => (row.featured ? '是' : '否') },
+  { header: '附件价格(元)', kind: 'money', value: (row) => row.file_price },
+  { header: '购买数', value: (row) => row.buy_count },
+  { header: '发布时间', kind: 'time', value: (row) => row.created_at },
+  { header: '下架时间', kind: 'time', value: (row) => row.deleted_at },
+  { header: '下架原因', value: (row) => row.takedown_reason },
+];
+
+export function postExport(db: Kysely<DB>, format: ExportFormat, filter: PostQuery): ExportSpec<PostRow> {
+  return { list: 'posts', sheet: '社区', format, filter, columns: POST_COLUMNS, rows: rowsInBatches(postQuery(db, filter), 'articles.id', async (rows) => rows) };
+}
+
+type SmsRow = Awaited<ReturnType<ReturnType<typeof smsQuery>['execute']>>[number];
+
+const SMS_COLUMNS: ExportColumn<SmsRow>[] = [
+  { header: '时间', kind: 'time', value: (row) => row.created_at },
+  { header: '手机号', value: (row) => row.phone },
+  { header: '内容', value: (row) => row.content },
+];
+
+export function smsExport(db: Kysely<DB>, format: ExportFormat, filter: SmsQuery): ExportSpec<SmsRow> {
+  return { list: 'sms', sheet: '短信', format, filter, columns: SMS_COLUMNS, rows: rowsInBatches(smsQuery(db, filter), 'sms_outbox.id', async (rows) => rows.map(withLiveCodesMasked)) };
+}
+
+type MallRow = Awaited<ReturnType<ReturnType<typeof mallGoodsQuery>['execute']>>[number];
+
+const MALL_COLUMNS: ExportColumn<MallRow>[] = [
+  { header: '编号', value: (row) => row.id },
+  { header: '专区', value: (row) => row.mall_id },
+  { header: '商品名称', value: (row) => row.goods_name },
+  { header: '价格(元)', kind: 'money', value: (row) => row.price },
+  { header: '在售', value: (row) => (row.on_sale ? '是' : '否') },
+  { header: '排序', value: (row) => row.sort },
+  { header: '抖音链接', value: (row) => row.goods_url },
+  { header: '创建时间', kind: 'time', value: (row) => row.created_at },
+];
+
+export function mallGoodsExport(db: Kysely<DB>, format: ExportFormat, filter: MallGoodsQuery): ExportSpec<MallRow> {
+  return { list: 'mall-goods', sheet: '商城', format, filter, columns: MALL_COLUMNS, rows: rowsInBatches(mallGoodsQuery(db, filter), 'mall_goods.id', async (rows) => rows) };
 }

@@ -38,19 +38,37 @@ export function maskedCodes(content: string): string {
   return content.replace(/[0-9]{4,8}/g, (digits) => '*'.repeat(digits.length));
 }
 
-/** The SMS outbox, newest first. A login code is masked while it could still sign someone in, unless an admin asks. */
-export async function listSms(db: Kysely<DB>, phone: string | undefined, paging: Paging, showLiveCodes: boolean) {
-  let rows = db.selectFrom('sms_outbox').selectAll();
-  if (phone) rows = rows.where('phone', '=', phone);
-  const page = await pageOfQuery(rows, paging, newestFirst('sms_outbox'));
-  if (showLiveCodes) return page;
-  const liveSince = nowSeconds() - CODE_TTL_SECONDS;
-  return { ...page, rows: page.rows.map((row) => (row.created_at >= liveSince ? { ...row, content: maskedCodes(row.content) } : row)) };
+export interface SmsQuery extends DateRange {
+  phone?: string;
+}
+
+/** The outbox messages a filter selects, for the page and for its export. */
+export function smsQuery(db: Kysely<DB>, filter: SmsQuery) {
+  const rows = db.selectFrom('sms_outbox').selectAll();
+  return withinDates(filter.phone ? rows.where('phone', '=', filter.phone) : rows, 'sms_outbox.created_at', filter);
+}
+
+/** A message as shown: a login code is masked while it could still sign someone in. */
+export function withLiveCodesMasked<Row extends { created_at: number; content: string }>(row: Row): Row {
+  return row.created_at >= nowSeconds() - CODE_TTL_SECONDS ? { ...row, content: maskedCodes(row.content) } : row;
+}
+
+/** The SMS outbox, newest first, live codes masked unless an admin asks. */
+export async function listSms(db: Kysely<DB>, filter: SmsQuery, paging: Paging, showLiveCodes: boolean) {
+  const page = await pageOfQuery(smsQuery(db, filter), paging, newestFirst('sms_outbox'));
+  return showLiveCodes ? page : { ...page, rows: page.rows.map(withLiveCodesMasked) };
 }
 
 const POST_SORTS = ['id', 'buy_count', 'file_price'] as const;
 
-export async function listPosts(db: Kysely<DB>, filter: { q?: string; featured?: boolean }, query: PagingQuery, paging: Paging) {
+export interface PostQuery extends DateRange {
+  /** Words of the text, or "#12" for the post of that id. */
+  q?: string;
+  featured?: boolean;
+}
+
+/** The posts a filter selects (by day posted), for the page and for its export. */
+export function postQuery(db: Kysely<DB>, filter: PostQuery) {
   let rows = db
     .selectFrom('articles')
     .leftJoin('article_takedowns', 'article_takedowns.article_id', 'articles.id')
@@ -69,7 +87,11 @@ export async function listPosts(db: Kysely<DB>, filter: { q?: string; featured?:
   if (/^#[0-9]{1,10}$/.test(text)) rows = rows.where('articles.id', '=', Number(text.slice(1)));
   else if (text !== '') rows = rows.where(containsText('articles.content', text));
   if (filter.featured) rows = rows.where('articles.featured', '=', 1);
-  return pageOfQuery(rows, paging, orderOf('articles', query, POST_SORTS));
+  return withinDates(rows, 'articles.created_at', filter);
+}
+
+export async function listPosts(db: Kysely<DB>, filter: PostQuery, query: PagingQuery, paging: Paging) {
+  return pageOfQuery(postQuery(db, filter), paging, orderOf('articles', query, POST_SORTS));
 }
 
 export async function featurePost(db: Kysely<DB>, actor: Actor, postId: number, on: boolean): Promise<void> {

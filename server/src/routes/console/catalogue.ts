@@ -2,9 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { type MallGoodsInput, listMallGoods, saveMallGoods } from '../../console/catalogue.js';
 import { type BoxInput, type GoodsInput, createBox, deleteGoods, listBoxesWithReturn, saveGoods, updateBox } from '../../console/boxes.js';
 import { CONFIG_BODY_LIMIT, CONFIG_DOCUMENT_SHAPE, listConfigVersions, revertConfigDocument, saveConfigDocument } from '../../console/config-document.js';
+import { DATE_RANGE_PROPERTIES, type DateRange } from '../../console/dates.js';
+import { mallGoodsExport } from '../../console/export-lists.js';
+import { type ExportFormat, sendExport } from '../../console/exports.js';
 import { actorOf } from '../../console/guard.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
-import { type IdParams, ID_PARAMS, tableQuery } from '../../console/route-schemas.js';
+import { type IdParams, ID_PARAMS, tableQuery, exportQuery } from '../../console/route-schemas.js';
 import { ok } from '../../http/envelope.js';
 import { createConfigStore } from '../../remote-config/index.js';
 
@@ -13,6 +16,10 @@ const GOODS_PARAMS = { type: 'object', required: ['id', 'goodsId'], properties: 
 const MALL_BODY_LIMIT = 256 * 1024;
 const MALL_BODY = { type: 'object', properties: { images: { type: 'array', maxItems: 20 } } } as const;
 const BOX_BODY = { type: 'object', properties: { odds: { type: 'array', maxItems: 4 } } } as const;
+
+type MallFilterQuery = DateRange & { q?: string; on_sale?: 'true' | 'false' };
+const MALL_FILTER_PROPERTIES = { q: { type: 'string', maxLength: 100 }, on_sale: { type: 'string', enum: ['true', 'false'] }, ...DATE_RANGE_PROPERTIES } as const;
+const mallFilterOf = ({ q, on_sale: onSale, from, to }: MallFilterQuery) => ({ q, on_sale: onSale === undefined ? undefined : onSale === 'true', from, to });
 
 /** Blind boxes, the VIP zone and the config document: what the app offers and shows. */
 export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
@@ -52,13 +59,16 @@ export const consoleCatalogueRoutes: FastifyPluginAsync = async (app) => {
     return ok(true);
   });
 
-  app.get<{ Querystring: PagingQuery & { q?: string; on_sale?: 'true' | 'false' } }>(
+  app.get<{ Querystring: PagingQuery & MallFilterQuery }>(
     '/mall-goods',
-    { config: { access: 'mall' }, schema: { querystring: tableQuery({ q: { type: 'string', maxLength: 100 }, on_sale: { type: 'string', enum: ['true', 'false'] } }) } },
-    async (request) => {
-      const { q, on_sale: onSale } = request.query;
-      return ok(await listMallGoods(app.db, { q, on_sale: onSale === undefined ? undefined : onSale === 'true' }, request.query, pagingOf(request.query)));
-    },
+    { config: { access: 'mall' }, schema: { querystring: tableQuery(MALL_FILTER_PROPERTIES) } },
+    async (request) => ok(await listMallGoods(app.db, mallFilterOf(request.query), request.query, pagingOf(request.query))),
+  );
+
+  app.get<{ Querystring: MallFilterQuery & { format: ExportFormat } }>(
+    '/mall-goods/export',
+    { config: { access: 'mall' }, schema: { querystring: exportQuery(MALL_FILTER_PROPERTIES) } },
+    async (request, reply) => sendExport(app.db, actorOf(request), reply, mallGoodsExport(app.db, request.query.format, mallFilterOf(request.query))),
   );
 
   app.post<{ Body: MallGoodsInput }>('/mall-goods', { config: { access: 'mall' }, bodyLimit: MALL_BODY_LIMIT, schema: { body: MALL_BODY } }, async (request) =>

@@ -6,10 +6,10 @@ import { type OverviewRange, overview } from '../../console/overview.js';
 import { pagingOf, type PagingQuery } from '../../console/paging.js';
 import { removeFilesAfterDeletion } from '../../community/post-files.js';
 import { ACTION_NAMES } from '../../console/audit-view.js';
-import { DATE_RANGE_PROPERTIES } from '../../console/dates.js';
-import { auditExport } from '../../console/export-lists.js';
+import { DATE_RANGE_PROPERTIES, type DateRange } from '../../console/dates.js';
+import { auditExport, postExport, smsExport } from '../../console/export-lists.js';
 import { type ExportFormat, sendExport } from '../../console/exports.js';
-import { type AuditQuery, featurePost, listAudit, listPosts, listSms, takeDownPost } from '../../console/records.js';
+import { type AuditQuery, type SmsQuery, featurePost, listAudit, listPosts, listSms, takeDownPost } from '../../console/records.js';
 import { type IdParams, ID_PARAMS, REASON_BODY, SWITCH_BODY, tableQuery, exportQuery } from '../../console/route-schemas.js';
 import { ok } from '../../http/envelope.js';
 
@@ -19,6 +19,13 @@ const AUDIT_FILTER_PROPERTIES = {
   target: { type: 'string', maxLength: 80 },
   ...DATE_RANGE_PROPERTIES,
 } as const;
+
+const SMS_FILTER_PROPERTIES = { phone: { type: 'string', pattern: PHONE_PATTERN }, ...DATE_RANGE_PROPERTIES } as const;
+const smsFilterOf = (query: SmsQuery): SmsQuery => ({ phone: query.phone, from: query.from, to: query.to });
+
+type PostFilterQuery = DateRange & { q?: string; featured?: 'true' | 'false' };
+const POST_FILTER_PROPERTIES = { q: { type: 'string', maxLength: 100 }, featured: { type: 'string', enum: ['true', 'false'] }, ...DATE_RANGE_PROPERTIES } as const;
+const postFilterOf = (query: PostFilterQuery) => ({ q: query.q, featured: query.featured === 'true', from: query.from, to: query.to });
 
 function auditFilterOf(query: AuditQuery): AuditQuery {
   return { action: query.action, operator: query.operator, target: query.target, from: query.from, to: query.to };
@@ -54,16 +61,29 @@ export const consoleRecordRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => sendExport(app.db, actorOf(request), reply, auditExport(app.db, request.query.format, auditFilterOf(request.query))),
   );
 
-  app.get<{ Querystring: PagingQuery & { phone?: string } }>(
+  app.get<{ Querystring: PagingQuery & SmsQuery }>(
     '/sms',
-    { config: { access: 'sms' }, schema: { querystring: tableQuery({ phone: { type: 'string', pattern: PHONE_PATTERN } }) } },
-    async (request) => ok(await listSms(app.db, request.query.phone, pagingOf(request.query), sessionOf(request).operator.role === 'admin')),
+    { config: { access: 'sms' }, schema: { querystring: tableQuery(SMS_FILTER_PROPERTIES) } },
+    async (request) => ok(await listSms(app.db, smsFilterOf(request.query), pagingOf(request.query), sessionOf(request).operator.role === 'admin')),
   );
 
-  app.get<{ Querystring: PagingQuery & { q?: string; featured?: 'true' | 'false' } }>(
+  // A file travels further than a page: live codes stay masked in it whoever asks.
+  app.get<{ Querystring: SmsQuery & { format: ExportFormat } }>(
+    '/sms/export',
+    { config: { access: 'sms' }, schema: { querystring: exportQuery(SMS_FILTER_PROPERTIES) } },
+    async (request, reply) => sendExport(app.db, actorOf(request), reply, smsExport(app.db, request.query.format, smsFilterOf(request.query))),
+  );
+
+  app.get<{ Querystring: PagingQuery & PostFilterQuery }>(
     '/posts',
-    { config: { access: 'posts' }, schema: { querystring: tableQuery({ q: { type: 'string', maxLength: 100 }, featured: { type: 'string', enum: ['true', 'false'] } }) } },
-    async (request) => ok(await listPosts(app.db, { q: request.query.q, featured: request.query.featured === 'true' }, request.query, pagingOf(request.query))),
+    { config: { access: 'posts' }, schema: { querystring: tableQuery(POST_FILTER_PROPERTIES) } },
+    async (request) => ok(await listPosts(app.db, postFilterOf(request.query), request.query, pagingOf(request.query))),
+  );
+
+  app.get<{ Querystring: PostFilterQuery & { format: ExportFormat } }>(
+    '/posts/export',
+    { config: { access: 'posts' }, schema: { querystring: exportQuery(POST_FILTER_PROPERTIES) } },
+    async (request, reply) => sendExport(app.db, actorOf(request), reply, postExport(app.db, request.query.format, postFilterOf(request.query))),
   );
 
   app.post<{ Params: IdParams; Body: { on: boolean } }>(
