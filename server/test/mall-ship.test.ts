@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AdminContext, runAdmin } from '../src/admin/commands.js';
 import { nowSeconds } from '../src/clock.js';
 import { moveMoney } from '../src/money.js';
+import { DeliveryOrderError, markRefunded, markShipped } from '../src/mall/orders.js';
 import { type DeliveryLine, SHIP_TEXTS, createDeliveryOrder, registerShipMode } from '../src/mall/shipping.js';
 import { type TestServer, adminContext, createTestServer } from './helpers.js';
 
@@ -299,6 +300,55 @@ describe('delivery orders', () => {
     expect(ledger).toEqual([{ direction: 'in', amount: 3_000, mark: '发货订单退款' }]);
     const [refunded] = (await list(token, { page: 1, status: -1 })).json().data;
     expect(refunded).toMatchObject({ status: -1, refund_num: '30.00', num: '30.00' });
+  });
+
+  it("lists each order with its own goods lines only", async () => {
+    const { user, token } = await server.signIn();
+    await placeOrder(user.id, 1);
+    await placeOrder(user.id, 2);
+    const listed = (await list(token, { page: 1, status: 0 })).json().data;
+    expect(listed.map((order: { order_goods: string }) => JSON.parse(order.order_goods).map((line: { goods_name: string }) => line.goods_name))).toEqual([['奖品0', '奖品1'], ['奖品0']]);
+  });
+
+  it.each<[string, string[], string]>([
+    ['no number', [], '快递单号须为'],
+    ['a bad number among good ones', ['SF1000', 'SF 2000'], '快递单号须为'],
+    ['text before a number', ['!SF1000', 'SF2000'], '快递单号须为'],
+    ['text after a number', ['SF1000!', 'SF2000'], '快递单号须为'],
+  ])('ships nothing for %s', async (_case, numbers, message) => {
+    const { user } = await server.signIn();
+    const orderId = await placeOrder(user.id, 2);
+    await expect(markShipped(server.db, orderId, numbers)).rejects.toThrow(message);
+    expect(await server.db.selectFrom('delivery_orders').select(['status', 'tracking_number']).executeTakeFirstOrThrow()).toEqual({ status: 0, tracking_number: '[]' });
+  });
+
+  it('ships with the numbers trimmed, and names an order already shipped', async () => {
+    const { user } = await server.signIn();
+    const orderId = await placeOrder(user.id, 2);
+    await markShipped(server.db, orderId, [' SF1000 ', 'YT2000\t']);
+    expect(await server.db.selectFrom('delivery_orders').select('tracking_number').executeTakeFirstOrThrow()).toEqual({ tracking_number: '["SF1000","YT2000"]' });
+    await expect(markShipped(server.db, orderId, ['SF3000'])).rejects.toThrow(new DeliveryOrderError(`发货单 #${orderId} 不在待发货状态`));
+  });
+
+  it.each<[string, number | 'missing', string]>([
+    ['nothing', 0, '退款金额须大于0.00且不超过30.00元'],
+    ['a negative amount', -100, '退款金额须大于0.00且不超过30.00元'],
+    ['more than was paid', 3_001, '退款金额须大于0.00且不超过30.00元'],
+    ['an order that does not exist', 'missing', '不存在'],
+  ])('refunds %s never, and moves no money', async (_case, refund, message) => {
+    const { user } = await server.signIn();
+    const orderId = await placeOrder(user.id, 1);
+    const attempt = refund === 'missing' ? markRefunded(server.db, orderId + 1, 100) : markRefunded(server.db, orderId, refund);
+    await expect(attempt).rejects.toThrow(DeliveryOrderError);
+    await expect(attempt).rejects.toThrow(message);
+    expect(await server.db.selectFrom('ledger').selectAll().where('user_id', '=', user.id).execute()).toEqual([]);
+  });
+
+  it('refunds the whole amount once, answering whose money it was, and names a second refund', async () => {
+    const { user } = await server.signIn();
+    const orderId = await placeOrder(user.id, 1);
+    expect(await markRefunded(server.db, orderId, 3_000)).toEqual({ userId: user.id });
+    await expect(markRefunded(server.db, orderId, 3_000)).rejects.toThrow(new DeliveryOrderError(`发货单 #${orderId} 已退款`));
   });
 
   it('lists the waiting orders for the operator', async () => {
