@@ -128,6 +128,18 @@ describe('draw records', () => {
   });
 });
 
+describe('a draw that fails in the store', () => {
+  it('answers the failure, not short funds, and takes nothing', async () => {
+    const { call, server, wallet } = await player({ silver: 100_000, balance: 100_000 });
+    const before = await wallet();
+    await server.db.schema.dropTable('ledger').execute();
+    const response = await call('POST', '/app/lottery/build_point', { type: 1 });
+    expect(response.status).toBe(500);
+    expect(await wallet()).toEqual(before);
+    expect(await server.db.selectFrom('lottery_draws').selectAll().execute()).toEqual([]);
+  });
+});
+
 describe('settlement', () => {
   async function placeDraws(count: number, type = 1) {
     const context = await player({ silver: 100_000_000 });
