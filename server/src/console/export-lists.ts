@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { type DeliveryQuery, deliveryQuery, type listDeliveries, withGoodsLines } from './deliveries.js';
-import { type ExportColumn, type ExportFormat, type ExportSpec, rowsInBatches } from './exports.js';
+import { type ExportColumn, type ExportFormat, type ListExport, rowsInBatches } from './exports.js';
 import { ACTION_NAMES, auditChanges } from './audit-view.js';
 import { type MallGoodsQuery, mallGoodsQuery } from './catalogue.js';
 import { type AuditQuery, type PostQuery, type SmsQuery, auditQuery, postQuery, smsQuery, withLiveCodesMasked } from './records.js';
@@ -33,7 +33,7 @@ const DELIVERY_COLUMNS: ExportColumn<DeliveryRow>[] = [
   { header: '退款原因', value: (row) => row.refund_reason },
 ];
 
-export function deliveryExport(db: Kysely<DB>, format: ExportFormat, filter: DeliveryQuery): ExportSpec<DeliveryRow> {
+export function deliveryExport(db: Kysely<DB>, format: ExportFormat, filter: DeliveryQuery): ListExport<DeliveryRow> {
   return {
     list: 'deliveries',
     sheet: '发货',
@@ -65,7 +65,7 @@ const FEED_COLUMNS: ExportColumn<FeedRow>[] = [
   { header: '未能追回(金币)', kind: 'money', value: (row) => (row.clawed_back_at === null ? null : row.clawback_shortfall) },
 ];
 
-export function rebateFeedExport(db: Kysely<DB>, format: ExportFormat, filter: FeedQuery): ExportSpec<FeedRow> {
+export function rebateFeedExport(db: Kysely<DB>, format: ExportFormat, filter: FeedQuery): ListExport<FeedRow> {
   return {
     list: 'rebate-orders',
     sheet: '返利',
@@ -86,7 +86,7 @@ const AUDIT_COLUMNS: ExportColumn<AuditRow>[] = [
   { header: '变更', value: (row) => auditChanges(row.before, row.after).map((change) => `${change.field}: ${change.before || '-'} → ${change.after || '-'}`).join('; ') },
 ];
 
-export function auditExport(db: Kysely<DB>, format: ExportFormat, filter: AuditQuery): ExportSpec<AuditRow> {
+export function auditExport(db: Kysely<DB>, format: ExportFormat, filter: AuditQuery): ListExport<AuditRow> {
   return { list: 'audit', sheet: '操作日志', format, filter, columns: AUDIT_COLUMNS, rows: rowsInBatches(auditQuery(db, filter), 'audit_log.id', async (rows) => rows) };
 }
 
@@ -104,7 +104,7 @@ const USER_COLUMNS: ExportColumn<UserRow>[] = [
   { header: '注册时间', kind: 'time', value: (row) => row.created_at },
 ];
 
-export function userExport(db: Kysely<DB>, format: ExportFormat, filter: UserQuery): ExportSpec<UserRow> {
+export function userExport(db: Kysely<DB>, format: ExportFormat, filter: UserQuery): ListExport<UserRow> {
   return { list: 'users', sheet: '用户', format, filter, columns: USER_COLUMNS, rows: rowsInBatches(userQuery(db, filter), 'users.id', async (rows) => rows) };
 }
 
@@ -140,11 +140,11 @@ const RECHARGE_COLUMNS: ExportColumn<RechargeRow>[] = [
   { header: '到账时间', kind: 'time', value: (row) => row.paid_at },
 ];
 
-export function withdrawalExport(db: Kysely<DB>, format: ExportFormat, filter: MoneyListQuery & { status?: WithdrawalStatus }): ExportSpec<WithdrawalRow> {
+export function withdrawalExport(db: Kysely<DB>, format: ExportFormat, filter: MoneyListQuery & { status?: WithdrawalStatus }): ListExport<WithdrawalRow> {
   return { list: 'withdrawals', sheet: '提现', format, filter, columns: WITHDRAWAL_COLUMNS, rows: rowsInBatches(withdrawalQuery(db, filter), 'withdrawals.id', async (rows) => rows) };
 }
 
-export function rechargeExport(db: Kysely<DB>, format: ExportFormat, filter: MoneyListQuery & { status?: RechargeStatus }): ExportSpec<RechargeRow> {
+export function rechargeExport(db: Kysely<DB>, format: ExportFormat, filter: MoneyListQuery & { status?: RechargeStatus }): ListExport<RechargeRow> {
   return { list: 'recharges', sheet: '充值', format, filter, columns: RECHARGE_COLUMNS, rows: rowsInBatches(rechargeQuery(db, filter), 'recharges.id', async (rows) => rows) };
 }
 
@@ -162,7 +162,7 @@ const POST_COLUMNS: ExportColumn<PostRow>[] = [
   { header: '下架原因', value: (row) => row.takedown_reason },
 ];
 
-export function postExport(db: Kysely<DB>, format: ExportFormat, filter: PostQuery): ExportSpec<PostRow> {
+export function postExport(db: Kysely<DB>, format: ExportFormat, filter: PostQuery): ListExport<PostRow> {
   return { list: 'posts', sheet: '社区', format, filter, columns: POST_COLUMNS, rows: rowsInBatches(postQuery(db, filter), 'articles.id', async (rows) => rows) };
 }
 
@@ -174,7 +174,7 @@ const SMS_COLUMNS: ExportColumn<SmsRow>[] = [
   { header: '内容', value: (row) => row.content },
 ];
 
-export function smsExport(db: Kysely<DB>, format: ExportFormat, filter: SmsQuery): ExportSpec<SmsRow> {
+export function smsExport(db: Kysely<DB>, format: ExportFormat, filter: SmsQuery): ListExport<SmsRow> {
   return { list: 'sms', sheet: '短信', format, filter, columns: SMS_COLUMNS, rows: rowsInBatches(smsQuery(db, filter), 'sms_outbox.id', async (rows) => rows.map(withLiveCodesMasked)) };
 }
 
@@ -191,6 +191,6 @@ const MALL_COLUMNS: ExportColumn<MallRow>[] = [
   { header: '创建时间', kind: 'time', value: (row) => row.created_at },
 ];
 
-export function mallGoodsExport(db: Kysely<DB>, format: ExportFormat, filter: MallGoodsQuery): ExportSpec<MallRow> {
+export function mallGoodsExport(db: Kysely<DB>, format: ExportFormat, filter: MallGoodsQuery): ListExport<MallRow> {
   return { list: 'mall-goods', sheet: '商城', format, filter, columns: MALL_COLUMNS, rows: rowsInBatches(mallGoodsQuery(db, filter), 'mall_goods.id', async (rows) => rows) };
 }

@@ -115,7 +115,7 @@ export const EXPORT_CONTENT_TYPES: Record<ExportFormat, string> = {
   xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
 };
 
-export interface ExportSpec<Row> {
+export interface ListExport<Row> {
   /** Names the file and the audit row: "deliveries" gives deliveries-20261224-1200.csv. */
   list: string;
   sheet: string;
@@ -127,12 +127,12 @@ export interface ExportSpec<Row> {
 }
 
 /** Exports are money data: each is audited (who, which list, which filter) before its first byte goes out. */
-export async function sendExport<Row>(db: Kysely<DB>, actor: Actor, reply: FastifyReply, spec: ExportSpec<Row>): Promise<FastifyReply> {
-  await recordAudit(db, actor, { action: 'export', target: spec.list, before: null, after: { format: spec.format, filter: spec.filter } });
+export async function sendExport<Row>(db: Kysely<DB>, actor: Actor, reply: FastifyReply, listing: ListExport<Row>): Promise<FastifyReply> {
+  await recordAudit(db, actor, { action: 'export', target: listing.list, before: null, after: { format: listing.format, filter: listing.filter } });
   const stamp = chinaTimeText(nowSeconds()).replace(/[-:]/g, '').replace(' ', '-').slice(0, 13);
-  const body = spec.format === 'csv' ? csvStream(spec.columns, spec.rows) : xlsxStream(spec.sheet, spec.columns, spec.rows);
+  const body = listing.format === 'csv' ? csvStream(listing.columns, listing.rows) : xlsxStream(listing.sheet, listing.columns, listing.rows);
   return reply
-    .type(EXPORT_CONTENT_TYPES[spec.format])
-    .header('content-disposition', `attachment; filename="${spec.list}-${stamp}.${spec.format}"`)
+    .type(EXPORT_CONTENT_TYPES[listing.format])
+    .header('content-disposition', `attachment; filename="${listing.list}-${stamp}.${listing.format}"`)
     .send(body);
 }
