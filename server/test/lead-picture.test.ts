@@ -106,7 +106,7 @@ describe('pages of the web app name their lead picture', () => {
     expect(response.body).toBe(picture === null ? PAGE : withPreloadedPicture(PAGE, picture));
   });
 
-  it('sends the page without a preload when the document cannot be read', async () => {
+  it('still sends the page when the stored document turns unreadable', async () => {
     await writeFile(join(fixtureDir, 'config.json'), '{ not json');
     const response = await server.app.inject({ url: '/' });
     expect(response.statusCode).toBe(200);
