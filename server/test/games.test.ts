@@ -92,6 +92,17 @@ describe('trial draw', () => {
   });
 });
 
+describe('a paid opening of a box with nothing to yield', () => {
+  it('answers that the box is empty and charges nothing', async () => {
+    const { user, token } = await server.signIn();
+    await setBalance(server.db, user.id, 5000);
+    const box = await addBox(server.db, { odds: ['0', '0', '50', '50'], goodsPerTier: [3, 3, 0, 0] });
+    const { body } = await call('POST', '/app/blind_box/create_order', token, { id: box.id, nums: 1 });
+    expect(body).toEqual({ code: 400, msg: BOX_EMPTY_TEXT, data: null });
+    expect(await balanceOf(server.db, user.id)).toBe(5000);
+  });
+});
+
 describe('paid opening', () => {
   it.each([1, 5, 9])('charges the price × %i and stores every prize as pending with the draw cost', async (nums) => {
     const { user, token } = await server.signIn();
@@ -235,7 +246,7 @@ describe('prize recovery', () => {
     const { user, token, ids } = await wonPrizes(price, 5);
     const { body } = await call('POST', '/app/blind_box/recovery', token, { ids: ids.slice(0, 3) });
     expect(body.code).toBe(200);
-    expect(body.data).not.toBe(RECOVERY_FAILED_TEXT);
+    expect(body.data).toBe(`回收成功,${(3 * credit / 100).toFixed(2)}元已存入余额`);
     expect(await balanceOf(server.db, user.id)).toBe(3 * credit);
     expect(await ledgerBalanceOf(server.db, user.id)).toBe(3 * credit);
     const statuses = (await prizeRows(user.id)).map((prize) => prize.status);
