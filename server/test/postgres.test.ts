@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOrCreateUser, issueToken } from '../src/account/auth.js';
 import { nowSeconds, setTimeSource } from '../src/clock.js';
 import { moveMoney } from '../src/money.js';
+import { FUNDS_SHORT } from '../src/lottery/draws.js';
+import { settleBatchInOneStatement } from '../src/lottery/settlement-postgres.js';
 import { migrate } from '../src/db/migrate.js';
 import { seedDemo } from '../src/seeds/index.js';
 import { type TestServer, createPostgresTestServer } from './helpers.js';
@@ -100,5 +102,27 @@ describe.skipIf(!postgresAvailable)('on PostgreSQL', () => {
     const prizes = await server.db.selectFrom('blind_box_prizes').select('created_at').where('user_id', '=', user.id).orderBy('id').execute();
     const draws = await server.db.selectFrom('lottery_draws').select('created_at').where('user_id', '=', user.id).orderBy('id').execute();
     expect([prizes, draws]).toEqual([times.map((created_at) => ({ created_at })), times.map((created_at) => ({ created_at }))]);
+  });
+
+  it('refuses a draw nobody can pay for, and pays a settled batch its points once', async () => {
+    const user = await findOrCreateUser(server.db, '13500000004');
+    const token = await issueToken(server.db, user.id);
+    const headers = { 'quillmoor-token': token };
+    const refused = (await server.app.inject({ method: 'POST', url: '/app/lottery/build_point', headers, payload: { type: 0 } })).json();
+    expect(refused).toMatchObject({ code: 200, data: FUNDS_SHORT });
+    expect(await server.db.selectFrom('lottery_draws').selectAll().where('user_id', '=', user.id).execute()).toEqual([]);
+
+    const draw = await server.db
+      .insertInto('lottery_draws')
+      .values({ user_id: user.id, tier: 0, price: 1, paid_with: 'silver', min_points: 1, max_points: 10, created_at: nowSeconds() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const batch = [{ id: draw.id, points: 7 }];
+    expect(await settleBatchInOneStatement(server.db, batch, '银币抽取奖励')).toBe(1);
+    expect(await settleBatchInOneStatement(server.db, batch, '银币抽取奖励')).toBe(0);
+    const silver = await server.db.selectFrom('users').select('silver').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(silver).toEqual({ silver: 700 });
+    const ledger = await server.db.selectFrom('ledger').select(['currency', 'direction', 'amount', 'mark']).where('user_id', '=', user.id).execute();
+    expect(ledger).toEqual([{ currency: 'silver', direction: 'in', amount: 700, mark: '银币抽取奖励' }]);
   });
 });
