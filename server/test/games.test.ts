@@ -275,6 +275,15 @@ describe('prize recovery', () => {
     expect((await prizeRows(others.user.id))[0].status).toBe(PRIZE_PENDING);
   });
 
+  it('answers a failure in the store as a failure, not as a refused recovery, and changes nothing', async () => {
+    const { user, token, ids } = await wonPrizes(2000, 1);
+    await server.db.schema.dropTable('ledger').execute();
+    const response = await server.app.inject({ method: 'POST', url: '/app/blind_box/recovery', headers: { 'quillmoor-token': token }, payload: { ids } });
+    expect(response.statusCode).toBe(500);
+    expect(await balanceOf(server.db, user.id)).toBe(0);
+    expect((await prizeRows(user.id)).map((prize) => prize.status)).toEqual([PRIZE_PENDING]);
+  });
+
   it('pays once when the same prizes are recovered by calls that race', async () => {
     const { user, token, ids } = await wonPrizes(2000, 5);
     const answers = await Promise.all(Array.from({ length: 8 }, () => call('POST', '/app/blind_box/recovery', token, { ids })));
